@@ -1,0 +1,28 @@
+// Two projects: logic under plain Node (services, utils, platform, server),
+// and React components (screens, components, app) with the React Native preset.
+const ignore = ['/node_modules/', '/dist/', '/e2e/', '/android/', '/.tmp/'];
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg)',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      preset: 'jest-expo',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: ignore,
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/test/setup.ts'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ignore,
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/test/setupUi.ts'],
+    },
+  ],
+};

@@ -1,0 +1,77 @@
+import { createNodeSqlite } from '../node/sqlite';
+
+async function openMemory() {
+  const conn = await createNodeSqlite({ dir: ':memory:' }).open('x.db');
+  await conn.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+  return conn;
+}
+
+describe('serialised connection', () => {
+  it('makes a statement issued during another caller’s transaction wait for its end', async () => {
+    const conn = await openMemory();
+    const events: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+
+    const tx = conn.transaction(async (t) => {
+      await t.run("INSERT INTO t (v) VALUES ('a')");
+      events.push('tx inserted');
+      await gate;
+      await t.run("INSERT INTO t (v) VALUES ('b')");
+      events.push('tx done');
+    });
+    // Issued while the transaction is open: must see both rows or none.
+    const outside = conn.getAll<{ v: string }>('SELECT v FROM t ORDER BY id').then((rows) => {
+      events.push(`outside saw ${rows.map((r) => r.v).join('')}`);
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(['tx inserted']);
+    release();
+    await Promise.all([tx, outside]);
+    expect(events).toEqual(['tx inserted', 'tx done', 'outside saw ab']);
+  });
+
+  it('never interleaves two transactions', async () => {
+    const conn = await openMemory();
+    const order: string[] = [];
+    const work = (name: string) =>
+      conn.transaction(async (t) => {
+        for (let i = 0; i < 3; i++) {
+          await t.run('INSERT INTO t (v) VALUES (?)', [`${name}${i}`]);
+          order.push(`${name}${i}`);
+        }
+      });
+    await Promise.all([work('a'), work('b')]);
+    expect(order).toEqual(['a0', 'a1', 'a2', 'b0', 'b1', 'b2']);
+  });
+
+  it('rolls back a failing transaction, passes the error on and keeps working', async () => {
+    const conn = await openMemory();
+    await expect(
+      conn.transaction(async (t) => {
+        await t.run("INSERT INTO t (v) VALUES ('lost')");
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    await conn.run("INSERT INTO t (v) VALUES ('kept')");
+    expect(await conn.getAll('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+  });
+
+  it('refuses to use a transaction executor after the transaction ended', async () => {
+    const conn = await openMemory();
+    let leaked: Parameters<Parameters<typeof conn.transaction>[0]>[0] | null = null;
+    await conn.transaction(async (t) => {
+      leaked = t;
+    });
+    await expect(leaked!.run("INSERT INTO t (v) VALUES ('x')")).rejects.toThrow('Transaction already finished');
+  });
+
+  it('gives the last inserted row id and the number of changed rows', async () => {
+    const conn = await openMemory();
+    const a = await conn.run("INSERT INTO t (v) VALUES ('a')");
+    const b = await conn.run("INSERT INTO t (v) VALUES ('b')");
+    expect(b.lastInsertRowId).toBe(a.lastInsertRowId + 1);
+    expect((await conn.run("UPDATE t SET v = 'z'")).changes).toBe(2);
+    expect(await conn.getFirst('SELECT v FROM t WHERE id = ?', [99])).toBeNull();
+  });
+});

@@ -1,0 +1,74 @@
+import NetInfo from '@react-native-community/netinfo';
+import Constants from 'expo-constants';
+import * as Application from 'expo-application';
+import * as Crypto from 'expo-crypto';
+import { AppState, Linking } from 'react-native';
+
+import { createFetchHttp } from '../shared/fetchHttp';
+import type {
+  AppInfoAdapter,
+  AppStateAdapter,
+  AppStateStatus,
+  CryptoAdapter,
+  NetworkAdapter,
+  Platform,
+  TimersAdapter,
+} from '../types';
+import { deviceAlerts } from './alerts';
+import { expoSqlite } from './sqlite';
+
+const network = {
+  async fetch() {
+    const s = await NetInfo.fetch();
+    return { isConnected: s.isConnected };
+  },
+  subscribe(listener) {
+    return NetInfo.addEventListener((s) => listener({ isConnected: s.isConnected }));
+  },
+} satisfies NetworkAdapter;
+
+const appState = {
+  current: () => AppState.currentState as AppStateStatus,
+  subscribe(listener) {
+    const sub = AppState.addEventListener('change', (s) => listener(s as AppStateStatus));
+    return () => sub.remove();
+  },
+} satisfies AppStateAdapter;
+
+const timers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+} satisfies TimersAdapter;
+
+const crypto = {
+  sha256Hex: (text) =>
+    Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text, {
+      encoding: Crypto.CryptoEncoding.HEX,
+    }).then((hex) => hex.toLowerCase()),
+} satisfies CryptoAdapter;
+
+const appInfo = {
+  appName: () => Constants.expoConfig?.name ?? 'Quorvane',
+  version: () => Constants.expoConfig?.version ?? '',
+  versionCode: () => Constants.expoConfig?.android?.versionCode ?? null,
+  nativeVersion: () => Application.nativeApplicationVersion,
+  nativeBuildVersion: () => Application.nativeBuildVersion,
+  extra: () => (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>,
+} satisfies AppInfoAdapter;
+
+/** The set installed by the app entry on the phone and in the browser. */
+export const devicePlatform = {
+  sqlite: expoSqlite,
+  http: createFetchHttp(),
+  network,
+  appState,
+  timers,
+  alerts: deviceAlerts,
+  linking: { openURL: (url: string) => Linking.openURL(url).then(() => undefined) },
+  crypto,
+  random: { random: () => Math.random() },
+  appInfo,
+} satisfies Platform;

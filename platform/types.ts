@@ -1,0 +1,148 @@
+/**
+ * The one seam between the app and the machine it runs on.
+ *
+ * Each adapter has a device implementation (expo modules, also used by the
+ * web build) under `platform/device/` and a Node implementation under
+ * `platform/node/` (tests, benchmarks, scripts). The chosen set is installed
+ * once at start with `installPlatform()` (see `platform/index.ts`).
+ */
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlParams = readonly SqlValue[];
+export type Row = Record<string, unknown>;
+
+export interface RunResult {
+  lastInsertRowId: number;
+  changes: number;
+}
+
+/** What every store can do with a connection or inside a transaction. */
+export interface SqlExecutor {
+  /** Runs a script of statements without result. */
+  exec(script: string): Promise<void>;
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+  getFirst<T = Row>(sql: string, params?: SqlParams): Promise<T | null>;
+  getAll<T = Row>(sql: string, params?: SqlParams): Promise<T[]>;
+}
+
+export interface SqlConnection extends SqlExecutor {
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back
+   * (and the error passed on) when it throws. Transactions and statements of
+   * other callers wait until it ends. Inside `work`, use only `tx`: calling
+   * the connection itself from inside would wait for the transaction forever.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+/** The raw driver under a connection: no locking, no transactions of its own. */
+export interface RawSqlDriver extends SqlExecutor {
+  readonly kind: string;
+}
+
+export interface SqliteAdapter {
+  /** Opens (creating when missing) a database file of the app's private storage. */
+  open(fileName: string): Promise<SqlConnection>;
+}
+
+export interface HttpResponse {
+  status: number;
+  bodyText: string;
+}
+
+export interface HttpAdapter {
+  /**
+   * POSTs `bodyText` and gives the status and body text. Rejects with an
+   * Error whose message says what went wrong when there is no HTTP answer
+   * (refused, unreachable, dropped, or no answer within `timeoutMs`).
+   */
+  postJson(
+    url: string,
+    headers: Record<string, string>,
+    bodyText: string,
+    options?: { timeoutMs?: number },
+  ): Promise<HttpResponse>;
+}
+
+export interface NetworkState {
+  /** null when the platform cannot tell yet. */
+  isConnected: boolean | null;
+}
+
+export interface NetworkAdapter {
+  fetch(): Promise<NetworkState>;
+  /** Calls `listener` on every change; gives the unsubscribe function. */
+  subscribe(listener: (state: NetworkState) => void): () => void;
+}
+
+export type AppStateStatus = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+export interface AppStateAdapter {
+  current(): AppStateStatus;
+  subscribe(listener: (state: AppStateStatus) => void): () => void;
+}
+
+export type TimerHandle = unknown;
+
+export interface TimersAdapter {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface AlertOptions {
+  cancelable?: boolean;
+  onDismiss?: () => void;
+}
+
+export interface AlertsAdapter {
+  showAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
+}
+
+export interface LinkingAdapter {
+  openURL(url: string): Promise<void>;
+}
+
+export interface CryptoAdapter {
+  /** SHA-256 of the UTF-8 text, lower-case hexadecimal. */
+  sha256Hex(text: string): Promise<string>;
+}
+
+export interface RandomAdapter {
+  /** Uniform in [0, 1). */
+  random(): number;
+}
+
+export interface AppInfoAdapter {
+  /** Display name, version and Android version code of the identity record. */
+  appName(): string;
+  version(): string;
+  versionCode(): number | null;
+  /** Version name and build number of the installed package, when known. */
+  nativeVersion(): string | null;
+  nativeBuildVersion(): string | null;
+  /** The build-time `extra` settings of the app config. */
+  extra(): Record<string, unknown>;
+}
+
+export interface Platform {
+  sqlite: SqliteAdapter;
+  http: HttpAdapter;
+  network: NetworkAdapter;
+  appState: AppStateAdapter;
+  timers: TimersAdapter;
+  alerts: AlertsAdapter;
+  linking: LinkingAdapter;
+  crypto: CryptoAdapter;
+  random: RandomAdapter;
+  appInfo: AppInfoAdapter;
+}

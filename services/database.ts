@@ -1,0 +1,239 @@
+import { logger } from '../platform/logger';
+import { platform, type SqlConnection } from '../platform';
+import { registerReset } from './resettable';
+import {
+  DATABASE_NAME,
+  DOMAIN_DROP_ORDER,
+  DOMAIN_SCHEMA,
+  META_TABLES,
+  REQUIRED_TABLE_VERSIONS,
+  SYNCED_TABLES,
+} from './schema';
+
+/** What the database service needs of the sync client it starts. */
+export interface SyncClient {
+  init(): Promise<void>;
+  onProductsRemoved(callback: ((entries: RemovedProductEntry[]) => void) | null): void;
+}
+
+/** A product the ERP no longer lists as active. */
+export interface RemovedProductEntry {
+  proid: number;
+  procode: string;
+  name: string;
+  supplier_name: string | null;
+  in_drafts: boolean;
+}
+
+type ColumnInfo = { name: string };
+
+const state = {
+  db: null as SqlConnection | null,
+  syncService: null as SyncClient | null,
+  isInitializing: false,
+  isInitialized: false,
+};
+
+registerReset(() => {
+  state.db = null;
+  state.syncService = null;
+  state.isInitializing = false;
+  state.isInitialized = false;
+});
+
+const sleep = (ms: number) => new Promise<void>((resolve) => platform().timers.setTimeout(resolve, ms));
+
+function requireDb(): SqlConnection {
+  if (!state.db) throw new Error("Base de données non ouverte");
+  return state.db;
+}
+
+async function columnsOf(table: string): Promise<string[]> {
+  const rows = await requireDb().getAll<ColumnInfo>(`PRAGMA table_info(${table})`);
+  return rows.map((r) => r.name);
+}
+
+async function deleteSyncRow(table: string) {
+  await requireDb().run('DELETE FROM sync_metadata WHERE table_name = ?', [table]);
+}
+
+export const DatabaseService = {
+  get isInitializing() {
+    return state.isInitializing;
+  },
+  get isInitialized() {
+    return state.isInitialized;
+  },
+
+  async init(): Promise<void> {
+    if (state.isInitialized) return;
+    if (state.isInitializing) {
+      while (state.isInitializing) await sleep(100);
+      return;
+    }
+    state.isInitializing = true;
+    try {
+      state.db = await platform().sqlite.open(DATABASE_NAME);
+      await state.db.exec('PRAGMA journal_mode = WAL');
+      await state.db.exec('PRAGMA foreign_keys = ON');
+      await DatabaseService.createMetaTables();
+      const outdated = await DatabaseService.getOutdatedTables();
+      if (outdated.length > 0) {
+        logger.info(`[DB] Tables à recréer : ${outdated.join(', ')}`);
+        await DatabaseService.dropDomainTables();
+      }
+      await DatabaseService.createTables();
+      await DatabaseService.runColumnMigrations();
+      await DatabaseService.saveAllTableVersions();
+      state.isInitialized = true;
+      logger.info('[DB] Base initialisée');
+    } catch (error) {
+      logger.error('[DB] Erreur init :', error);
+      throw error;
+    } finally {
+      state.isInitializing = false;
+    }
+  },
+
+  getDatabase(): SqlConnection | null {
+    return state.db;
+  },
+
+  async createMetaTables(): Promise<void> {
+    for (const [, sql] of META_TABLES) await requireDb().exec(sql);
+  },
+
+  async getOutdatedTables(): Promise<string[]> {
+    let versions: Map<string, number>;
+    try {
+      const rows = await requireDb().getAll<{ table_name: string; version: number }>(
+        'SELECT table_name, version FROM table_versions',
+      );
+      versions = new Map(rows.map((r) => [r.table_name, Number(r.version)]));
+    } catch {
+      return REQUIRED_TABLE_VERSIONS.map(([name]) => name);
+    }
+    return REQUIRED_TABLE_VERSIONS.filter(([name, required]) => (versions.get(name) ?? 0) < required).map(
+      ([name]) => name,
+    );
+  },
+
+  async dropDomainTables(): Promise<void> {
+    const db = requireDb();
+    for (const table of DOMAIN_DROP_ORDER) {
+      try {
+        await db.exec(`DROP TABLE IF EXISTS ${table}`);
+      } catch {
+        // a table that cannot be dropped is left; the next one goes on
+      }
+    }
+    try {
+      await db.run(
+        `DELETE FROM sync_metadata WHERE table_name IN (${SYNCED_TABLES.map(() => '?').join(', ')})`,
+        SYNCED_TABLES,
+      );
+    } catch {
+      // the next pulls may then be incremental; nothing else depends on it
+    }
+  },
+
+  async createTables(): Promise<void> {
+    for (const sql of DOMAIN_SCHEMA) await requireDb().exec(sql);
+  },
+
+  async runColumnMigrations(): Promise<void> {
+    const db = requireDb();
+    try {
+      const cols = await columnsOf('suppliers');
+      if (cols.length > 0 && !cols.includes('min_order')) {
+        await db.exec('ALTER TABLE suppliers ADD COLUMN min_order REAL');
+        await db.exec('ALTER TABLE suppliers ADD COLUMN seuil_franco REAL');
+        await deleteSyncRow('suppliers');
+        logger.info('[DB] migration suppliers → min_order / seuil_franco (+ re-pull)');
+      }
+    } catch (error) {
+      logger.error('[DB] migration suppliers error:', error);
+    }
+
+    try {
+      const cols = await columnsOf('supply_order_items');
+      if (cols.length > 0 && !cols.includes('qte_defaut')) {
+        await db.exec('ALTER TABLE supply_order_items ADD COLUMN qte_defaut REAL');
+        await db.exec('ALTER TABLE supply_order_items ADD COLUMN multiple INTEGER DEFAULT 0');
+      }
+      if (cols.length > 0 && !cols.includes('packagings')) {
+        await db.exec('ALTER TABLE supply_order_items ADD COLUMN packagings TEXT');
+      }
+    } catch (error) {
+      logger.error('[DB] migration supply_order_items error:', error);
+    }
+
+    try {
+      const done = await db.getFirst("SELECT key FROM app_settings WHERE key = 'migration_packagings'");
+      if (!done) {
+        await deleteSyncRow('products');
+        await db.run("INSERT OR REPLACE INTO app_settings (key, value) VALUES ('migration_packagings', '1')");
+        logger.info('[DB] migration conditionnements → re-pull complet des produits');
+      }
+    } catch (error) {
+      logger.error('[DB] migration conditionnements error:', error);
+    }
+
+    try {
+      const cols = await columnsOf('products');
+      if (cols.length > 0 && !cols.includes('qte_defaut')) {
+        await db.exec('DROP TABLE products');
+        await DatabaseService.createTables();
+        await deleteSyncRow('products');
+        logger.info('[DB] migration produits → par fournisseur (rebuild + re-pull)');
+      }
+    } catch (error) {
+      logger.error('[DB] runColumnMigrations error:', error);
+    }
+  },
+
+  async saveAllTableVersions(): Promise<void> {
+    for (const [name, version] of REQUIRED_TABLE_VERSIONS) {
+      await requireDb().run(
+        'INSERT OR REPLACE INTO table_versions (table_name, version, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP)',
+        [name, version],
+      );
+    }
+  },
+
+  /** Empties the working data before the device moves to another database. */
+  async purgeForSwitch(): Promise<void> {
+    await DatabaseService.dropDomainTables();
+    await DatabaseService.createTables();
+    await DatabaseService.saveAllTableVersions();
+  },
+
+  async getLastSyncDate(tableName: string): Promise<string | null> {
+    const row = await requireDb().getFirst<{ last_sync_date: string | null }>(
+      'SELECT last_sync_date FROM sync_metadata WHERE table_name = ?',
+      [tableName],
+    );
+    return row?.last_sync_date ? row.last_sync_date : null;
+  },
+
+  async setLastSyncDate(tableName: string, date: string | null): Promise<void> {
+    await requireDb().run('INSERT OR REPLACE INTO sync_metadata (table_name, last_sync_date) VALUES (?, ?)', [
+      tableName,
+      date ?? null,
+    ]);
+  },
+
+  /** Makes `client` the sync client and starts it; a failure is logged, never passed on. */
+  async initSync(client: SyncClient): Promise<void> {
+    try {
+      state.syncService = client;
+      await client.init();
+    } catch (error) {
+      logger.error('[DB] initSync error:', error);
+    }
+  },
+
+  getSyncService(): SyncClient | null {
+    return state.syncService;
+  },
+};

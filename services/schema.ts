@@ -1,0 +1,144 @@
+/** Tables of the local database "quorvane.db". Schema documented in docs/DATABASE.md. */
+
+export const DATABASE_NAME = 'quorvane.db';
+
+/** Versioned domain tables and the schema version the app requires, in order. */
+export const REQUIRED_TABLE_VERSIONS: readonly (readonly [string, number])[] = [
+  ['users', 1],
+  ['suppliers', 1],
+  ['products', 1],
+  ['supply_orders', 1],
+  ['supply_order_items', 1],
+];
+
+/** Meta tables: the app's bookkeeping, never dropped. */
+export const META_TABLES: readonly (readonly [string, string])[] = [
+  ['config_store', `CREATE TABLE IF NOT EXISTS config_store (key TEXT PRIMARY KEY, value TEXT)`],
+  [
+    'table_versions',
+    `CREATE TABLE IF NOT EXISTS table_versions (
+      table_name TEXT PRIMARY KEY,
+      version INTEGER NOT NULL,
+      updated_at DATETIME DEFAULT CURRENT_TIMESTAMP)`,
+  ],
+  ['sync_metadata', `CREATE TABLE IF NOT EXISTS sync_metadata (table_name TEXT PRIMARY KEY, last_sync_date TEXT)`],
+  [
+    'device_info',
+    `CREATE TABLE IF NOT EXISTS device_info (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      device_id TEXT NOT NULL,
+      created_at DATETIME DEFAULT CURRENT_TIMESTAMP)`,
+  ],
+  ['app_settings', `CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT)`],
+];
+
+/** Domain tables and their indexes, in creation order. */
+export const DOMAIN_SCHEMA: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tirid INTEGER UNIQUE,
+    login TEXT UNIQUE NOT NULL,
+    password TEXT,
+    name TEXT,
+    email TEXT,
+    phone TEXT,
+    updated_at DATETIME DEFAULT CURRENT_TIMESTAMP)`,
+  `CREATE TABLE IF NOT EXISTS suppliers (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tirid INTEGER UNIQUE,
+    tircode TEXT,
+    name TEXT NOT NULL,
+    min_order REAL,
+    seuil_franco REAL,
+    updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+    is_synced INTEGER DEFAULT 1,
+    is_deleted INTEGER DEFAULT 0)`,
+  `CREATE INDEX IF NOT EXISTS idx_suppliers_name ON suppliers(name)`,
+  `CREATE TABLE IF NOT EXISTS products (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    proid INTEGER NOT NULL,
+    supplier_tirid INTEGER NOT NULL,
+    procode TEXT,
+    name TEXT,
+    barcode TEXT,
+    ref_fourn TEXT,
+    art_code TEXT,
+    art_codebarre TEXT,
+    price REAL,
+    qte_defaut REAL,
+    qte_multiple INTEGER DEFAULT 0,
+    updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+    is_synced INTEGER DEFAULT 1,
+    is_deleted INTEGER DEFAULT 0,
+    UNIQUE(proid, supplier_tirid))`,
+  `CREATE INDEX IF NOT EXISTS idx_products_supplier ON products(supplier_tirid)`,
+  `CREATE INDEX IF NOT EXISTS idx_products_barcode ON products(barcode)`,
+  `CREATE INDEX IF NOT EXISTS idx_products_procode ON products(procode)`,
+  `CREATE INDEX IF NOT EXISTS idx_products_reffourn ON products(ref_fourn)`,
+  `CREATE INDEX IF NOT EXISTS idx_products_artcode ON products(art_code)`,
+  `CREATE INDEX IF NOT EXISTS idx_products_artcb ON products(art_codebarre)`,
+  `CREATE TABLE IF NOT EXISTS product_barcodes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    proid INTEGER NOT NULL,
+    barcode TEXT NOT NULL,
+    UNIQUE(proid, barcode))`,
+  `CREATE INDEX IF NOT EXISTS idx_product_barcodes_barcode ON product_barcodes(barcode)`,
+  `CREATE TABLE IF NOT EXISTS product_packagings (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    proid INTEGER NOT NULL,
+    slot INTEGER NOT NULL,
+    code TEXT,
+    label TEXT,
+    qty INTEGER DEFAULT 0,
+    multiple INTEGER DEFAULT 0,
+    barcode TEXT,
+    UNIQUE(proid, slot))`,
+  `CREATE INDEX IF NOT EXISTS idx_product_packagings_barcode ON product_packagings(barcode)`,
+  `CREATE TABLE IF NOT EXISTS packaging_types (label TEXT PRIMARY KEY, position INTEGER DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS supply_orders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    supplier_id INTEGER NOT NULL,
+    supplier_tirid INTEGER,
+    supplier_tircode TEXT,
+    date DATE NOT NULL,
+    status TEXT DEFAULT 'draft',
+    comment TEXT,
+    remote_ref TEXT,
+    id_halvex TEXT,
+    id_order INTEGER,
+    created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+    updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+    synced_at DATETIME,
+    is_synced INTEGER DEFAULT 0,
+    is_deleted INTEGER DEFAULT 0,
+    FOREIGN KEY (supplier_id) REFERENCES suppliers(id) ON DELETE CASCADE)`,
+  `CREATE TABLE IF NOT EXISTS supply_order_items (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id INTEGER NOT NULL,
+    product_id INTEGER,
+    product_code TEXT,
+    product_name TEXT,
+    barcode TEXT,
+    quantity REAL NOT NULL DEFAULT 1,
+    unit_price REAL,
+    qte_defaut REAL,
+    multiple INTEGER DEFAULT 0,
+    packagings TEXT,
+    created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+    FOREIGN KEY (order_id) REFERENCES supply_orders(id) ON DELETE CASCADE)`,
+];
+
+/** Drop order of the domain tables (children first). */
+export const DOMAIN_DROP_ORDER: readonly string[] = [
+  'supply_order_items',
+  'supply_orders',
+  'packaging_types',
+  'product_packagings',
+  'product_barcodes',
+  'products',
+  'suppliers',
+  'users',
+];
+
+/** sync_metadata rows cleared with the domain tables, so the next pulls are full. */
+export const SYNCED_TABLES: readonly string[] = ['users', 'suppliers', 'products', 'product_barcodes'];

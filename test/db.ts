@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { installPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
+import { alertStore } from '../platform/shared/alertStore';
+import { DatabaseService } from '../services/database';
+import { resetServices } from '../services/resettable';
+
+export interface Fresh {
+  dir: string;
+  platform: NodePlatform;
+}
+
+/** A new temporary folder for database files; removed by `removeDir`. */
+export function tempDir(prefix = 'quorvane-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function removeDir(dir: string) {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * Fresh state for one test case: a new Node platform whose database files
+ * live in a new folder, every service back to its initial state, no alert.
+ * With `init` (the default) the database is opened and prepared.
+ */
+export async function freshServices(
+  options: NodePlatformOptions & { init?: boolean } = {},
+): Promise<Fresh> {
+  const dir = options.dataDir ?? tempDir();
+  const p = createNodePlatform({ ...options, dataDir: dir });
+  installPlatform(p);
+  resetServices();
+  alertStore.clear();
+  if (options.init !== false) await DatabaseService.init();
+  return { dir, platform: p };
+}
+
+/** The open connection of the database service (throws before `init()`). */
+export function testDb() {
+  const db = DatabaseService.getDatabase();
+  if (!db) throw new Error('database not initialised');
+  return db;
+}
