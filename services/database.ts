@@ -10,11 +10,7 @@ import {
   SYNCED_TABLES,
 } from './schema';
 
-/** What the database service needs of the sync client it starts. */
-export interface SyncClient {
-  init(): Promise<void>;
-  onProductsRemoved(callback: ((entries: RemovedProductEntry[]) => void) | null): void;
-}
+import type { SyncClient } from './syncClient';
 
 /** A product the ERP no longer lists as active. */
 export interface RemovedProductEntry {
