@@ -1,0 +1,2 @@
+/** Catalog edits made from the floor: article recoding, packagings. */
+export const catalogEdits = {};

@@ -1,0 +1,2 @@
+/** Sending orders to the back office. */
+export const orderTransmission = {};

@@ -1,0 +1,4 @@
+/** Transport to the sync service: addresses, headers, failover, diagnostic. */
+export const transport = {
+  isOnline: true,
+};
