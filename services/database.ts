@@ -40,7 +40,7 @@ registerReset(() => {
 const sleep = (ms: number) => new Promise<void>((resolve) => platform().timers.setTimeout(resolve, ms));
 
 function requireDb(): SqlConnection {
-  if (!state.db) throw new Error("Base de données non ouverte");
+  if (!state.db) throw new Error('Base de données non ouverte');
   return state.db;
 }
 
@@ -51,6 +51,20 @@ async function columnsOf(table: string): Promise<string[]> {
 
 async function deleteSyncRow(table: string) {
   await requireDb().run('DELETE FROM sync_metadata WHERE table_name = ?', [table]);
+}
+
+/**
+ * A products table of the layout before products were kept per supplier
+ * (no `qte_defaut`) is dropped and rebuilt empty; the next pull refills it.
+ */
+async function rebuildOldProducts(): Promise<void> {
+  const cols = await columnsOf('products');
+  if (cols.length > 0 && !cols.includes('qte_defaut')) {
+    await requireDb().exec('DROP TABLE products');
+    await DatabaseService.createTables();
+    await deleteSyncRow('products');
+    logger.info('[DB] migration produits → par fournisseur (rebuild + re-pull)');
+  }
 }
 
 export const DatabaseService = {
@@ -77,6 +91,13 @@ export const DatabaseService = {
       if (outdated.length > 0) {
         logger.info(`[DB] Tables à recréer : ${outdated.join(', ')}`);
         await DatabaseService.dropDomainTables();
+      }
+      // The old products layout may lack the columns its indexes need, so it
+      // is rebuilt before the tables and indexes are created.
+      try {
+        await rebuildOldProducts();
+      } catch (error) {
+        logger.error('[DB] runColumnMigrations error:', error);
       }
       await DatabaseService.createTables();
       await DatabaseService.runColumnMigrations();
@@ -176,13 +197,7 @@ export const DatabaseService = {
     }
 
     try {
-      const cols = await columnsOf('products');
-      if (cols.length > 0 && !cols.includes('qte_defaut')) {
-        await db.exec('DROP TABLE products');
-        await DatabaseService.createTables();
-        await deleteSyncRow('products');
-        logger.info('[DB] migration produits → par fournisseur (rebuild + re-pull)');
-      }
+      await rebuildOldProducts();
     } catch (error) {
       logger.error('[DB] runColumnMigrations error:', error);
     }

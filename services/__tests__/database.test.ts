@@ -1,0 +1,300 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { overridePlatform } from '../../platform';
+import { captureLogs } from '../../platform/logger';
+import { freshServices, removeDir, tempDir, testDb } from '../../test/db';
+import { DatabaseService } from '../database';
+import { DATABASE_NAME } from '../schema';
+
+const VERSIONED = ['users', 'suppliers', 'products', 'supply_orders', 'supply_order_items'];
+
+let dirs: string[] = [];
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+  dirs.forEach(removeDir);
+  dirs = [];
+});
+
+function newDir() {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir;
+}
+
+/** Builds a database file in an older layout, written by a previous version of the app. */
+function writeOldFile(dir: string, script: string) {
+  const db = new Database(path.join(dir, DATABASE_NAME));
+  db.exec(script);
+  db.close();
+}
+
+const columns = async (table: string) =>
+  (await testDb().getAll<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);
+
+const syncRows = async () =>
+  (await testDb().getAll<{ table_name: string }>('SELECT table_name FROM sync_metadata ORDER BY table_name')).map(
+    (r) => r.table_name,
+  );
+
+const OLD_META = `
+  CREATE TABLE config_store (key TEXT PRIMARY KEY, value TEXT);
+  CREATE TABLE table_versions (table_name TEXT PRIMARY KEY, version INTEGER NOT NULL, updated_at DATETIME DEFAULT CURRENT_TIMESTAMP);
+  CREATE TABLE sync_metadata (table_name TEXT PRIMARY KEY, last_sync_date TEXT);
+  CREATE TABLE device_info (id INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT NOT NULL, created_at DATETIME DEFAULT CURRENT_TIMESTAMP);
+  CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT);
+  INSERT INTO table_versions (table_name, version) VALUES ('users',1),('suppliers',1),('products',1),('supply_orders',1),('supply_order_items',1);
+  INSERT INTO app_settings VALUES ('migration_packagings', '1');
+  INSERT INTO sync_metadata VALUES ('users','2025-01-01T00:00:00.000Z'),('suppliers','2025-01-01T00:00:00.000Z'),
+    ('products','2025-01-01T00:00:00.000Z'),('product_barcodes','2025-01-01T00:00:00.000Z');
+`;
+
+describe('DatabaseService.init', () => {
+  it('prepares a new file and logs the first start', async () => {
+    await freshServices({ dataDir: newDir() });
+    expect(logs.lines()).toEqual([
+      `[DB] Tables à recréer : ${VERSIONED.join(', ')}`,
+      '[DB] migration conditionnements → re-pull complet des produits',
+      '[DB] Base initialisée',
+    ]);
+    const versions = await testDb().getAll('SELECT table_name, version FROM table_versions ORDER BY table_name');
+    expect(versions).toEqual([...VERSIONED].sort().map((table_name) => ({ table_name, version: 1 })));
+    expect(await testDb().getFirst("SELECT value FROM app_settings WHERE key = 'migration_packagings'")).toEqual({
+      value: '1',
+    });
+    expect(await testDb().getFirst('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(await testDb().getFirst('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
+  });
+
+  it('on a second start logs only the ready line and keeps the data', async () => {
+    const dir = newDir();
+    await freshServices({ dataDir: dir });
+    await testDb().run("INSERT INTO suppliers (tirid, tircode, name) VALUES (1, 'F1', 'Alpha')");
+    logs.entries.length = 0;
+
+    await freshServices({ dataDir: dir });
+    expect(logs.lines()).toEqual(['[DB] Base initialisée']);
+    expect(await testDb().getAll('SELECT name FROM suppliers')).toEqual([{ name: 'Alpha' }]);
+  });
+
+  it('prepares the database once when two calls overlap', async () => {
+    await freshServices({ dataDir: newDir(), init: false });
+    const first = DatabaseService.init();
+    const second = DatabaseService.init();
+    expect(DatabaseService.isInitializing).toBe(true);
+    await Promise.all([first, second]);
+    expect(DatabaseService.isInitialized).toBe(true);
+    expect(logs.lines().filter((l) => l === '[DB] Base initialisée')).toHaveLength(1);
+    expect(logs.lines().filter((l) => l.startsWith('[DB] Tables à recréer'))).toHaveLength(1);
+  });
+
+  it('drops every domain table of a file that recorded no versions', async () => {
+    const dir = newDir();
+    await freshServices({ dataDir: dir });
+    await testDb().run("INSERT INTO users (tirid, login, password) VALUES (7, 'anne', '')");
+    await testDb().run("INSERT INTO suppliers (tirid, name) VALUES (1, 'Alpha')");
+    await testDb().run("INSERT INTO supply_orders (supplier_id, date) VALUES (1, '2025-01-01')");
+    await testDb().run("INSERT INTO product_barcodes (proid, barcode) VALUES (1, '123')");
+    await testDb().run("INSERT INTO device_info (device_id) VALUES ('dev')");
+    for (const t of ['users', 'suppliers', 'products', 'product_barcodes']) {
+      await DatabaseService.setLastSyncDate(t, '2025-01-01T00:00:00.000Z');
+    }
+    await testDb().run('DELETE FROM table_versions');
+    logs.entries.length = 0;
+
+    await freshServices({ dataDir: dir });
+    expect(logs.lines()[0]).toBe(`[DB] Tables à recréer : ${VERSIONED.join(', ')}`);
+    for (const table of ['users', 'suppliers', 'supply_orders', 'product_barcodes']) {
+      expect(await testDb().getFirst(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
+    }
+    expect(await syncRows()).toEqual([]);
+    expect(await testDb().getAll('SELECT device_id FROM device_info')).toEqual([{ device_id: 'dev' }]);
+  });
+
+  it('adds the supplier amounts to an old suppliers table, keeping its rows', async () => {
+    const dir = newDir();
+    writeOldFile(
+      dir,
+      `${OLD_META}
+      CREATE TABLE suppliers (id INTEGER PRIMARY KEY AUTOINCREMENT, tirid INTEGER UNIQUE, tircode TEXT, name TEXT NOT NULL,
+        updated_at DATETIME DEFAULT CURRENT_TIMESTAMP, is_synced INTEGER DEFAULT 1, is_deleted INTEGER DEFAULT 0);
+      INSERT INTO suppliers (tirid, tircode, name) VALUES (5, 'F5', 'Bêta');`,
+    );
+    await freshServices({ dataDir: dir });
+    expect(logs.lines()).toContain('[DB] migration suppliers → min_order / seuil_franco (+ re-pull)');
+    expect(await columns('suppliers')).toEqual(expect.arrayContaining(['min_order', 'seuil_franco']));
+    expect(await testDb().getAll('SELECT tirid, name, min_order FROM suppliers')).toEqual([
+      { tirid: 5, name: 'Bêta', min_order: null },
+    ]);
+    expect(await syncRows()).toEqual(['product_barcodes', 'products', 'users']);
+  });
+
+  it.each([
+    [
+      'without qte_defaut',
+      'product_id INTEGER, quantity REAL NOT NULL DEFAULT 1, unit_price REAL',
+      ['qte_defaut', 'multiple', 'packagings'],
+    ],
+    [
+      'with qte_defaut but without packagings',
+      'product_id INTEGER, quantity REAL NOT NULL DEFAULT 1, unit_price REAL, qte_defaut REAL, multiple INTEGER DEFAULT 0',
+      ['packagings'],
+    ],
+  ])('brings order lines %s up to date', async (_label, cols, added) => {
+    const dir = newDir();
+    writeOldFile(
+      dir,
+      `${OLD_META}
+      CREATE TABLE supply_order_items (id INTEGER PRIMARY KEY AUTOINCREMENT, order_id INTEGER NOT NULL, ${cols},
+        created_at DATETIME DEFAULT CURRENT_TIMESTAMP);
+      INSERT INTO supply_order_items (order_id, product_id, quantity) VALUES (1, 42, 3);`,
+    );
+    const before = new Database(path.join(dir, DATABASE_NAME));
+    const oldCols = (before.prepare('PRAGMA table_info(supply_order_items)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
+    before.close();
+    await freshServices({ dataDir: dir });
+    const now = await columns('supply_order_items');
+    expect(now.filter((c) => !oldCols.includes(c))).toEqual(added);
+    expect(await testDb().getAll('SELECT product_id, quantity FROM supply_order_items')).toEqual([
+      { product_id: 42, quantity: 3 },
+    ]);
+    expect(logs.lines().some((l) => l.includes('error'))).toBe(false);
+  });
+
+  it('rebuilds a products table of the old layout and asks for a full product pull', async () => {
+    const dir = newDir();
+    writeOldFile(
+      dir,
+      `${OLD_META}
+      CREATE TABLE products (id INTEGER PRIMARY KEY AUTOINCREMENT, proid INTEGER UNIQUE, procode TEXT, name TEXT, barcode TEXT);
+      INSERT INTO products (proid, procode, name) VALUES (1, 'P1', 'Old');
+      CREATE TABLE product_packagings (id INTEGER PRIMARY KEY AUTOINCREMENT, proid INTEGER NOT NULL, slot INTEGER NOT NULL,
+        code TEXT, label TEXT, qty INTEGER DEFAULT 0, multiple INTEGER DEFAULT 0, barcode TEXT, UNIQUE(proid, slot));
+      INSERT INTO product_packagings (proid, slot, label, qty) VALUES (1, 1, 'Carton', 12);
+      CREATE TABLE product_barcodes (id INTEGER PRIMARY KEY AUTOINCREMENT, proid INTEGER NOT NULL, barcode TEXT NOT NULL, UNIQUE(proid, barcode));
+      INSERT INTO product_barcodes (proid, barcode) VALUES (1, '3000000000001');`,
+    );
+    await freshServices({ dataDir: dir });
+    expect(logs.lines()).toContain('[DB] migration produits → par fournisseur (rebuild + re-pull)');
+    expect(await columns('products')).toEqual(expect.arrayContaining(['qte_defaut', 'supplier_tirid']));
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM products')).toEqual({ n: 0 });
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM product_packagings')).toEqual({ n: 1 });
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM product_barcodes')).toEqual({ n: 1 });
+    const indexes = await testDb().getAll<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' AND name LIKE 'idx_%'",
+    );
+    expect(indexes).toHaveLength(6);
+    expect(await syncRows()).toEqual(['product_barcodes', 'suppliers', 'users']);
+  });
+
+  it('logs a failing migration step with its own text and goes on', async () => {
+    const dir = newDir();
+    writeOldFile(
+      dir,
+      `${OLD_META}
+      CREATE TABLE suppliers (id INTEGER PRIMARY KEY AUTOINCREMENT, tirid INTEGER UNIQUE, tircode TEXT, name TEXT NOT NULL);
+      DELETE FROM app_settings;`,
+    );
+    const fresh = await freshServices({ dataDir: dir, init: false });
+    // The engine refuses the ALTER TABLE of the first step.
+    const open = fresh.platform.sqlite.open.bind(fresh.platform.sqlite);
+    overridePlatform({
+      sqlite: {
+        async open(name) {
+          const conn = await open(name);
+          return {
+            ...conn,
+            exec: (sql: string) =>
+              sql.startsWith('ALTER TABLE suppliers') ? Promise.reject(new Error('disk I/O error')) : conn.exec(sql),
+          };
+        },
+      },
+    });
+    await DatabaseService.init();
+    expect(logs.lines()).toContain('[DB] migration suppliers error: disk I/O error');
+    expect(logs.lines()).toContain('[DB] migration conditionnements → re-pull complet des produits');
+    expect(logs.lines().at(-1)).toBe('[DB] Base initialisée');
+    expect(DatabaseService.isInitialized).toBe(true);
+  });
+
+  it('fails on a file that is not a database and leaves it exactly as it was', async () => {
+    const dir = newDir();
+    const file = path.join(dir, DATABASE_NAME);
+    const garbage = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 131 + 17) % 256));
+    fs.writeFileSync(file, garbage);
+    await freshServices({ dataDir: dir, init: false });
+    await expect(DatabaseService.init()).rejects.toThrow(/not a database/);
+    expect(logs.lines()[0]).toMatch(/^\[DB\] Erreur init : .*not a database/);
+    expect(DatabaseService.isInitialized).toBe(false);
+    expect(DatabaseService.isInitializing).toBe(false);
+    expect(fs.readFileSync(file).equals(garbage)).toBe(true);
+  });
+});
+
+describe('DatabaseService bookkeeping', () => {
+  beforeEach(async () => {
+    await freshServices({ dataDir: newDir() });
+  });
+
+  it('keeps the meta tables through a purge and empties the domain tables', async () => {
+    await testDb().run("INSERT INTO config_store VALUES ('config', '{}')");
+    await testDb().run("INSERT INTO device_info (device_id) VALUES ('dev')");
+    await testDb().run("INSERT INTO suppliers (tirid, name) VALUES (1, 'Alpha')");
+    await testDb().run("INSERT INTO supply_orders (supplier_id, date) VALUES (1, '2025-01-01')");
+    await testDb().run("INSERT INTO packaging_types VALUES ('Carton', 0)");
+    await DatabaseService.setLastSyncDate('products', '2025-01-01T00:00:00.000Z');
+
+    await DatabaseService.purgeForSwitch();
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM config_store')).toEqual({ n: 1 });
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM device_info')).toEqual({ n: 1 });
+    expect(await testDb().getFirst("SELECT value FROM app_settings WHERE key = 'migration_packagings'")).toEqual({
+      value: '1',
+    });
+    for (const t of ['suppliers', 'supply_orders', 'packaging_types', 'users', 'products']) {
+      expect(await testDb().getFirst(`SELECT COUNT(*) AS n FROM ${t}`)).toEqual({ n: 0 });
+    }
+    expect(await DatabaseService.getLastSyncDate('products')).toBeNull();
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM table_versions')).toEqual({ n: 5 });
+  });
+
+  it.each([
+    ['a table without row', undefined],
+    ['a NULL date', null],
+    ['an empty date', ''],
+  ])('gives none for %s', async (_label, stored) => {
+    if (stored !== undefined) {
+      await testDb().run('INSERT OR REPLACE INTO sync_metadata VALUES (?, ?)', ['users', stored]);
+    }
+    expect(await DatabaseService.getLastSyncDate('users')).toBeNull();
+  });
+
+  it('stores and replaces a pull date', async () => {
+    await DatabaseService.setLastSyncDate('users', '2025-01-01T00:00:00.000Z');
+    await DatabaseService.setLastSyncDate('users', '2025-02-01T00:00:00.000Z');
+    expect(await DatabaseService.getLastSyncDate('users')).toBe('2025-02-01T00:00:00.000Z');
+    await DatabaseService.setLastSyncDate('users', null);
+    expect(await DatabaseService.getLastSyncDate('users')).toBeNull();
+  });
+
+  it('starts the sync client, gives it out at once and swallows its start failure', async () => {
+    const client = {
+      init: jest.fn(async () => {
+        expect(DatabaseService.getSyncService()).toBe(client);
+        throw new Error('hors ligne');
+      }),
+    };
+    expect(DatabaseService.getSyncService()).toBeNull();
+    await expect(DatabaseService.initSync(client as never)).resolves.toBeUndefined();
+    expect(client.init).toHaveBeenCalledTimes(1);
+    expect(DatabaseService.getSyncService()).toBe(client);
+    expect(logs.lines()).toContain('[DB] initSync error: hors ligne');
+  });
+});
