@@ -55,18 +55,23 @@ export const logger = {
   registerSecret(value: string | null | undefined) {
     if (value && value.length >= 4) secrets.add(value);
   },
-  setSink(next: Sink | null) {
+  /** Sends lines to `next` (the console when null); gives the sink it replaced. */
+  setSink(next: Sink | null): Sink {
+    const previous = sink;
     sink = next ?? consoleSink;
+    return previous;
   },
 };
 
 /** Collects the lines logged from now on (tests). */
 export function captureLogs() {
   const entries: LogEntry[] = [];
-  logger.setSink((e) => entries.push(e));
+  const previous = logger.setSink((e) => entries.push(e));
   return {
     entries,
     lines: () => entries.map((e) => e.line),
-    restore: () => logger.setSink(null),
+    restore: () => {
+      logger.setSink(previous);
+    },
   };
 }
