@@ -1,4 +1,5 @@
 import { platform, type SqlConnection } from '../platform';
+import { toId } from './catalog/values';
 import { DatabaseService } from './database';
 import { registerReset } from './resettable';
 
@@ -41,11 +42,6 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : va
 
 const normalizeLogin = (value: unknown): string => text(value).trim().toLowerCase();
 
-/** The back office's id of an account, or null when it is missing or not an integer. */
-function accountId(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-}
-
 const USER_COLUMNS = 'id, tirid, login, name, email, phone, updated_at';
 
 export const UserService = {
@@ -57,7 +53,7 @@ export const UserService = {
    */
   async upsert(user: UserInput): Promise<void> {
     const login = normalizeLogin(user.login);
-    const tirid = accountId(user.tirid);
+    const tirid = toId(user.tirid);
     if (!login || tirid === null) return;
     const password = typeof user.password === 'string' && user.password !== '' ? user.password : '';
     const digest = password ? await platform().crypto.sha256Hex(password) : '';

@@ -51,7 +51,8 @@ describe('UserService.upsert', () => {
     ['an empty login', { tirid: 1, login: '   ', password: 'x' }],
     ['no login', { tirid: 1, password: 'x' }],
     ['no tirid', { login: 'alice', password: 'x' }],
-    ['a tirid that is not an integer', { tirid: '12', login: 'alice', password: 'x' }],
+    ['a tirid that is not an integer', { tirid: 12.5, login: 'alice', password: 'x' }],
+    ['a tirid that is not a number', { tirid: 'A12', login: 'alice', password: 'x' }],
   ])('skips an account with %s', async (_label, user) => {
     await UserService.upsert(user);
     expect(await UserService.count()).toBe(0);
