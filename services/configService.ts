@@ -1,5 +1,347 @@
-/** Connection configuration, company profile and the active instance and database. */
+/**
+ * Connection configuration, company profile and the active instance and database.
+ *
+ * Where the configuration comes from:
+ * - the build: `extra.syncConfig` and `extra.companyConfig` of the app config
+ *   (development builds point at the stand-in back office, see `app.extra.ts`);
+ * - at run time, `ConfigService.provision(data)`, the one entry point of every
+ *   provisioning channel (managed configuration, a deep link, a development
+ *   tool). A provisioned record is kept in `config_store` under "syncConfig"
+ *   and wins over the build's at the next start. Its API key is never written
+ *   there (nor logged): after a restart the key comes from the build again.
+ *
+ * The company profile lives under "config", the selection under
+ * "selectedInstance" / "selectedDatabase".
+ */
+import { platform } from '../platform';
+import { logger } from '../platform/logger';
+import { DatabaseService } from './database';
+import { registerReset } from './resettable';
+
+export interface DatabaseEntry {
+  name: string;
+  label: string;
+  isDefault: boolean;
+}
+
+export interface InstanceEntry {
+  key: string;
+  label: string;
+  isDefault: boolean;
+  databases: DatabaseEntry[];
+}
+
+export interface SyncConfig {
+  syncServiceUrl: string | null;
+  syncServiceUrlLocal: string;
+  apiKey: string | null;
+  instances: InstanceEntry[];
+  defaultInstanceKey: string;
+  defaultDatabaseName: string;
+  appLatestVersion: string;
+  appLatestBuildNumber: number;
+  appApkUrl: string;
+}
+
+export interface CompanyConfig {
+  legalName?: string;
+  name?: string;
+  subtitle?: string;
+  logoUrl?: string;
+}
+
+/** An administrator's order to move the device to another instance and database. */
+export interface Assignment {
+  instanceKey: string;
+  databaseName: string;
+}
+
+/** What a provisioning channel hands over; every part is optional. */
+export interface ProvisionData {
+  syncConfig?: unknown;
+  company?: unknown;
+  assignment?: unknown;
+}
+
+/** The diagnostic's `source` when the addresses come from a provisioned configuration. */
+export const CONFIG_SOURCE = 'provisioned';
+
+const KEY_INSTANCE = 'selectedInstance';
+const KEY_DATABASE = 'selectedDatabase';
+const KEY_COMPANY = 'config';
+const KEY_SYNC_CONFIG = 'syncConfig';
+
+type AssignmentHandler = (assignment: Assignment) => void | Promise<void>;
+
+const state = {
+  syncConfig: null as SyncConfig | null,
+  companyConfig: null as CompanyConfig | null,
+  activeInstance: null as string | null,
+  activeDatabase: null as string | null,
+  assignmentHandler: null as AssignmentHandler | null,
+};
+
+registerReset(() => {
+  state.syncConfig = null;
+  state.companyConfig = null;
+  state.activeInstance = null;
+  state.activeDatabase = null;
+  state.assignmentHandler = null;
+});
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A text field: numbers are taken as their text, anything else as "". */
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+
+const nonEmpty = (value: string | null | undefined): string | null => (value ? value : null);
+
+function readJson(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function toDatabase(value: unknown): DatabaseEntry | null {
+  if (!isRecord(value)) return null;
+  return { name: text(value.name), label: text(value.label), isDefault: value.isDefault === true };
+}
+
+function toInstance(value: unknown): InstanceEntry | null {
+  if (!isRecord(value)) return null;
+  const databases = Array.isArray(value.databases)
+    ? value.databases.map(toDatabase).filter((d): d is DatabaseEntry => d !== null)
+    : [];
+  return { key: text(value.key), label: text(value.label), isDefault: value.isDefault === true, databases };
+}
+
+function toCompany(value: unknown): CompanyConfig | null {
+  if (!isRecord(value)) return null;
+  const company: CompanyConfig = {};
+  for (const field of ['legalName', 'name', 'subtitle', 'logoUrl'] as const) {
+    if (typeof value[field] === 'string') company[field] = value[field] as string;
+  }
+  return company;
+}
+
+function toAssignment(value: unknown): Assignment | null {
+  if (!isRecord(value)) return null;
+  const instanceKey = text(value.instanceKey);
+  const databaseName = text(value.databaseName);
+  return instanceKey && databaseName ? { instanceKey, databaseName } : null;
+}
+
+async function readKey(key: string): Promise<string | null> {
+  try {
+    const db = DatabaseService.getDatabase();
+    if (!db) return null;
+    const row = await db.getFirst<{ value: unknown }>('SELECT value FROM config_store WHERE key = ?', [key]);
+    return typeof row?.value === 'string' && row.value !== '' ? row.value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function writeKey(key: string, value: string): Promise<void> {
+  try {
+    const db = DatabaseService.getDatabase();
+    if (!db) return;
+    await db.run('INSERT OR REPLACE INTO config_store (key, value) VALUES (?, ?)', [key, value]);
+  } catch {
+    // the value in memory has changed already; the store catches up at the next write
+  }
+}
+
+function buildExtra(): Record<string, unknown> {
+  try {
+    const extra = platform().appInfo.extra();
+    return isRecord(extra) ? extra : {};
+  } catch {
+    return {};
+  }
+}
+
+function instanceByKey(key: string | null): InstanceEntry | undefined {
+  if (!key) return undefined;
+  return state.syncConfig?.instances.find((i) => i.key === key);
+}
+
 export const ConfigService = {
-  /** Takes in the provisioned configuration and reads back the stored profile and selection. */
-  async init(): Promise<void> {},
+  /**
+   * At start, once the database is open: takes in the provisioned record
+   * (the one stored by an earlier `provision()`, else the build's), then
+   * reads the company profile back (else the build's, kept in memory only).
+   */
+  async init(): Promise<void> {
+    const extra = buildExtra();
+    const stored = readJson(await readKey(KEY_SYNC_CONFIG));
+    const fromBuild = readJson(extra.syncConfig);
+    if (isRecord(stored)) {
+      const buildKey = isRecord(fromBuild) ? fromBuild.apiKey : undefined;
+      await ConfigService._parseSyncConfig({ ...stored, apiKey: stored.apiKey ?? buildKey });
+    } else if (fromBuild !== undefined) {
+      await ConfigService._parseSyncConfig(fromBuild);
+    }
+
+    const company = toCompany(readJson(await readKey(KEY_COMPANY)));
+    state.companyConfig = company ?? toCompany(extra.companyConfig);
+  },
+
+  /**
+   * The one entry point of provisioning channels. A new record is taken in
+   * and kept for the next start; a company profile replaces the one in
+   * memory and is written to "config"; an assignment goes to the database
+   * switch when one listens (`onAssignment`), else it is only logged.
+   */
+  async provision(data: ProvisionData | string): Promise<void> {
+    const input = readJson(data);
+    if (!isRecord(input)) {
+      logger.warn('[APP] configuration reçue illisible : ignorée');
+      return;
+    }
+    if (input.syncConfig !== undefined) {
+      const record = readJson(input.syncConfig);
+      if (await ConfigService._parseSyncConfig(record)) {
+        const { apiKey: _secret, ...kept } = record as Record<string, unknown>;
+        await writeKey(KEY_SYNC_CONFIG, JSON.stringify(kept));
+        logger.info('[APP] configuration de connexion reçue');
+      } else {
+        logger.warn('[APP] configuration de connexion illisible : ignorée');
+      }
+    }
+    if (input.company !== undefined) {
+      const company = toCompany(readJson(input.company));
+      if (company) {
+        state.companyConfig = company;
+        await writeKey(KEY_COMPANY, JSON.stringify(company));
+      } else {
+        logger.warn('[APP] profil société illisible : ignoré');
+      }
+    }
+    if (input.assignment !== undefined) {
+      const assignment = toAssignment(readJson(input.assignment));
+      if (!assignment) {
+        logger.warn('[APP] affectation illisible : ignorée');
+      } else if (state.assignmentHandler) {
+        await state.assignmentHandler(assignment);
+      } else {
+        logger.info(`[APP] affectation reçue : instance ${assignment.instanceKey}, base ${assignment.databaseName}`);
+      }
+    }
+  },
+
+  /** The database switch listens here for administrators' assignments (one listener; null removes it). */
+  onAssignment(handler: AssignmentHandler | null): void {
+    state.assignmentHandler = handler;
+  },
+
+  /**
+   * Takes in new record data and resolves the selection. Gives false (and
+   * changes nothing) when the data cannot be read.
+   */
+  async _parseSyncConfig(data: unknown): Promise<boolean> {
+    const input = readJson(data);
+    if (!isRecord(input)) return false;
+
+    const instances = Array.isArray(input.instances)
+      ? input.instances.map(toInstance).filter((i): i is InstanceEntry => i !== null)
+      : [];
+    const defaultInstanceKey =
+      text(input.defaultInstanceKey) || instances.find((i) => i.isDefault)?.key || instances[0]?.key || '';
+    const defaultInstance = instances.find((i) => i.key === defaultInstanceKey) ?? instances[0];
+    const databases = defaultInstance?.databases ?? [];
+    const defaultDatabaseName =
+      text(input.defaultDatabaseName) || databases.find((d) => d.isDefault)?.name || databases[0]?.name || '';
+    const build = Number(input.appLatestBuildNumber);
+
+    state.syncConfig = {
+      syncServiceUrl: nonEmpty(text(input.syncServiceUrl)),
+      syncServiceUrlLocal: text(input.syncServiceUrlLocal),
+      apiKey: nonEmpty(text(input.apiKey)),
+      instances,
+      defaultInstanceKey,
+      defaultDatabaseName,
+      appLatestVersion: text(input.appLatestVersion),
+      appLatestBuildNumber: input.appLatestBuildNumber !== null && Number.isFinite(build) ? build : 0,
+      appApkUrl: text(input.appApkUrl),
+    };
+    logger.registerSecret(state.syncConfig.apiKey);
+
+    try {
+      let instance = (await readKey(KEY_INSTANCE)) ?? '';
+      let database = (await readKey(KEY_DATABASE)) ?? '';
+      const listed = instance !== '' && !!instanceByKey(instance)?.databases.some((d) => d.name === database);
+      if (!listed) {
+        instance = defaultInstanceKey;
+        database = defaultDatabaseName;
+      }
+      if (instance && database) {
+        state.activeInstance = instance;
+        state.activeDatabase = database;
+        await writeKey(KEY_INSTANCE, instance);
+        await writeKey(KEY_DATABASE, database);
+      }
+    } catch {
+      // the selection stays as it was
+    }
+    return true;
+  },
+
+  /** Makes the pair the active selection at once, then stores it (the database switch only). */
+  async _applyAssignment(instanceKey: string, databaseName: string): Promise<void> {
+    state.activeInstance = instanceKey;
+    state.activeDatabase = databaseName;
+    await writeKey(KEY_INSTANCE, instanceKey);
+    await writeKey(KEY_DATABASE, databaseName);
+  },
+
+  getSyncConfig(): SyncConfig | null {
+    return state.syncConfig;
+  },
+  getSyncServiceUrl(): string | null {
+    return nonEmpty(state.syncConfig?.syncServiceUrl);
+  },
+  getSyncServiceUrlLocal(): string | null {
+    return nonEmpty(state.syncConfig?.syncServiceUrlLocal);
+  },
+  getApiKey(): string | null {
+    return nonEmpty(state.syncConfig?.apiKey);
+  },
+  getInstances(): InstanceEntry[] {
+    return state.syncConfig?.instances ?? [];
+  },
+  getInstanceKey(): string | null {
+    return nonEmpty(state.activeInstance) ?? nonEmpty(state.syncConfig?.defaultInstanceKey);
+  },
+  getDatabaseName(): string | null {
+    return nonEmpty(state.activeDatabase) ?? nonEmpty(state.syncConfig?.defaultDatabaseName);
+  },
+  getCompanyConfig(): CompanyConfig | null {
+    return state.companyConfig;
+  },
+  getActiveInstanceLabel(): string {
+    const key = ConfigService.getInstanceKey();
+    if (!key) return '';
+    return instanceByKey(key)?.label || key;
+  },
+  getActiveDatabaseLabel(): string {
+    const name = ConfigService.getDatabaseName();
+    if (!name) return '';
+    const entry = instanceByKey(ConfigService.getInstanceKey())?.databases.find((d) => d.name === name);
+    return entry?.label || name;
+  },
+  getAppLatestVersion(): string {
+    return state.syncConfig?.appLatestVersion ?? '';
+  },
+  getAppLatestBuildNumber(): number {
+    return state.syncConfig?.appLatestBuildNumber ?? 0;
+  },
+  getAppApkUrl(): string {
+    return state.syncConfig?.appApkUrl ?? '';
+  },
 };
