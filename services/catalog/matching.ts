@@ -1,0 +1,64 @@
+/** Pure parts of the product lookup and search: the text condition and the barcode variants. */
+import type { SqlValue } from '../../platform';
+
+export interface SqlClause {
+  sql: string;
+  params: SqlValue[];
+}
+
+/** Lower-cases A–Z only, like SQLite's LIKE, so an accented letter still matches itself. */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+}
+
+/** The pattern "%word%" in which "\", "%" and "_" match themselves (escape character "\"). */
+export function likeContains(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+const WORD_CONDITION = `(
+  (IFNULL(p.procode, '') || ' ' || IFNULL(p.name, '') || ' ' || IFNULL(p.barcode, '') || ' ' ||
+   IFNULL(p.ref_fourn, '') || ' ' || IFNULL(p.art_code, '') || ' ' || IFNULL(p.art_codebarre, '')) LIKE ? ESCAPE '\\'
+  OR EXISTS (SELECT 1 FROM product_barcodes xb WHERE xb.proid = p.proid AND xb.barcode LIKE ? ESCAPE '\\')
+  OR EXISTS (SELECT 1 FROM product_packagings xk WHERE xk.proid = p.proid AND xk.barcode LIKE ? ESCAPE '\\')
+)`;
+
+/** The words of a search term: ASCII-lower-cased, split at white space. */
+export function searchWords(term: unknown): string[] {
+  const text = term === null || term === undefined ? '' : String(term);
+  return asciiLower(text)
+    .split(/\s+/)
+    .filter((w) => w !== '');
+}
+
+/**
+ * Search condition on a product row named `p`: every word must be found in one
+ * of its six texts, its extra barcodes or its pack barcodes. No word: matches nothing.
+ */
+export function searchClause(term: unknown): SqlClause {
+  const words = searchWords(term);
+  if (words.length === 0) return { sql: '0', params: [] };
+  const params: SqlValue[] = [];
+  for (const w of words) {
+    const pattern = likeContains(w);
+    params.push(pattern, pattern, pattern);
+  }
+  return { sql: words.map(() => WORD_CONDITION).join(' AND '), params };
+}
+
+const DIGITS = /^[0-9]+$/;
+
+/**
+ * Codes to try for one scanned code: itself, then the UPC-A/EAN-13 and the
+ * EAN-13/GTIN-14 forms that differ from it by one leading "0".
+ */
+export function barcodeCandidates(code: unknown): string[] {
+  const c = code === null || code === undefined ? '' : String(code).trim();
+  const out = [c];
+  if (!DIGITS.test(c)) return out;
+  if (c.length === 13 && c[0] === '0') out.push(c.slice(1));
+  else if (c.length === 12) out.push(`0${c}`);
+  if (c.length === 14 && c[0] === '0') out.push(c.slice(1));
+  else if (c.length === 13) out.push(`0${c}`);
+  return out;
+}
