@@ -1,7 +1,130 @@
 /**
  * Build-time settings handed to the app through the app config's `extra`
  * (read at run time by `platform().appInfo.extra()`).
+ *
+ * `buildExtra(process.env)` maps the build's environment to that record:
+ *
+ * | variable          | extra key          | role                                                   |
+ * |-------------------|--------------------|--------------------------------------------------------|
+ * | `APP_ENV`         | `appEnv`           | "development" (default) or "production"                |
+ * | `API_URL_LOCAL`   | `API_URL_LOCAL`    | LAN address of the sync service                        |
+ * | `API_URL_PUBLIC`  | `API_URL_PUBLIC`   | public address of the sync service                     |
+ * | `API_KEY`         | `API_KEY`          | key sent in "X-API-Key"                                |
+ * | `WS_INSTANCE`     | `WS_INSTANCE`      | ERP instance sent in "X-Instance"                      |
+ * | `WS_DATABASE`     | `WS_DATABASE`      | ERP database sent in "X-Database"                      |
+ * | `SYNC_TIMEOUT_MS` | `SYNC_TIMEOUT_MS`  | time limit of one HTTP attempt, in milliseconds        |
+ * | `SYNC_CONFIG`     | `syncConfig`       | a whole connection configuration record, as JSON       |
+ * | `COMPANY_CONFIG`  | `companyConfig`    | the company profile, as JSON                           |
+ *
+ * A development build works against the stand-in back office out of the box:
+ * unless the environment says otherwise it gets the stand-in's address, its
+ * development key and a connection configuration listing the demo instances
+ * and databases (the addresses and key given in the environment go into that
+ * configuration too, so pointing a development build at another stand-in is
+ * a matter of `API_URL_LOCAL` and `API_KEY`). A production build carries
+ * nothing that the environment does not give: no address, no key.
+ *
+ * Empty variables count as unset. A malformed value stops the build with a
+ * message naming the variable (never its content: it may hold the key).
  */
-export function buildExtra(_env: NodeJS.ProcessEnv): Record<string, unknown> {
-  return {};
+import { DEMO_API_KEY, DEMO_BASE_URL, DEMO_COMPANY, DEMO_DATABASE, DEMO_INSTANCE, demoSyncConfig } from './server/demo';
+
+export type AppEnv = 'development' | 'production';
+
+export interface BuildExtra {
+  appEnv: AppEnv;
+  API_URL_LOCAL?: string;
+  API_URL_PUBLIC?: string;
+  API_KEY?: string;
+  WS_INSTANCE?: string;
+  WS_DATABASE?: string;
+  SYNC_TIMEOUT_MS?: number;
+  syncConfig?: Record<string, unknown>;
+  companyConfig?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+type Env = Record<string, string | undefined>;
+
+const value = (env: Env, name: string): string | undefined => {
+  const raw = env[name];
+  if (raw === undefined) return undefined;
+  const trimmed = raw.trim();
+  return trimmed === '' ? undefined : trimmed;
+};
+
+function appEnv(env: Env): AppEnv {
+  const raw = value(env, 'APP_ENV');
+  if (raw === undefined || raw === 'development') return 'development';
+  if (raw === 'production') return 'production';
+  throw new Error(`APP_ENV doit valoir "development" ou "production" (reçu : "${raw}")`);
+}
+
+function timeout(env: Env): number | undefined {
+  const raw = value(env, 'SYNC_TIMEOUT_MS');
+  if (raw === undefined) return undefined;
+  const ms = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(ms) || ms <= 0) {
+    throw new Error('SYNC_TIMEOUT_MS doit être un nombre entier de millisecondes supérieur à 0');
+  }
+  return ms;
+}
+
+function jsonRecord(env: Env, name: string): Record<string, unknown> | undefined {
+  const raw = value(env, name);
+  if (raw === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error(`${name} n'est pas un JSON valide`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${name} doit être un objet JSON`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/** The `extra` record of the app config for the given environment. */
+export function buildExtra(env: Env = {}): BuildExtra {
+  const mode = appEnv(env);
+  const extra: BuildExtra = { appEnv: mode };
+
+  const settings = {
+    API_URL_LOCAL: value(env, 'API_URL_LOCAL'),
+    API_URL_PUBLIC: value(env, 'API_URL_PUBLIC'),
+    API_KEY: value(env, 'API_KEY'),
+    WS_INSTANCE: value(env, 'WS_INSTANCE'),
+    WS_DATABASE: value(env, 'WS_DATABASE'),
+  };
+  const syncTimeout = timeout(env);
+  const syncConfig = jsonRecord(env, 'SYNC_CONFIG');
+  const companyConfig = jsonRecord(env, 'COMPANY_CONFIG');
+
+  if (mode === 'development') {
+    settings.API_URL_LOCAL ??= DEMO_BASE_URL;
+    settings.API_KEY ??= DEMO_API_KEY;
+    settings.WS_INSTANCE ??= DEMO_INSTANCE;
+    settings.WS_DATABASE ??= DEMO_DATABASE;
+  }
+
+  for (const [name, setting] of Object.entries(settings)) {
+    if (setting !== undefined) extra[name] = setting;
+  }
+  if (syncTimeout !== undefined) extra.SYNC_TIMEOUT_MS = syncTimeout;
+
+  if (syncConfig) {
+    extra.syncConfig = syncConfig;
+  } else if (mode === 'development') {
+    const demo: Record<string, unknown> = demoSyncConfig(settings.API_URL_LOCAL, settings.API_KEY);
+    demo.syncServiceUrl = settings.API_URL_PUBLIC ?? '';
+    if (value(env, 'WS_INSTANCE')) demo.defaultInstanceKey = settings.WS_INSTANCE;
+    if (value(env, 'WS_DATABASE')) demo.defaultDatabaseName = settings.WS_DATABASE;
+    extra.syncConfig = demo;
+  }
+
+  if (companyConfig) extra.companyConfig = companyConfig;
+  else if (mode === 'development') extra.companyConfig = { ...DEMO_COMPANY };
+
+  return extra;
 }
