@@ -59,13 +59,16 @@ const setting = (value: unknown): string | null => (typeof value === 'string' &&
 /** The fallback settings as the build supplies them; none has a built-in value but `WS_INSTANCE`. */
 export function fallbackSettings(): FallbackSettings {
   const extra = extraSettings();
-  return {
+  const settings = {
     API_URL_LOCAL: setting(extra.API_URL_LOCAL),
     API_URL_PUBLIC: setting(extra.API_URL_PUBLIC),
     API_KEY: setting(extra.API_KEY),
     WS_INSTANCE: setting(extra.WS_INSTANCE) ?? DEFAULT_WS_INSTANCE,
     WS_DATABASE: setting(extra.WS_DATABASE),
   };
+  // Masked from the moment it is read, used or not.
+  logger.registerSecret(settings.API_KEY);
+  return settings;
 }
 
 function timeoutMs(): number {
@@ -88,6 +91,8 @@ function asSyncError(error: unknown, url: string): SyncError {
 }
 
 export const transport = {
+  /** The failure raised by `_post`, for callers that hold only the client. */
+  SyncError,
   /** Kept up to date by the reachability subscription; the transport itself never reads it. */
   isOnline: true,
   /** The base address that last answered with a success status. */
