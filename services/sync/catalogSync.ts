@@ -1,2 +1,363 @@
 /** Catalog and account pulls, their triggers, and the withdrawn-products reconciliation. */
-export const catalogSync = {};
+import { platform, type TimerHandle } from '../../platform';
+import { logger } from '../../platform/logger';
+import { nowIso } from '../../utils/dates';
+import { DatabaseService, type RemovedProductEntry } from '../database';
+import { ProductService } from '../productService';
+import { registerReset } from '../resettable';
+import { SupplierService } from '../supplierService';
+import type { SyncEnvelope } from '../syncClient';
+import { SyncError } from '../syncError';
+import { BoService } from '../syncService';
+import { UserService } from '../userService';
+
+/** Every 15 minutes; also the age after which a trigger starts a refresh. */
+export const CATALOG_REFRESH_MS = 900_000;
+
+const SETTING_LAST_SYNC = 'catalog_last_sync';
+const SETTING_ACTIVE_SUMMARY = 'active_products_summary';
+/** Pull dates that a forced refresh clears; the accounts keep theirs. */
+const CATALOG_PULL_DATES = ['suppliers', 'products', 'product_barcodes'] as const;
+
+type Element = Record<string, unknown>;
+type RemovedListener = (entries: RemovedProductEntry[]) => void;
+
+const isRecord = (value: unknown): value is Element =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+
+const currentIso = () => nowIso(platform().timers.now());
+
+/** The request of the last finished exchange, for a failure raised after the transport succeeded. */
+function lastUrl(): string | undefined {
+  const diagnostic = BoService.getDiagnostic() as { url?: unknown } | null;
+  return typeof diagnostic?.url === 'string' ? diagnostic.url : undefined;
+}
+
+/** A success answer that cannot be used: counted like an unreadable body. */
+function badAnswer(path: string, what: string): SyncError {
+  return new SyncError(`Réponse invalide du serveur (${path}) : ${what}`, { kind: 'network', url: lastUrl() });
+}
+
+/**
+ * The element list of a pull answer. A missing `data` is an empty list; any
+ * other non-list is refused, so the pull date does not move past rows that
+ * were never stored.
+ */
+function pullElements(path: string, answer: unknown): unknown[] {
+  if (!isRecord(answer)) throw badAnswer(path, 'la réponse n’est pas un objet JSON');
+  const { data } = answer;
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) throw badAnswer(path, '« data » n’est pas une liste');
+  return data;
+}
+
+const fieldsOf = (element: unknown): Element => (isRecord(element) ? element : {});
+
+function toSupplier(element: unknown) {
+  const e = fieldsOf(element);
+  return { tirid: e.id, tircode: e.tircode, name: e.name, minOrder: e.mttMiniCde, seuilFranco: e.seuilFranco };
+}
+
+function toProduct(element: unknown) {
+  const e = fieldsOf(element);
+  const packagings = Array.isArray(e.packagings) ? e.packagings.map(fieldsOf) : [];
+  return {
+    proid: e.id,
+    supplierTirid: e.tirid,
+    procode: e.procode,
+    name: e.name,
+    barcode: e.barcode,
+    refFourn: e.refFourn,
+    artCode: e.artCode,
+    artCodebarre: e.artCodebarre,
+    price: e.price,
+    packagings: packagings.map((p) => ({
+      slot: p.slot,
+      code: p.code,
+      label: p.label,
+      qty: p.qty,
+      multiple: p.multiple,
+      barcode: p.barcode,
+    })),
+  };
+}
+
+function toBarcode(element: unknown) {
+  const e = fieldsOf(element);
+  return { proid: e.proid, barcode: e.barcode };
+}
+
+function toUser(element: unknown) {
+  const e = fieldsOf(element);
+  return { tirid: e.id, login: e.login, password: e.password, name: e.name, email: e.email, phone: e.phone };
+}
+
+/**
+ * One incremental pull: ask for what changed since the table's pull date,
+ * store it, then move the date. A failure leaves the date where it was, so
+ * the next pull asks again from there.
+ */
+async function incrementalPull<T>(
+  path: string,
+  dateName: string,
+  map: (element: unknown) => T,
+  store: (records: T[]) => Promise<void>,
+  logText: (n: number) => string,
+): Promise<void> {
+  const lastSyncDate = await DatabaseService.getLastSyncDate(dateName);
+  const answer = await BoService._post(path, { lastSyncDate, data: [] });
+  const elements = pullElements(path, answer);
+  await store(elements.map(map));
+  await DatabaseService.setLastSyncDate(dateName, currentIso());
+  logger.info(logText(elements.length));
+}
+
+/** Listeners and timer of `init()`, kept so that tests can start again from nothing. */
+let stopMachinery: (() => void)[] = [];
+
+registerReset(() => {
+  stopMachinery.forEach((stop) => stop());
+  stopMachinery = [];
+  BoService._catalogTimer = null;
+  BoService._catalogSync = null;
+  BoService._onProductsRemoved = null;
+});
+
+export const catalogSync = {
+  /** The repeating catalog timer, once started. */
+  _catalogTimer: null as TimerHandle | null,
+  /** The catalog synchronisation that is running, if any. */
+  _catalogSync: null as Promise<void> | null,
+  /** The one listener told about withdrawn products. */
+  _onProductsRemoved: null as RemovedListener | null,
+
+  /** A value of `app_settings`; none when missing, empty, or unreadable. */
+  async _getSetting(key: string): Promise<string | null> {
+    try {
+      const db = DatabaseService.getDatabase();
+      if (!db) return null;
+      const row = await db.getFirst<{ value: unknown }>('SELECT value FROM app_settings WHERE key = ?', [key]);
+      const value = row?.value;
+      return value === null || value === undefined || value === '' ? null : String(value);
+    } catch {
+      return null;
+    }
+  },
+
+  async _setSetting(key: string, value: string): Promise<void> {
+    const db = DatabaseService.getDatabase();
+    if (!db) throw new Error('Base de données non ouverte');
+    await db.run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value]);
+  },
+
+  /**
+   * Starts the machinery: reachability (a return of the network may refresh),
+   * a first refresh now, the 15-minute timer and the foreground trigger.
+   */
+  async init(): Promise<void> {
+    const p = platform();
+    stopMachinery.push(
+      p.network.subscribe((state) => {
+        const wasOnline = BoService.isOnline;
+        BoService.isOnline = state.isConnected === true;
+        if (!wasOnline && BoService.isOnline) void BoService._maybeRefreshCatalog();
+      }),
+    );
+
+    BoService._runCatalogSync();
+
+    if (BoService._catalogTimer === null) {
+      const timers = p.timers;
+      const timer = timers.setInterval(() => BoService._runCatalogSync(), CATALOG_REFRESH_MS);
+      BoService._catalogTimer = timer;
+      stopMachinery.push(() => timers.clearInterval(timer));
+      stopMachinery.push(
+        p.appState.subscribe((state) => {
+          if (state === 'active') void BoService._maybeRefreshCatalog();
+        }),
+      );
+    }
+  },
+
+  /** Starts a refresh without waiting for it; a failure is logged and left for the next trigger. */
+  _runCatalogSync(): void {
+    BoService.refreshCatalog(false).catch((error: unknown) => {
+      logger.warn('[BO] refreshCatalog:', messageOf(error));
+    });
+  },
+
+  /** Refreshes when the last successful refresh is 15 minutes old or more (or never happened). */
+  async _maybeRefreshCatalog(): Promise<void> {
+    const last = await BoService._getSetting(SETTING_LAST_SYNC);
+    const lastTime = last === null ? NaN : Date.parse(last);
+    if (Number.isNaN(lastTime) || platform().timers.now() - lastTime >= CATALOG_REFRESH_MS) {
+      BoService._runCatalogSync();
+    }
+  },
+
+  /**
+   * One catalog synchronisation, at most one at a time. Gives false when it
+   * did not run (one already running and not forced, or offline); a forced
+   * call waits for the running one, then runs a full one.
+   */
+  async refreshCatalog(forced = false): Promise<boolean> {
+    while (BoService._catalogSync) {
+      if (!forced) return false;
+      try {
+        await BoService._catalogSync;
+      } catch {
+        // the failure belongs to the caller of that synchronisation
+      }
+    }
+    if (!BoService.isOnline) return false;
+
+    const running = BoService._syncCatalogOnce(forced);
+    BoService._catalogSync = running;
+    try {
+      await running;
+      return true;
+    } finally {
+      if (BoService._catalogSync === running) BoService._catalogSync = null;
+    }
+  },
+
+  async _syncCatalogOnce(forced: boolean): Promise<void> {
+    if (forced) {
+      for (const name of CATALOG_PULL_DATES) await DatabaseService.setLastSyncDate(name, null);
+    }
+    await BoService.pullSuppliers();
+    await BoService.pullProducts();
+    await BoService.pullProductBarcodes();
+    await BoService.pullPackagingTypes();
+
+    let removed: RemovedProductEntry[] = [];
+    try {
+      removed = await BoService.reconcileProducts();
+    } catch (error) {
+      logger.warn('[BO] produits retirés:', messageOf(error));
+    }
+
+    await BoService._setSetting(SETTING_LAST_SYNC, currentIso());
+
+    const listener = BoService._onProductsRemoved;
+    if (removed.length > 0 && listener) {
+      try {
+        listener(removed);
+      } catch (error) {
+        logger.warn('[BO] produits retirés (alerte):', messageOf(error));
+      }
+    }
+  },
+
+  pullSuppliers(): Promise<void> {
+    return incrementalPull(
+      'suppliers',
+      'suppliers',
+      toSupplier,
+      (records) => SupplierService.bulkUpsert(records),
+      (n) => `[BO] fournisseurs : ${n} maj`,
+    );
+  },
+
+  pullProducts(): Promise<void> {
+    return incrementalPull(
+      'products',
+      'products',
+      toProduct,
+      (records) => ProductService.bulkUpsert(records),
+      (n) => `[BO] produits : ${n} maj`,
+    );
+  },
+
+  pullProductBarcodes(): Promise<void> {
+    return incrementalPull(
+      'product-barcodes',
+      'product_barcodes',
+      toBarcode,
+      (records) => ProductService.bulkUpsertBarcodes(records),
+      (n) => `[BO] codes-barres : ${n} maj`,
+    );
+  },
+
+  /** The packaging type labels, in the ERP's order. Never raises: the old list stays on failure. */
+  async pullPackagingTypes(): Promise<void> {
+    try {
+      const answer = (await BoService._post('product-packagings/types', {})) as SyncEnvelope | null;
+      if (!isRecord(answer) || answer.success !== true) return;
+      const { data } = answer;
+      if (data !== undefined && data !== null && !Array.isArray(data)) {
+        throw badAnswer('product-packagings/types', '« data » n’est pas une liste');
+      }
+      const labels = (data ?? []) as string[];
+      await ProductService.replacePackagingTypes(labels);
+      logger.info(`[BO] libellés de conditionnement : ${labels.length}`);
+    } catch (error) {
+      logger.warn('[BO] libellés de conditionnement:', messageOf(error));
+    }
+  },
+
+  /**
+   * Finds the products the ERP no longer offers. The full id list is fetched
+   * only when the count and sum of active ids differ from the local ones and
+   * this state of the server has not been reconciled before.
+   */
+  async reconcileProducts(): Promise<RemovedProductEntry[]> {
+    const summary = (await BoService._post('product-ids/summary', {})) as SyncEnvelope | null;
+    if (!isRecord(summary) || summary.success !== true) return [];
+    const summaryText = `${String(summary.count)}:${String(summary.total)}`;
+
+    const local = await ProductService.getActiveSummaryLocal();
+    if (summary.count === local.count && summary.total === local.total) {
+      await BoService._setSetting(SETTING_ACTIVE_SUMMARY, summaryText);
+      return [];
+    }
+    if ((await BoService._getSetting(SETTING_ACTIVE_SUMMARY)) === summaryText) return [];
+
+    const answer = (await BoService._post('product-ids', {})) as SyncEnvelope | null;
+    if (!isRecord(answer) || answer.success !== true) return [];
+    const { data } = answer;
+    if (data !== undefined && data !== null && !Array.isArray(data)) {
+      throw badAnswer('product-ids', '« data » n’est pas une liste');
+    }
+    // Without a list every local product would be withdrawn: only a server
+    // that counts no active product may leave it out.
+    if ((data === undefined || data === null) && summary.count !== 0) {
+      throw badAnswer('product-ids', 'liste des produits actifs absente');
+    }
+    const removed = await ProductService.reconcileActive((data ?? []) as number[]);
+    await BoService._setSetting(SETTING_ACTIVE_SUMMARY, summaryText);
+    logger.info(`[BO] produits retirés : ${removed.length}`);
+    return removed;
+  },
+
+  /** Pulls the staff accounts; raises "offline" without a request when the device is offline. */
+  async refreshUsers(): Promise<void> {
+    if (!BoService.isOnline) throw new Error('offline');
+    await incrementalPull(
+      'supply-users',
+      'users',
+      toUser,
+      async (records) => {
+        for (const record of records) await UserService.upsert(record);
+      },
+      (n) => `[BO] utilisateurs : ${n} maj`,
+    );
+  },
+
+  /** The accounts, then a full catalog synchronisation (used by a database switch). */
+  async refreshAll(): Promise<void> {
+    await BoService.refreshUsers();
+    await BoService.refreshCatalog(true);
+  },
+
+  getLastCatalogSync(): Promise<string | null> {
+    return BoService._getSetting(SETTING_LAST_SYNC);
+  },
+
+  onProductsRemoved(callback: RemovedListener | null): void {
+    BoService._onProductsRemoved = callback;
+  },
+};
