@@ -1,0 +1,214 @@
+/**
+ * The cart of one open scan-order screen: its lines, the draft it is saved
+ * to, and the save chain that writes every change to disk one step at a
+ * time, in the order of the changes. The React hook `useScanOrder` wraps it;
+ * nothing here depends on React, so the chain is tested on its own.
+ */
+import { logger } from '../../platform/logger';
+import { ProductService } from '../../services/productService';
+import { SupplierService } from '../../services/supplierService';
+import { SupplyOrderService, type OrderSupplier } from '../../services/supplyOrderService';
+import type { Packaging } from '../../utils/packagings';
+import {
+  addProduct,
+  changePack,
+  changeQty,
+  linesFromItems,
+  onPackBlur,
+  onPackQtyBlur,
+  onQtyBlur,
+  removeItem,
+  repackItem,
+  setLineBarcode,
+  setPackCount,
+  setPackQty,
+  setQty,
+  type CartLine,
+  type CartProduct,
+  type SupplierDetails,
+} from './cart';
+
+/** The supplier record the screen is opened with. */
+export type CartSupplier = OrderSupplier & SupplierDetails & { name?: string | null };
+
+export interface CartState {
+  lines: readonly CartLine[];
+  /** The product ids of the cart that left the catalog. */
+  removed: ReadonlySet<number>;
+  /** The supplier record used for the thresholds, refreshed from the store. */
+  supplierDetails: CartSupplier;
+  /** True while the lines of the draft being opened have not been read. */
+  loading: boolean;
+}
+
+export interface CartController {
+  getState(): CartState;
+  subscribe(listener: () => void): () => void;
+  /** Reads the draft's lines (when opened on a draft) and the supplier details; runs once. */
+  start(): Promise<void>;
+  /** Applies `change` to the latest lines; a real change is saved. */
+  update(change: (lines: readonly CartLine[]) => readonly CartLine[]): void;
+  addToCart(product: CartProduct, scannedCode?: string | null, matchedSlot?: number | null): Promise<string>;
+  changeQty(productId: number, step: number): void;
+  setQty(productId: number, text: string): void;
+  onQtyBlur(productId: number): void;
+  changePack(productId: number, slot: number, step: number): void;
+  setPackCount(productId: number, slot: number, text: string): void;
+  onPackBlur(productId: number): void;
+  setPackQty(productId: number, slot: number, text: string): void;
+  onPackQtyBlur(productId: number, slot: number): void;
+  removeItem(productId: number): void;
+  repack(productId: number, packagings: readonly Packaging[]): void;
+  setBarcode(productId: number, code: string): void;
+  /** Replaces the set of removed products (the send flow refused these). */
+  markRemoved(productIds: Iterable<number>): void;
+  /** Resolves once every save queued so far, and any queued meanwhile, has finished. */
+  drain(): Promise<void>;
+  /** The draft being edited, as the last finished save left it; none for a new order. */
+  currentOrderId(): number | null;
+  isAutoSaveOn(): boolean;
+}
+
+const sameIds = (a: readonly CartLine[], b: readonly CartLine[]) =>
+  a.length === b.length && a.every((line, i) => line.product_id === b[i].product_id);
+
+export function createCartController(supplier: CartSupplier, openedOrderId: number | null = null): CartController {
+  const draftRecord: OrderSupplier = { id: supplier.id, tirid: supplier.tirid, tircode: supplier.tircode };
+  let orderId: number | null = openedOrderId ?? null;
+  let autoSave = orderId === null;
+  let state: CartState = {
+    lines: [],
+    removed: new Set<number>(),
+    supplierDetails: supplier,
+    loading: orderId !== null,
+  };
+  let chain: Promise<void> = Promise.resolve();
+  let started: Promise<void> | null = null;
+  let removedAsk = 0;
+  const listeners = new Set<() => void>();
+
+  const setState = (patch: Partial<CartState>) => {
+    state = { ...state, ...patch };
+    listeners.forEach((l) => l());
+  };
+
+  /** One step of the chain: writes `lines` whole, or deletes the draft when empty. */
+  const saveStep = (lines: readonly CartLine[]) => async () => {
+    try {
+      if (lines.length > 0) {
+        orderId = await SupplyOrderService.saveDraft(draftRecord, lines, orderId);
+      } else if (orderId !== null) {
+        await SupplyOrderService.delete(orderId);
+        orderId = null;
+      }
+    } catch (error) {
+      logger.error('[CART] auto-save:', error);
+    }
+  };
+
+  const refreshRemoved = async (lines: readonly CartLine[]) => {
+    const ask = ++removedAsk;
+    try {
+      const removed = await ProductService.getRemovedProids(lines.map((l) => l.product_id));
+      // an older answer must not replace the answer for a newer list of products
+      if (ask === removedAsk) setState({ removed });
+    } catch (error) {
+      logger.error('[CART] produits retirés:', error);
+    }
+  };
+
+  const replaceLines = (next: readonly CartLine[]) => {
+    const previous = state.lines;
+    if (next === previous) return;
+    setState({ lines: next });
+    if (autoSave) chain = chain.then(saveStep(next));
+    if (!sameIds(previous, next)) void refreshRemoved(next);
+  };
+
+  const loadDraft = async (id: number) => {
+    let lines: CartLine[];
+    try {
+      lines = linesFromItems(await SupplyOrderService.getItems(id));
+    } catch (error) {
+      // the stored draft stays as it is: nothing is written from this screen
+      logger.error('[CART] lecture du brouillon:', error);
+      setState({ loading: false });
+      return;
+    }
+    autoSave = true;
+    setState({ loading: false });
+    // a change like any other: saved once, which rewrites the draft as read (or deletes an empty one)
+    replaceLines(lines);
+  };
+
+  const refreshSupplier = async () => {
+    try {
+      const row = await SupplierService.getById(supplier.id);
+      if (row) setState({ supplierDetails: row });
+    } catch {
+      // the details the screen was opened with stay
+    }
+  };
+
+  const controller: CartController = {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start() {
+      if (!started) {
+        started = Promise.all([openedOrderId !== null ? loadDraft(openedOrderId) : undefined, refreshSupplier()]).then(
+          () => undefined,
+        );
+      }
+      return started;
+    },
+    update(change) {
+      replaceLines(change(state.lines));
+    },
+    async addToCart(product, scannedCode = null, matchedSlot = null) {
+      let packagings: Packaging[] = [];
+      try {
+        packagings = await ProductService.getPackagings(product.proid);
+      } catch (error) {
+        logger.error('[CART] conditionnements:', error);
+      }
+      // applied to the cart as it is now, after the read: two quick scans give one line
+      let key = '';
+      controller.update((lines) => {
+        const result = addProduct(lines, product, packagings, scannedCode, matchedSlot);
+        key = result.focusKey;
+        return result.lines;
+      });
+      return key;
+    },
+    changeQty: (id, step) => controller.update((l) => changeQty(l, id, step)),
+    setQty: (id, text) => controller.update((l) => setQty(l, id, text)),
+    onQtyBlur: (id) => controller.update((l) => onQtyBlur(l, id)),
+    changePack: (id, slot, step) => controller.update((l) => changePack(l, id, slot, step)),
+    setPackCount: (id, slot, text) => controller.update((l) => setPackCount(l, id, slot, text)),
+    onPackBlur: (id) => controller.update((l) => onPackBlur(l, id)),
+    setPackQty: (id, slot, text) => controller.update((l) => setPackQty(l, id, slot, text)),
+    onPackQtyBlur: (id, slot) => controller.update((l) => onPackQtyBlur(l, id, slot)),
+    removeItem: (id) => controller.update((l) => removeItem(l, id)),
+    repack: (id, packagings) => controller.update((l) => repackItem(l, id, packagings)),
+    setBarcode: (id, code) => controller.update((l) => setLineBarcode(l, id, code)),
+    markRemoved(productIds) {
+      removedAsk++;
+      setState({ removed: new Set(productIds) });
+    },
+    async drain() {
+      let seen: Promise<void>;
+      do {
+        seen = chain;
+        await seen;
+      } while (seen !== chain);
+    },
+    currentOrderId: () => orderId,
+    isAutoSaveOn: () => autoSave,
+  };
+  return controller;
+}
