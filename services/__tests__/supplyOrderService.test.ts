@@ -352,3 +352,70 @@ describe('mergeDraftsForSupplier', () => {
     expect(await SupplyOrderService.getById(sent)).not.toBeNull();
   });
 });
+
+describe('merging one product found in several drafts', () => {
+  const unit = (quantity: number) => ({ quantity, packs: null });
+  const packed = (...packs: PackRecord[]) => ({
+    quantity: packs.reduce((sum, p) => sum + p.count * p.qty, 0),
+    packs,
+  });
+  const carton = (qty: number, count: number) => pack(1, qty, count, { label: 'Carton' });
+
+  it.each<[string, { quantity: number; packs: PackRecord[] | null }[], number, string[] | null]>([
+    ['same slot, same size: the counts add up', [packed(carton(12, 2)), packed(carton(12, 3))], 60, ['1:5x12']],
+    [
+      'same slot, other size: one pack of the total',
+      [packed(carton(12, 2)), packed(pack(1, 10, 1, { multiple: false }))],
+      34,
+      ['1:1x34'],
+    ],
+    ['packs on the first side only: a unit line', [packed(carton(12, 1)), unit(5)], 17, null],
+    ['packs on the second side only: a unit line', [unit(5), packed(carton(12, 1))], 17, null],
+    ['two unit lines: the quantities add up', [unit(5), unit(2)], 7, null],
+    ['the 82 units example', [packed(carton(12, 2)), packed(pack(1, 10, 1), pack(2, 48, 1))], 82, ['1:1x34', '2:1x48']],
+    [
+      'three drafts, the oldest first',
+      [packed(carton(12, 1)), packed(carton(12, 1), pack(2, 6, 1)), packed(pack(2, 6, 3))],
+      48,
+      ['1:2x12', '2:4x6'],
+    ],
+    [
+      'a unit line in the middle makes the rest units',
+      [packed(carton(12, 1)), unit(1), packed(carton(12, 1))],
+      25,
+      null,
+    ],
+  ])('%s', async (_label, drafts, quantity, packs) => {
+    const ids: number[] = [];
+    for (const [k, draft] of drafts.entries()) {
+      const id = await SupplyOrderService.saveDraft(SUPPLIER, [line(10, draft)]);
+      await setCreatedAt(id, `2025-01-0${k + 1} 08:00:00`);
+      ids.push(id);
+    }
+    expect(await SupplyOrderService.mergeDraftsForSupplier(1)).toBe(ids[0]);
+
+    const items = await SupplyOrderService.getItems(ids[0]);
+    expect(items).toHaveLength(1);
+    const stored = parsePacks(items[0].packagings);
+    expect(items[0].quantity).toBe(quantity);
+    expect(stored?.map((p) => `${p.slot}:${p.count}x${p.qty}`) ?? null).toEqual(packs);
+    if (stored) expect(stored.reduce((sum, p) => sum + p.count * p.qty, 0)).toBe(quantity);
+    for (const id of ids.slice(1)) expect(await SupplyOrderService.getById(id)).toBeNull();
+  });
+});
+
+describe('lines of withdrawn products across suppliers', () => {
+  it.each<[string, string, boolean]>([
+    ['withdrawn under its only supplier', '(40, 501, 1)', true],
+    ['withdrawn under both suppliers', '(40, 501, 1), (40, 502, 1)', true],
+    ['withdrawn under one supplier, active under the other', '(40, 501, 1), (40, 502, 0)', false],
+    ['active under the order’s supplier, withdrawn under the other', '(40, 501, 0), (40, 502, 1)', false],
+    ['unknown to the catalog', '(41, 501, 1)', false],
+  ])('a product %s', async (_label, rows, blocked) => {
+    await testDb().exec(`INSERT INTO products (proid, supplier_tirid, is_deleted) VALUES ${rows}`);
+    const id = await SupplyOrderService.saveDraft(SUPPLIER, [line(12), line(40)]);
+    const other = await SupplyOrderService.saveDraft({ id: 2, tirid: 502, tircode: 'F502' }, [line(40)]);
+    expect((await SupplyOrderService.getRemovedItems(id)).map((i) => i.product_id)).toEqual(blocked ? [40] : []);
+    expect((await SupplyOrderService.getRemovedItems(other)).map((i) => i.product_id)).toEqual(blocked ? [40] : []);
+  });
+});
