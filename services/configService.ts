@@ -56,6 +56,22 @@ export interface Assignment {
   databaseName: string;
 }
 
+/** What the database switch is asked to do: the pair to move to and the pair in use. */
+export interface SwitchRequest {
+  newInstance: string;
+  newDatabase: string;
+  currentInstance: string | null;
+  currentDatabase: string | null;
+}
+
+export interface SwitchResult {
+  switched: boolean;
+  reason?: 'no-target' | 'no-change' | 'in-progress' | 'error';
+}
+
+/** The database switch's entry point, registered with `registerSwitcher`. */
+export type AttemptSwitch = (request: SwitchRequest) => Promise<SwitchResult>;
+
 /** What a provisioning channel hands over; every part is optional. */
 export interface ProvisionData {
   syncConfig?: unknown;
@@ -71,14 +87,12 @@ const KEY_DATABASE = 'selectedDatabase';
 const KEY_COMPANY = 'config';
 const KEY_SYNC_CONFIG = 'syncConfig';
 
-type AssignmentHandler = (assignment: Assignment) => void | Promise<void>;
-
 const state = {
   syncConfig: null as SyncConfig | null,
   companyConfig: null as CompanyConfig | null,
   activeInstance: null as string | null,
   activeDatabase: null as string | null,
-  assignmentHandler: null as AssignmentHandler | null,
+  attemptSwitch: null as AttemptSwitch | null,
 };
 
 registerReset(() => {
@@ -86,7 +100,7 @@ registerReset(() => {
   state.companyConfig = null;
   state.activeInstance = null;
   state.activeDatabase = null;
-  state.assignmentHandler = null;
+  state.attemptSwitch = null;
 });
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -166,6 +180,16 @@ function buildExtra(): Record<string, unknown> {
   }
 }
 
+/**
+ * A record without a key of its own takes the build record's, the same
+ * before and after a restart (provisioned keys are not kept on the device).
+ */
+function withBuildKey(record: Record<string, unknown>): Record<string, unknown> {
+  if (text(record.apiKey)) return record;
+  const fromBuild = readJson(buildExtra().syncConfig);
+  return isRecord(fromBuild) ? { ...record, apiKey: fromBuild.apiKey } : record;
+}
+
 function instanceByKey(key: string | null): InstanceEntry | undefined {
   if (!key) return undefined;
   return state.syncConfig?.instances.find((i) => i.key === key);
@@ -175,28 +199,30 @@ export const ConfigService = {
   /**
    * At start, once the database is open: takes in the provisioned record
    * (the one stored by an earlier `provision()`, else the build's), then
-   * reads the company profile back (else the build's, kept in memory only).
+   * reads the company profile back from "config". Only when nothing is
+   * stored there does the build's profile apply (kept in memory only); a
+   * stored value that is not a readable profile leaves the profile absent.
    */
   async init(): Promise<void> {
     const extra = buildExtra();
     const stored = readJson(await readKey(KEY_SYNC_CONFIG));
     const fromBuild = readJson(extra.syncConfig);
     if (isRecord(stored)) {
-      const buildKey = isRecord(fromBuild) ? fromBuild.apiKey : undefined;
-      await ConfigService._parseSyncConfig({ ...stored, apiKey: stored.apiKey ?? buildKey });
+      await ConfigService._parseSyncConfig(withBuildKey(stored));
     } else if (fromBuild !== undefined) {
       await ConfigService._parseSyncConfig(fromBuild);
     }
 
-    const company = toCompany(readJson(await readKey(KEY_COMPANY)));
-    state.companyConfig = company ?? toCompany(extra.companyConfig);
+    const storedCompany = await readKey(KEY_COMPANY);
+    state.companyConfig =
+      storedCompany !== null ? toCompany(readJson(storedCompany)) : toCompany(readJson(extra.companyConfig));
   },
 
   /**
    * The one entry point of provisioning channels. A new record is taken in
    * and kept for the next start; a company profile replaces the one in
-   * memory and is written to "config"; an assignment goes to the database
-   * switch when one listens (`onAssignment`), else it is only logged.
+   * memory and is written to "config"; an assignment, taken after the new
+   * record, goes to `_handleAdminAssignment`.
    */
   async provision(data: ProvisionData | string): Promise<void> {
     const input = readJson(data);
@@ -206,7 +232,7 @@ export const ConfigService = {
     }
     if (input.syncConfig !== undefined) {
       const record = readJson(input.syncConfig);
-      if (await ConfigService._parseSyncConfig(record)) {
+      if (isRecord(record) && (await ConfigService._parseSyncConfig(withBuildKey(record)))) {
         const { apiKey: _secret, ...kept } = record as Record<string, unknown>;
         await writeKey(KEY_SYNC_CONFIG, JSON.stringify(kept));
         logger.info('[APP] configuration de connexion reçue');
@@ -225,19 +251,60 @@ export const ConfigService = {
     }
     if (input.assignment !== undefined) {
       const assignment = toAssignment(readJson(input.assignment));
-      if (!assignment) {
-        logger.warn('[APP] affectation illisible : ignorée');
-      } else if (state.assignmentHandler) {
-        await state.assignmentHandler(assignment);
-      } else {
-        logger.info(`[APP] affectation reçue : instance ${assignment.instanceKey}, base ${assignment.databaseName}`);
-      }
+      if (!assignment) logger.warn('[APP] affectation illisible : ignorée');
+      else await ConfigService._handleAdminAssignment(assignment.instanceKey, assignment.databaseName);
     }
   },
 
-  /** The database switch listens here for administrators' assignments (one listener; null removes it). */
-  onAssignment(handler: AssignmentHandler | null): void {
-    state.assignmentHandler = handler;
+  /** The database switch registers its entry point here (null removes it). */
+  registerSwitcher(attemptSwitch: AttemptSwitch | null): void {
+    state.attemptSwitch = attemptSwitch;
+  },
+
+  /**
+   * Carries out an administrator's assignment: nothing for an incomplete
+   * pair or the pair in use, else a switch to it (the pair is not checked
+   * against the record's instances). Never raises; without a registered
+   * switch the assignment is only logged.
+   */
+  async _handleAdminAssignment(instanceKey: string, databaseName: string): Promise<void> {
+    if (!instanceKey || !databaseName) return;
+    const currentInstance = ConfigService.getInstanceKey();
+    const currentDatabase = ConfigService.getDatabaseName();
+    if (instanceKey === currentInstance && databaseName === currentDatabase) return;
+    const attemptSwitch = state.attemptSwitch;
+    if (!attemptSwitch) {
+      logger.info(
+        `[DB_SWITCHER] Affectation reçue : instance ${instanceKey}, base ${databaseName} (bascule indisponible)`,
+      );
+      return;
+    }
+    try {
+      await attemptSwitch({ newInstance: instanceKey, newDatabase: databaseName, currentInstance, currentDatabase });
+    } catch (error) {
+      logger.error('[DB_SWITCHER] Bascule échouée :', error);
+    }
+  },
+
+  /**
+   * Asks for another selection among those the record lists. Raises for an
+   * instance or a database the record does not list; otherwise gives the
+   * outcome of the switch.
+   */
+  async setActiveSelection(instanceKey: string, databaseName: string): Promise<SwitchResult> {
+    const instance = instanceByKey(instanceKey);
+    if (!instance) throw new Error(`Instance « ${instanceKey} » non autorisée par la configuration`);
+    if (!instance.databases.some((d) => d.name === databaseName)) {
+      throw new Error('Base non autorisée dans cette instance');
+    }
+    const attemptSwitch = state.attemptSwitch;
+    if (!attemptSwitch) throw new Error('Bascule de base indisponible');
+    return attemptSwitch({
+      newInstance: instanceKey,
+      newDatabase: databaseName,
+      currentInstance: ConfigService.getInstanceKey(),
+      currentDatabase: ConfigService.getDatabaseName(),
+    });
   },
 
   /**

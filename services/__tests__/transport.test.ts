@@ -276,13 +276,13 @@ describe('_post against real servers', () => {
     expect(BoService.getDiagnostic()).toMatchObject({ ok: true, url: `${pub.base}/suppliers` });
   });
 
-  test.each([
+  test.each<[string, number | 'closed', number | 'closed', { kind: string; status?: number; message?: string }]>([
     ['unreachable LAN, public 500', 'closed', 500, { kind: 'http', status: 500, message: 'HTTP 500' }],
     ['LAN 500, unreachable public', 500, 'closed', { kind: 'network' }],
   ])('the failure raised is that of the last address (%s)', async (_label, first, second, expected) => {
     await fresh();
-    const base = async (what: number | string) =>
-      what === 'closed' ? closedBase() : (await startServer(json({ success: false }, what as number))).base;
+    const base = async (what: number | 'closed') =>
+      what === 'closed' ? closedBase() : (await startServer(json({ success: false }, what))).base;
     const lan = await base(first);
     const pub = await base(second);
     await configure({ syncServiceUrlLocal: lan, syncServiceUrl: pub });
