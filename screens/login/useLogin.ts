@@ -1,0 +1,119 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { platform } from '../../platform';
+import { logger } from '../../platform/logger';
+import { DatabaseService } from '../../services/database';
+import { UserService, type UserRecord } from '../../services/userService';
+import {
+  ERROR_TITLE,
+  FILL_ALL_FIELDS,
+  WRONG_CREDENTIALS,
+  classifyPullFailure,
+  diagnosticAlert,
+  pullFailureLog,
+  pullOutcome,
+  type DiagnosticFields,
+  type SyncStatus,
+} from './loginTexts';
+
+export const SYNC_UNAVAILABLE = 'Service de synchronisation indisponible';
+
+async function safeCount(): Promise<number | null> {
+  try {
+    return await UserService.count();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The login screen's state and actions: the account pull run once each
+ * time the screen shows, the sign-in, and the technical details.
+ */
+export function useLogin(onLogin: (user: UserRecord) => void) {
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [signingIn, setSigningIn] = useState(false);
+  const [syncing, setSyncing] = useState(true);
+  const [noUsers, setNoUsers] = useState(false);
+  const [status, setStatus] = useState<SyncStatus | null>(null);
+  const mounted = useRef(true);
+  const pulled = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!pulled.current) {
+      pulled.current = true;
+      void pullAccounts();
+    }
+    return () => {
+      mounted.current = false;
+    };
+
+    async function pullAccounts() {
+      const before = await safeCount();
+      const hadUsers = (before ?? 0) > 0;
+      if (hadUsers && mounted.current) setSyncing(false);
+
+      let failure: Exclude<SyncStatus, 'empty'> | null = null;
+      try {
+        const client = DatabaseService.getSyncService();
+        if (!client) throw new Error(SYNC_UNAVAILABLE);
+        await client.refreshUsers();
+      } catch (error) {
+        failure = classifyPullFailure(error);
+        logger.warn(...pullFailureLog(error));
+      }
+
+      const after = (await safeCount()) ?? (hadUsers ? 1 : 0);
+      if (!mounted.current) return;
+      const outcome = pullOutcome(after, failure);
+      setNoUsers(outcome.noUsers);
+      setStatus(outcome.status);
+      setSyncing(false);
+    }
+  }, []);
+
+  const signIn = useCallback(async () => {
+    const wanted = login.trim().toLowerCase();
+    if (!wanted || !password) {
+      platform().alerts.showAlert(ERROR_TITLE, FILL_ALL_FIELDS);
+      return;
+    }
+    setSigningIn(true);
+    try {
+      const user = await UserService.authenticate(wanted, password);
+      if (user) onLogin(user);
+      else platform().alerts.showAlert(ERROR_TITLE, WRONG_CREDENTIALS);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      platform().alerts.showAlert(ERROR_TITLE, `Connexion impossible : ${message}`);
+    } finally {
+      if (mounted.current) setSigningIn(false);
+    }
+  }, [login, password, onLogin]);
+
+  const showDiagnostic = useCallback(() => {
+    const diagnostic = DatabaseService.getSyncService()?.getDiagnostic() as DiagnosticFields | null | undefined;
+    const { title, message } = diagnosticAlert(diagnostic);
+    platform().alerts.showAlert(title, message);
+  }, []);
+
+  const togglePassword = useCallback(() => setPasswordShown((shownNow) => !shownNow), []);
+
+  return {
+    login,
+    setLogin,
+    password,
+    setPassword,
+    passwordShown,
+    togglePassword,
+    signingIn,
+    syncing,
+    noUsers,
+    status,
+    signIn,
+    showDiagnostic,
+  };
+}

@@ -1,0 +1,232 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useCallback } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { Navigate } from '../../app/routes';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { colors, fontSizes, radii, spacing } from '../../components/theme';
+import type { Supplier } from '../../services/supplierService';
+import type { UserRecord } from '../../services/userService';
+import { EMPTY_TEXT, SEARCH_PLACEHOLDER, draftBadgeText } from './supplierTexts';
+import { useSuppliers } from './useSuppliers';
+
+export interface SuppliersScreenProps {
+  /** The signed-in user; the list shows nothing of it. */
+  currentUser: UserRecord | null;
+  onNavigate: Navigate;
+}
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+/** The header's shortcuts, in the order they are drawn. */
+export const SHORTCUTS: readonly { screen: string; icon: IconName; label: string }[] = [
+  { screen: 'orders', icon: 'clipboard-list-outline', label: 'Mes commandes' },
+  { screen: 'recode', icon: 'barcode-scan', label: 'Recodage des codes-barres' },
+  { screen: 'packagings', icon: 'package-variant-closed', label: 'Conditionnements' },
+  { screen: 'preferences', icon: 'cog-outline', label: 'Préférences' },
+];
+
+const keyExtractor = (supplier: Supplier) => String(supplier.id);
+
+const SupplierRow = memo(function SupplierRow({
+  supplier,
+  onOpen,
+}: {
+  supplier: Supplier;
+  onOpen: (supplier: Supplier) => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={supplier.name}
+      onPress={() => onOpen(supplier)}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      testID={`supplier-row-${supplier.id}`}
+    >
+      <View style={styles.rowIcon}>
+        <MaterialCommunityIcons name="truck-outline" size={22} color={colors.accent} />
+      </View>
+      <View style={styles.rowTexts}>
+        <Text style={styles.rowName} numberOfLines={2}>
+          {supplier.name}
+        </Text>
+        {supplier.tircode ? (
+          <Text style={styles.rowCode} numberOfLines={1} testID={`supplier-code-${supplier.id}`}>
+            {supplier.tircode}
+          </Text>
+        ) : null}
+      </View>
+      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.muted} />
+    </Pressable>
+  );
+});
+
+function EmptyList() {
+  return (
+    <View style={styles.empty} testID="suppliers-empty">
+      <MaterialCommunityIcons name="truck-remove-outline" size={40} color={colors.muted} />
+      <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
+    </View>
+  );
+}
+
+/** Home screen of a signed-in user: the suppliers, a search, and the way to every other screen. */
+export function SuppliersScreen({ onNavigate }: SuppliersScreenProps) {
+  const { suppliers, search, setSearch, clearSearch, loading, draftCount } = useSuppliers();
+  const badge = draftBadgeText(draftCount);
+
+  const openSupplier = useCallback(
+    (supplier: Supplier) => onNavigate('scanOrder', { supplier: { ...supplier } }),
+    [onNavigate],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: Supplier }) => <SupplierRow supplier={item} onOpen={openSupplier} />,
+    [openSupplier],
+  );
+
+  const buttons = SHORTCUTS.map((s) => (
+    <Pressable
+      key={s.screen}
+      accessibilityRole="button"
+      accessibilityLabel={s.label}
+      hitSlop={4}
+      onPress={() => onNavigate(s.screen)}
+      style={({ pressed }) => [styles.square, pressed && styles.squarePressed]}
+      testID={`suppliers-open-${s.screen}`}
+    >
+      <MaterialCommunityIcons name={s.icon} size={22} color={colors.onAccent} />
+      {s.screen === 'orders' && badge ? (
+        <View style={styles.badge} testID="drafts-badge">
+          <Text style={styles.badgeText} numberOfLines={1}>
+            {badge}
+          </Text>
+        </View>
+      ) : null}
+    </Pressable>
+  ));
+
+  return (
+    <View style={styles.screen} testID="suppliers-screen">
+      <ScreenHeader title="Fournisseurs" right={buttons} />
+
+      <View style={styles.searchBox}>
+        <MaterialCommunityIcons name="magnify" size={22} color={colors.muted} />
+        <TextInput
+          style={styles.searchInput}
+          value={search}
+          onChangeText={setSearch}
+          placeholder={SEARCH_PLACEHOLDER}
+          placeholderTextColor={colors.muted}
+          autoCorrect={false}
+          spellCheck={false}
+          returnKeyType="search"
+          clearButtonMode="never"
+          testID="suppliers-search"
+        />
+        {search !== '' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Effacer la recherche"
+            hitSlop={10}
+            onPress={clearSearch}
+            testID="suppliers-search-clear"
+          >
+            <MaterialCommunityIcons name="close-circle" size={20} color={colors.muted} />
+          </Pressable>
+        ) : null}
+      </View>
+
+      {loading ? (
+        <View style={styles.loading} testID="suppliers-loading">
+          <ActivityIndicator size="large" color={colors.accent} />
+        </View>
+      ) : (
+        <FlatList
+          data={suppliers}
+          keyExtractor={keyExtractor}
+          renderItem={renderItem}
+          ListEmptyComponent={EmptyList}
+          contentContainerStyle={[styles.listContent, suppliers.length === 0 && styles.listContentEmpty]}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+          testID="suppliers-list"
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  square: {
+    width: 42,
+    height: 42,
+    borderRadius: radii.md,
+    backgroundColor: 'rgba(255, 255, 255, 0.16)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  squarePressed: { backgroundColor: colors.accentDark },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    right: -6,
+    minWidth: 20,
+    height: 20,
+    paddingHorizontal: 5,
+    borderRadius: 10,
+    backgroundColor: colors.danger,
+    borderWidth: 2,
+    borderColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.onAccent, fontSize: 10, fontWeight: '700', lineHeight: 13 },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.lg,
+    marginBottom: spacing.sm,
+    paddingHorizontal: spacing.md,
+    backgroundColor: colors.surface,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  searchInput: { flex: 1, fontSize: fontSizes.body, color: colors.text, paddingVertical: spacing.md, minHeight: 46 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xl, gap: spacing.sm },
+  listContentEmpty: { flexGrow: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    backgroundColor: colors.surface,
+    borderRadius: radii.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.md,
+    shadowColor: '#000',
+    shadowOpacity: 0.04,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
+  rowPressed: { backgroundColor: colors.accentLight },
+  rowIcon: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: colors.accentLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowTexts: { flex: 1, gap: 2 },
+  rowName: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
+  rowCode: { fontSize: fontSizes.small, color: colors.textSecondary },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
+  emptyText: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center', lineHeight: 22 },
+});
