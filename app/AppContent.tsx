@@ -1,0 +1,191 @@
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { DatabaseSwitchOverlay } from '../components/DatabaseSwitchOverlay';
+import { colors, fontSizes, spacing } from '../components/theme';
+import { platform } from '../platform';
+import { logger } from '../platform/logger';
+import { AboutScreen } from '../screens/AboutScreen';
+import { LoginScreen } from '../screens/LoginScreen';
+import { OrderDetailScreen } from '../screens/OrderDetailScreen';
+import { OrdersListScreen } from '../screens/OrdersListScreen';
+import { PackagingsScreen } from '../screens/PackagingsScreen';
+import { PreferencesScreen } from '../screens/PreferencesScreen';
+import { RecodeScreen } from '../screens/RecodeScreen';
+import { ScanOrderScreen } from '../screens/ScanOrderScreen';
+import { SuppliersScreen } from '../screens/SuppliersScreen';
+import { ConfigService } from '../services/configService';
+import { DatabaseService, type RemovedProductEntry } from '../services/database';
+import type { SyncClient } from '../services/syncClient';
+import { BoService } from '../services/syncService';
+import { UserService } from '../services/userService';
+import { buildRemovedProductsAlert } from './removedProducts';
+import { backTarget, resolveScreen, type Navigate, type RouteParams, type UserRecord } from './routes';
+
+export const STARTING_CAPTION = 'Ouverture de la base locale…';
+export const DEFAULT_INIT_ERROR = "Erreur d'initialisation";
+
+/** The sync client, once it offers what the root needs of it. */
+function syncClient(): Partial<SyncClient> {
+  return BoService as Partial<SyncClient>;
+}
+
+/** Announces products withdrawn from the catalog, over whatever screen is shown. */
+export function showRemovedProducts(entries: readonly RemovedProductEntry[]): void {
+  if (!entries || entries.length === 0) return;
+  const { title, message } = buildRemovedProductsAlert(entries);
+  platform().alerts.showAlert(title, message);
+}
+
+function errorText(error: unknown): string {
+  if (typeof error === 'string' && error) return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : DEFAULT_INIT_ERROR;
+}
+
+/**
+ * Opens the database, takes in the configuration, then reports ready and
+ * starts the sync client without waiting for it. A database failure is
+ * reported once; there is no retry.
+ */
+export async function runStartSequence(report: { ready: () => void; failed: (text: string) => void }) {
+  try {
+    await DatabaseService.init();
+  } catch (error) {
+    logger.error('[APP] init error:', error);
+    report.failed(errorText(error));
+    return;
+  }
+  try {
+    await ConfigService.init();
+  } catch (error) {
+    // what cannot be read is simply absent; the start goes on
+    logger.error('[APP] config init error:', error);
+  }
+  report.ready();
+  const client = syncClient();
+  if (typeof client.init === 'function') void DatabaseService.initSync(client as SyncClient);
+}
+
+interface Route {
+  name: string;
+  params: RouteParams;
+}
+
+const HOME: Route = { name: 'suppliers', params: {} };
+
+export function AppContent() {
+  const insets = useSafeAreaInsets();
+  const [starting, setStarting] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [currentUser, setCurrentUser] = useState<UserRecord | null>(null);
+  const [route, setRoute] = useState<Route>(HOME);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (!started.current) {
+      started.current = true;
+      void runStartSequence({ ready: () => setStarting(false), failed: setError });
+    }
+    const client = syncClient();
+    if (typeof client.onProductsRemoved !== 'function') return undefined;
+    client.onProductsRemoved(showRemovedProducts);
+    return () => client.onProductsRemoved?.(null);
+  }, []);
+
+  const navigate = useCallback<Navigate>((name, params) => setRoute({ name, params: params ?? {} }), []);
+  const back = useCallback(() => setRoute((r) => ({ name: backTarget(r.params), params: {} })), []);
+  const onLogin = useCallback((user: UserRecord) => {
+    setCurrentUser(user);
+    setRoute(HOME);
+  }, []);
+  const onLogout = useCallback(() => {
+    UserService.logout();
+    setCurrentUser(null);
+    setRoute(HOME);
+  }, []);
+
+  if (error !== null) {
+    return (
+      <View style={styles.centered} testID="startup-error-view">
+        <Text style={styles.errorText} testID="startup-error">
+          {error}
+        </Text>
+      </View>
+    );
+  }
+
+  if (starting) {
+    return (
+      <View style={styles.centered} testID="startup-loading">
+        <ActivityIndicator size="large" color={colors.accent} />
+        <Text style={styles.caption}>{STARTING_CAPTION}</Text>
+      </View>
+    );
+  }
+
+  if (!currentUser) {
+    return (
+      <View style={styles.fill}>
+        <StatusBar style="dark" />
+        <LoginScreen onLogin={onLogin} />
+        <DatabaseSwitchOverlay />
+      </View>
+    );
+  }
+
+  const { params } = route;
+  let screen;
+  switch (resolveScreen(route.name)) {
+    case 'scanOrder':
+      screen = (
+        <ScanOrderScreen supplier={params.supplier} orderId={params.orderId} onBack={back} onNavigate={navigate} />
+      );
+      break;
+    case 'orders':
+      screen = <OrdersListScreen onBack={back} onNavigate={navigate} />;
+      break;
+    case 'orderDetail':
+      screen = <OrderDetailScreen order={params.order} onBack={back} />;
+      break;
+    case 'preferences':
+      screen = <PreferencesScreen onBack={back} currentUser={currentUser} onNavigate={navigate} onLogout={onLogout} />;
+      break;
+    case 'recode':
+      screen = <RecodeScreen onBack={back} />;
+      break;
+    case 'packagings':
+      screen = <PackagingsScreen onBack={back} />;
+      break;
+    case 'about':
+      screen = <AboutScreen onBack={back} />;
+      break;
+    case 'suppliers':
+      screen = <SuppliersScreen currentUser={currentUser} onNavigate={navigate} />;
+      break;
+  }
+
+  return (
+    <View style={[styles.signedIn, { paddingTop: insets.top }]} testID="signed-in-container">
+      <StatusBar style="dark" />
+      {screen}
+      <DatabaseSwitchOverlay />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.background },
+  signedIn: { flex: 1, backgroundColor: colors.background },
+  centered: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    backgroundColor: colors.background,
+  },
+  caption: { marginTop: spacing.lg, fontSize: fontSizes.body, color: colors.textSecondary },
+  errorText: { fontSize: fontSizes.body, color: colors.danger, textAlign: 'center' },
+});

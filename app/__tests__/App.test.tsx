@@ -1,0 +1,265 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import * as SafeArea from 'react-native-safe-area-context';
+
+import { overridePlatform } from '../../platform';
+import { captureLogs } from '../../platform/logger';
+import { alertStore } from '../../platform/shared/alertStore';
+import type { SuppliersScreenProps } from '../../screens/SuppliersScreen';
+import { DatabaseService, type RemovedProductEntry } from '../../services/database';
+import { BoService } from '../../services/syncService';
+import { UserService } from '../../services/userService';
+import { freshServices, removeDir } from '../../test/db';
+import App from '../App';
+import { showRemovedProducts } from '../AppContent';
+
+// The supplier list hands out the router's navigate; keep it to drive any move.
+const mockSuppliers: { props?: SuppliersScreenProps } = {};
+jest.mock('../../screens/SuppliersScreen', () => {
+  const actual = jest.requireActual('../../screens/SuppliersScreen');
+  return {
+    SuppliersScreen: (props: SuppliersScreenProps) => {
+      mockSuppliers.props = props;
+      return actual.SuppliersScreen(props);
+    },
+  };
+});
+
+const ACCOUNT = { tirid: 501, login: 'marie.d', password: 'Secret 1', name: 'Marie Dupont' };
+
+let dir: string;
+let logs: ReturnType<typeof captureLogs>;
+let syncInit: jest.SpyInstance;
+let onProductsRemoved: jest.SpyInstance;
+
+beforeEach(async () => {
+  ({ dir } = await freshServices({ init: false }));
+  logs = captureLogs();
+  mockSuppliers.props = undefined;
+  // The sync client's own behaviour is tested with it; here only that the root starts it.
+  syncInit = jest.spyOn(BoService, 'init').mockResolvedValue();
+  onProductsRemoved = jest.spyOn(BoService, 'onProductsRemoved');
+  // The account pull of the login screen stores one account, as the back office would send it.
+  jest.spyOn(BoService, 'refreshUsers').mockImplementation(async () => {
+    await UserService.upsert(ACCOUNT);
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  logs.restore();
+  removeDir(dir);
+});
+
+async function startSignedOut() {
+  render(<App />);
+  await screen.findByTestId('login-screen');
+}
+
+/** Types the stored account's credentials once the account pull has ended, and signs in. */
+async function typeAndSignIn() {
+  await waitFor(() => expect(screen.getByTestId('login-button')).not.toBeDisabled());
+  fireEvent.changeText(screen.getByTestId('login-input'), ACCOUNT.login);
+  fireEvent.changeText(screen.getByTestId('password-input'), ACCOUNT.password);
+  fireEvent.press(screen.getByTestId('login-button'));
+  await screen.findByTestId('suppliers-screen');
+}
+
+async function signIn() {
+  await startSignedOut();
+  await typeAndSignIn();
+}
+
+const navigate = (name: string, params?: object) => act(() => mockSuppliers.props!.onNavigate(name, params));
+
+const back = () => fireEvent.press(screen.getByTestId('header-back'));
+
+describe('start-up', () => {
+  it('shows the starting indicator, then the login screen once the database is ready', async () => {
+    render(<App />);
+    expect(screen.getByTestId('startup-loading')).toBeTruthy();
+    expect(screen.getByText('Ouverture de la base locale…')).toBeTruthy();
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+
+    await screen.findByTestId('login-screen');
+    expect(screen.queryByTestId('startup-loading')).toBeNull();
+    expect(DatabaseService.isInitialized).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'quorvane.db'))).toBe(true);
+    await waitFor(() => expect(syncInit).toHaveBeenCalledTimes(1));
+    expect(DatabaseService.getSyncService()).toBe(BoService);
+  });
+
+  it('installs the removed-products listener without waiting for the database', () => {
+    render(<App />);
+    expect(screen.getByTestId('startup-loading')).toBeTruthy();
+    expect(onProductsRemoved).toHaveBeenCalledWith(showRemovedProducts);
+  });
+
+  it('shows only the engine message when the database file is not a database, and leaves it as it was', async () => {
+    const file = path.join(dir, 'quorvane.db');
+    const garbage = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 256));
+    fs.writeFileSync(file, garbage);
+
+    render(<App />);
+    const error = await screen.findByTestId('startup-error');
+    expect(error).toHaveTextContent('file is not a database');
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    expect(screen.queryByTestId('startup-loading')).toBeNull();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(fs.readFileSync(file).equals(garbage)).toBe(true);
+    expect(logs.lines()).toContain('[APP] init error: file is not a database');
+    expect(syncInit).not.toHaveBeenCalled();
+    expect(DatabaseService.getSyncService()).toBeNull();
+  });
+
+  it.each([
+    ['an error without message', new Error('')],
+    ['a thrown value that is not an error', { code: 14 }],
+  ])('shows "Erreur d\'initialisation" for %s', async (_label, thrown) => {
+    overridePlatform({ sqlite: { open: () => Promise.reject(thrown) } });
+    render(<App />);
+    const error = await screen.findByTestId('startup-error');
+    expect(error).toHaveTextContent("Erreur d'initialisation");
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    expect(syncInit).not.toHaveBeenCalled();
+  });
+});
+
+describe('routing', () => {
+  it('signs in on the supplier list, in a container that starts below the status bar', async () => {
+    jest.mocked(SafeArea.useSafeAreaInsets).mockReturnValue({ top: 24, bottom: 0, left: 0, right: 0 });
+    await signIn();
+    expect(screen.getByTestId('signed-in-container')).toHaveStyle({ paddingTop: 24, backgroundColor: '#F1F5F9' });
+    expect(mockSuppliers.props?.currentUser).toMatchObject({ tirid: 501, login: 'marie.d', name: 'Marie Dupont' });
+    expect(mockSuppliers.props?.currentUser).not.toHaveProperty('password');
+  });
+
+  it.each([
+    ['orders', 'orders-screen'],
+    ['recode', 'recode-screen'],
+    ['packagings', 'packagings-screen'],
+    ['preferences', 'preferences-screen'],
+  ])('opens %s from the supplier list and comes back', async (name, testID) => {
+    await signIn();
+    fireEvent.press(screen.getByTestId(`suppliers-open-${name}`));
+    expect(screen.getByTestId(testID)).toBeTruthy();
+    back();
+    expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
+  });
+
+  it.each(['nowhere', '', 'Suppliers'])('shows the supplier list for the unknown name %p', async (name) => {
+    await signIn();
+    navigate('orders');
+    expect(screen.getByTestId('orders-screen')).toBeTruthy();
+    navigate(name);
+    expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
+  });
+
+  it('returns to the orders list from a draft reopened there, and to the suppliers from a new order', async () => {
+    await signIn();
+    const supplier = { id: 3, tirid: 301, tircode: 'F0301', name: 'Moulins Réunis' };
+    navigate('scanOrder', { supplier, orderId: 12, fromScreen: 'orders' });
+    const header = within(screen.getByTestId('scan-order-screen'));
+    expect(header.getByTestId('header-title')).toHaveTextContent('Moulins Réunis');
+    expect(header.getByTestId('header-subtitle')).toHaveTextContent('F0301');
+    back();
+    expect(screen.getByTestId('orders-screen')).toBeTruthy();
+    // back from the orders list: its own record has no fromScreen
+    back();
+    expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
+
+    navigate('scanOrder', { supplier });
+    back();
+    expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
+  });
+
+  it('shows the order given to the detail screen', async () => {
+    await signIn();
+    navigate('orderDetail', {
+      order: { id: 5, supplier_name: 'Laiterie du Val', supplier_tircode: 'F7' },
+      fromScreen: 'orders',
+    });
+    const header = within(screen.getByTestId('order-detail-screen'));
+    expect(header.getByTestId('header-title')).toHaveTextContent('Laiterie du Val');
+    back();
+    expect(screen.getByTestId('orders-screen')).toBeTruthy();
+  });
+
+  it('goes from the preferences to the about screen and back, then back to the suppliers', async () => {
+    await signIn();
+    fireEvent.press(screen.getByTestId('suppliers-open-preferences'));
+    fireEvent.press(screen.getByTestId('preferences-about'));
+    expect(screen.getByTestId('about-screen')).toBeTruthy();
+    back();
+    expect(screen.getByTestId('preferences-screen')).toBeTruthy();
+    back();
+    expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
+  });
+
+  it('replaces the parameter record on every move instead of merging it', async () => {
+    await signIn();
+    navigate('about', { fromScreen: 'preferences' });
+    navigate('about');
+    back();
+    expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
+  });
+
+  it('signs out to the login screen and lands on the suppliers at the next sign-in', async () => {
+    await signIn();
+    const logout = jest.spyOn(UserService, 'logout');
+    fireEvent.press(screen.getByTestId('suppliers-open-preferences'));
+    fireEvent.press(screen.getByTestId('preferences-about'));
+    back();
+    fireEvent.press(screen.getByTestId('preferences-logout'));
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(screen.queryByTestId('signed-in-container')).toBeNull();
+
+    await typeAndSignIn();
+    // the sync client is not started a second time
+    expect(syncInit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('removed-products alert', () => {
+  const removed = (n: number, inDrafts = false): RemovedProductEntry => ({
+    proid: n,
+    procode: `P${n}`,
+    name: `Produit ${n}`,
+    supplier_name: null,
+    in_drafts: inDrafts,
+  });
+
+  it('shows the listener alert over the current screen with a single acknowledgement', async () => {
+    await signIn();
+    fireEvent.press(screen.getByTestId('suppliers-open-orders'));
+    const listener = onProductsRemoved.mock.calls[0][0] as (entries: RemovedProductEntry[]) => void;
+    act(() => listener([removed(1), removed(2, true)]));
+
+    const dialog = within(screen.getByTestId('alert-dialog'));
+    expect(dialog.getByTestId('alert-title')).toHaveTextContent('2 produits retirés du catalogue');
+    expect(dialog.getByTestId('alert-message').props.children).toBe(
+      'Ces produits ne sont plus actifs dans WaveSoft : ils ne sont plus proposés à la commande.\n\n' +
+        '• P1 Produit 1\n• P2 Produit 2 — en commande\n\n' +
+        "⚠️ 1 d'entre eux figure dans des commandes en attente : retirez-les avant l'envoi.",
+    );
+    expect(alertStore.alerts()[0].buttons).toEqual([{ text: 'OK' }]);
+    fireEvent.press(dialog.getByTestId('alert-button-0'));
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    expect(screen.getByTestId('orders-screen')).toBeTruthy();
+  });
+
+  it('can show while the login screen is on screen', async () => {
+    await startSignedOut();
+    act(() => showRemovedProducts([removed(1)]));
+    expect(screen.getByTestId('alert-title')).toHaveTextContent('1 produit retiré du catalogue');
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+  });
+
+  it('shows nothing for an empty list', () => {
+    showRemovedProducts([]);
+    expect(alertStore.alerts()).toHaveLength(0);
+  });
+});

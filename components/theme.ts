@@ -1,0 +1,46 @@
+/** Colours, spacing and radii shared by every screen. */
+export const colors = {
+  accent: '#0F766E',
+  accentDark: '#115E59',
+  accentLight: '#CCFBF1',
+  onAccent: '#FFFFFF',
+  background: '#F1F5F9',
+  surface: '#FFFFFF',
+  border: '#E2E8F0',
+  text: '#0F172A',
+  textSecondary: '#475569',
+  muted: '#94A3B8',
+  danger: '#DC2626',
+  dangerLight: '#FEE2E2',
+  success: '#16A34A',
+  successLight: '#DCFCE7',
+  warning: '#D97706',
+  warningLight: '#FEF3C7',
+  backdrop: 'rgba(15, 23, 42, 0.55)',
+} as const;
+
+export const spacing = {
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 24,
+  xxl: 32,
+} as const;
+
+export const radii = {
+  sm: 6,
+  md: 10,
+  lg: 14,
+  pill: 999,
+} as const;
+
+export const fontSizes = {
+  caption: 12,
+  small: 14,
+  body: 16,
+  title: 20,
+  heading: 24,
+} as const;
+
+export const theme = { colors, spacing, radii, fontSizes } as const;

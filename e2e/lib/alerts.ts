@@ -1,0 +1,39 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** Our alert dialog as the web build draws it (components/AlertHost). */
+export function alertDialog(page: Page): Locator {
+  return page.getByTestId('alert-dialog');
+}
+
+export interface ShownDialog {
+  title: string;
+  message: string;
+  buttons: string[];
+}
+
+/** Waits for the dialog and reads it. */
+export async function readAlert(page: Page, timeout = 10_000): Promise<ShownDialog> {
+  const dialog = alertDialog(page);
+  await dialog.waitFor({ state: 'visible', timeout });
+  const title = await dialog.getByTestId('alert-title').innerText();
+  const messageBox = dialog.getByTestId('alert-message');
+  const message = (await messageBox.count()) > 0 ? await messageBox.innerText() : '';
+  const buttons = await dialog.locator('[data-testid^="alert-button-"]').allTextContents();
+  return { title, message, buttons };
+}
+
+/** Presses the dialog's button labelled `text` (the label as the caller wrote it, case aside). */
+export async function pressAlertButton(page: Page, text: string): Promise<void> {
+  const dialog = alertDialog(page);
+  const buttons = dialog.locator('[data-testid^="alert-button-"]');
+  const count = await buttons.count();
+  for (let i = 0; i < count; i++) {
+    const label = ((await buttons.nth(i).textContent()) ?? '').trim();
+    if (label.toLowerCase() === text.toLowerCase()) {
+      await buttons.nth(i).click();
+      await dialog.waitFor({ state: 'detached' }).catch(() => undefined);
+      return;
+    }
+  }
+  throw new Error(`No button "${text}" in the alert (buttons: ${(await buttons.allTextContents()).join(', ')})`);
+}

@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** Flags that keep Chromium quiet on a closed network. */
+const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+
+export const RESULTS_DIR = path.resolve(__dirname, '..', '..', 'test-results');
+
+/** The browser that `e2e/run.mjs` found (or the one named by CHROMIUM_PATH). */
+export function chromiumPath(): string {
+  const found = process.env.CHROMIUM_PATH;
+  if (!found) throw new Error('CHROMIUM_PATH is not set: start the browser tests with `npm run test:e2e`');
+  return found;
+}
+
+export interface LaunchOptions {
+  /** Extra Chromium flags (e.g. a fake camera). */
+  args?: string[];
+}
+
+/** A new Chromium with its own temporary profile: nothing is kept from an earlier test. */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [...QUIET_FLAGS, ...(options.args ?? [])];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines and page errors, for the failure message of a test. */
+  console: string[];
+}
+
+/** A page the size of a phone screen, with touch. */
+export async function newPhonePage(browser: Browser, permissions: string[] = []): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    permissions,
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
+  return { context, page, console: lines };
+}
+
+/** Saves a full-page screenshot as test-results/<name>.png and gives its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = path.join(RESULTS_DIR, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}

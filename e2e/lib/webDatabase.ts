@@ -1,0 +1,98 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * The web build of expo-sqlite keeps its files in the origin-private file
+ * system, in the folder "expo-sqlite", as a pool of randomly named files.
+ * Each file starts with a 4096-byte header naming the SQLite path it holds
+ * ("/quorvane.db"), the open flags (big-endian) and a 64-bit digest of
+ * both; the database bytes follow the header.
+ */
+const POOL_DIR = 'expo-sqlite';
+const HEADER_SIZE = 4096;
+const MAX_PATH = 512;
+const SQLITE_OPEN_READWRITE = 0x2;
+const SQLITE_OPEN_CREATE = 0x4;
+const SQLITE_OPEN_MAIN_DB = 0x100;
+
+interface PoolFileSpec {
+  poolDir: string;
+  fileName: string;
+  sqlitePath: string;
+  flags: number;
+  headerSize: number;
+  maxPath: number;
+  body: number[];
+}
+
+/**
+ * Puts a file named `sqlitePath` with the bytes `body` into the pool, as if
+ * an earlier run had left it there. Call it on a page of the app's origin
+ * that does not load the app (the worker would hold the pool's files open).
+ */
+export async function plantWebDatabaseFile(page: Page, sqlitePath: string, body: Uint8Array): Promise<void> {
+  const spec: PoolFileSpec = {
+    poolDir: POOL_DIR,
+    fileName: 'e2eplanted',
+    sqlitePath,
+    flags: SQLITE_OPEN_MAIN_DB | SQLITE_OPEN_READWRITE | SQLITE_OPEN_CREATE,
+    headerSize: HEADER_SIZE,
+    maxPath: MAX_PATH,
+    body: Array.from(body),
+  };
+  await page.evaluate(async (s: PoolFileSpec) => {
+    const corpus = new Uint8Array(s.maxPath + 4);
+    new TextEncoder().encodeInto(s.sqlitePath, corpus);
+    new DataView(corpus.buffer).setUint32(s.maxPath, s.flags);
+    // the pool's header digest (cyrb53 over path and flags)
+    let h1 = 0xdeadbeef;
+    let h2 = 0x41c6ce57;
+    for (const value of corpus) {
+      h1 = Math.imul(h1 ^ value, 2654435761);
+      h2 = Math.imul(h2 ^ value, 1597334677);
+    }
+    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+    const digest = new Uint32Array([h1 >>> 0, h2 >>> 0]);
+
+    const file = new Uint8Array(s.headerSize + s.body.length);
+    file.set(corpus, 0);
+    file.set(new Uint8Array(digest.buffer), corpus.length);
+    file.set(s.body, s.headerSize);
+
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle(s.poolDir, { create: true });
+    const handle = await dir.getFileHandle(s.fileName, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(file);
+    await writable.close();
+  }, spec);
+}
+
+/**
+ * The bytes of the SQLite file `sqlitePath` in the pool (header left out),
+ * or null when no pool file holds it.
+ */
+export async function readWebDatabaseFile(page: Page, sqlitePath: string): Promise<Uint8Array | null> {
+  const bytes = await page.evaluate(
+    async ({ poolDir, path, headerSize, maxPath }) => {
+      const root = await navigator.storage.getDirectory();
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await root.getDirectoryHandle(poolDir);
+      } catch {
+        return null;
+      }
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      for await (const [, handle] of (dir as any).entries() as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind !== 'file') continue;
+        const data = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+        const end = data.subarray(0, maxPath).indexOf(0);
+        const name = new TextDecoder().decode(data.subarray(0, end < 0 ? maxPath : end));
+        if (name === path) return Array.from(data.subarray(headerSize));
+      }
+      return null;
+    },
+    { poolDir: POOL_DIR, path: sqlitePath, headerSize: HEADER_SIZE, maxPath: MAX_PATH },
+  );
+  return bytes ? Uint8Array.from(bytes) : null;
+}
