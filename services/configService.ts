@@ -12,6 +12,12 @@
  *
  * The company profile lives under "config", the selection under
  * "selectedInstance" / "selectedDatabase".
+ *
+ * Moving the device to another instance and database is the database
+ * switch's work: it registers its entry point with `registerSwitcher`, and
+ * administrators' assignments (`provision({ assignment })`) and
+ * `setActiveSelection` go through it. Until one is registered an assignment
+ * is only logged.
  */
 import { platform } from '../platform';
 import { logger } from '../platform/logger';
