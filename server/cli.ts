@@ -1,0 +1,211 @@
+/**
+ * Command line of the stand-in back office (run with tsx):
+ *
+ *   tsx server/cli.ts serve [--port 8787] [--host 127.0.0.1] [--data .backoffice/backoffice.db]
+ *                           [--web dist] [--cors <origin>]… [--admin]
+ *   tsx server/cli.ts seed --size N [--instance I --database D] [--seed S]
+ *   tsx server/cli.ts withdraw <proid | n>         withdraw that product id, or the last n active ones
+ *   tsx server/cli.ts reactivate <proid | all>
+ *   tsx server/cli.ts add-products N
+ *   tsx server/cli.ts set-price <proid> <price>
+ *   tsx server/cli.ts orders [<id>]                list the orders received, or print one's EDIFACT text
+ *   tsx server/cli.ts databases                    list the databases served and their accounts
+ *
+ * Every command works on the database file given by --data (the server may
+ * be running meanwhile); --instance/--database pick the ERP database (the
+ * demo's default one otherwise). The API key comes from BACKOFFICE_API_KEY,
+ * else the demo key.
+ */
+import { DEMO_API_KEY, DEMO_DATABASE, DEMO_DATABASES, DEMO_HOST, DEMO_INSTANCE, DEMO_PORT, DEMO_USERS } from './demo';
+import { catalogOf, dataControl, demoSeeds, seedStore, startBackoffice } from './index';
+import { openStore } from './store';
+
+export const DEFAULT_DATA_FILE = '.backoffice/backoffice.db';
+
+type Flags = Record<string, string[]>;
+
+export function parseArgs(argv: readonly string[]): { command: string; args: string[]; flags: Flags } {
+  const [command = 'help', ...rest] = argv;
+  const args: string[] = [];
+  const flags: Flags = {};
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i];
+    if (a.startsWith('--')) {
+      const eq = a.indexOf('=');
+      const name = eq > 0 ? a.slice(2, eq) : a.slice(2);
+      let value = eq > 0 ? a.slice(eq + 1) : 'true';
+      if (eq < 0 && i + 1 < rest.length && !rest[i + 1].startsWith('--')) value = rest[++i];
+      (flags[name] ??= []).push(value);
+    } else args.push(a);
+  }
+  return { command, args, flags };
+}
+
+const flag = (flags: Flags, name: string) => flags[name]?.[flags[name].length - 1];
+
+function intArg(value: string | undefined, what: string): number {
+  const n = Number(value);
+  if (value === undefined || !Number.isInteger(n) || n < 0)
+    throw new Error(`${what} : entier attendu (${value ?? 'rien'})`);
+  return n;
+}
+
+function openData(flags: Flags) {
+  const db = openStore({ file: flag(flags, 'data') ?? DEFAULT_DATA_FILE });
+  if (db.listDatabases().length === 0) seedStore(db, demoSeeds());
+  const instance = flag(flags, 'instance') ?? DEMO_INSTANCE;
+  const database = flag(flags, 'database') ?? DEMO_DATABASE;
+  db.requireDatabase(instance, database);
+  return { db, data: dataControl(db, instance, database), instance, database };
+}
+
+const print = (line = '') => process.stdout.write(line + '\n');
+
+async function serve(flags: Flags) {
+  const file = flag(flags, 'data') ?? DEFAULT_DATA_FILE;
+  const apiKey = process.env.BACKOFFICE_API_KEY ?? DEMO_API_KEY;
+  const bo = await startBackoffice({
+    port: flag(flags, 'port') !== undefined ? intArg(flag(flags, 'port'), '--port') : DEMO_PORT,
+    host: flag(flags, 'host') ?? DEMO_HOST,
+    dataFile: file,
+    apiKey,
+    webDir: flag(flags, 'web'),
+    corsOrigins: flags.cors ?? [],
+    admin: flag(flags, 'admin') === 'true',
+    log: (line) => print(`${new Date().toISOString()} ${line}`),
+  });
+  print(`Back-office de démonstration : ${bo.url}`);
+  print(`  données : ${file}`);
+  if (apiKey === DEMO_API_KEY) print('  clé API : clé de démonstration (BACKOFFICE_API_KEY pour une autre)');
+  for (const d of bo.db.listDatabases()) print(`  base : ${d.instance} / ${d.name}`);
+  if (flag(flags, 'web')) print(`  application web : ${bo.origin}/`);
+  const stop = () => {
+    void bo.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function run(command: string, args: string[], flags: Flags) {
+  const { db, data, instance, database } = openData(flags);
+  try {
+    switch (command) {
+      case 'seed': {
+        const size = intArg(flag(flags, 'size') ?? args[0], '--size');
+        const demo = DEMO_DATABASES.find((d) => d.instance === instance && d.database === database);
+        const seed = flag(flags, 'seed') !== undefined ? intArg(flag(flags, 'seed'), '--seed') : (demo?.seed.seed ?? 1);
+        const base = demo?.seed ?? {};
+        const suppliers = Math.max(1, Math.min(500, Math.round(size / 40)));
+        db.seed(
+          instance,
+          database,
+          catalogOf({ instance, database, seed: { ...base, seed, products: size, suppliers }, users: DEMO_USERS }),
+        );
+        print(`${instance} / ${database} : ${size} lignes produit, ${suppliers} fournisseurs`);
+        break;
+      }
+      case 'withdraw': {
+        const n = intArg(args[0], 'withdraw');
+        const active = data.activeIds();
+        const ids = active.includes(n) ? [n] : active.slice(-n);
+        print(`${data.withdraw(...ids)} produit(s) retiré(s) : ${ids.join(', ')}`);
+        break;
+      }
+      case 'reactivate': {
+        const ids =
+          args[0] === 'all'
+            ? (
+                db.sql
+                  .prepare('SELECT DISTINCT proid FROM products WHERE db = ? AND active = 0')
+                  .all(db.requireDatabase(instance, database).id) as { proid: number }[]
+              ).map((r) => r.proid)
+            : [intArg(args[0], 'reactivate')];
+        print(`${data.reactivate(...ids)} produit(s) réactivé(s)`);
+        break;
+      }
+      case 'add-products': {
+        const added = data.addProducts(intArg(args[0], 'add-products'));
+        const ids = [...new Set(added.map((p) => p.id))];
+        print(`${added.length} ligne(s) produit ajoutée(s) : ids ${ids[0]} à ${ids[ids.length - 1]}`);
+        break;
+      }
+      case 'set-price': {
+        const proid = intArg(args[0], 'proid');
+        const price = Number(args[1]);
+        if (args[1] === undefined || !Number.isFinite(price) || price < 0)
+          throw new Error(`prix invalide : ${args[1] ?? 'rien'}`);
+        const changed = data.setPrice(proid, price);
+        if (changed === 0) throw new Error(`produit ${proid} introuvable`);
+        print(`produit ${proid} : prix ${price.toFixed(2)} (${changed} ligne(s))`);
+        break;
+      }
+      case 'orders': {
+        if (args[0] !== undefined) {
+          const order = db.getOrder(intArg(args[0], 'commande'));
+          if (!order) throw new Error(`commande ${args[0]} inconnue`);
+          print(order.edi);
+          break;
+        }
+        const orders = db.listOrders();
+        if (orders.length === 0) print('Aucune commande reçue.');
+        for (const o of orders) {
+          print(
+            `${o.id}\t${o.ediRef}\t${o.instance}/${o.database}\t${o.date}\t${o.tircode} ${o.supplierName}\t` +
+              `${o.items.length} ligne(s)\tappareil ${o.idHalvex} n° ${o.idOrder}\treçue ${o.receivedAt}`,
+          );
+        }
+        break;
+      }
+      case 'databases': {
+        for (const d of db.listDatabases()) {
+          const c = dataControl(db, d.instance, d.name);
+          print(
+            `${d.instance} / ${d.name} : ${c.summary().count} produits actifs, ${c.suppliers().length} fournisseurs`,
+          );
+          for (const u of c.users()) print(`  ${u.login} / ${u.password || '(sans mot de passe)'} — ${u.name}`);
+        }
+        break;
+      }
+      default:
+        throw new Error(`commande inconnue : ${command}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+const USAGE = `Usage : tsx server/cli.ts <commande> [options]
+  serve [--port N] [--host H] [--data FICHIER] [--web DOSSIER] [--cors ORIGINE] [--admin]
+  seed --size N          recrée la base choisie avec N lignes produit
+  withdraw <proid|n>     retire ce produit, ou les n derniers produits actifs
+  reactivate <proid|all>
+  add-products N
+  set-price <proid> <prix>
+  orders [id]            liste les commandes reçues, ou affiche le message EDIFACT d'une commande
+  databases              liste les bases et leurs comptes
+Options communes : --data FICHIER (${DEFAULT_DATA_FILE}), --instance I, --database D`;
+
+export async function main(argv: readonly string[]): Promise<number> {
+  const { command, args, flags } = parseArgs(argv);
+  try {
+    if (command === 'help' || flags.help) {
+      print(USAGE);
+      return 0;
+    }
+    if (command === 'serve') {
+      await serve(flags);
+      return -1;
+    }
+    run(command, args, flags);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`Erreur : ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+}
+
+if (require.main === module) {
+  void main(process.argv.slice(2)).then((code) => {
+    if (code >= 0) process.exit(code);
+  });
+}

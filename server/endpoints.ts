@@ -1,0 +1,259 @@
+/**
+ * The sync service's endpoints: what each one reads from the request body
+ * and answers, on one (instance, database) of the store.
+ *
+ * Every answer is an envelope { success, data?, error?, …fields }. A request
+ * the back office understands but refuses (an unknown article, a packaging
+ * out of range, an order for an unknown supplier) is answered 200 with
+ * `success` false and a French `error`, so the device can show the reason;
+ * a body that is not what the endpoint reads at all is a 400.
+ */
+import { buildOrdersMessage } from './edifact';
+import type { BackofficeDb, OrderItem, PackagingEdit, Since } from './store';
+
+export type Envelope = { success: boolean; data?: unknown; error?: string; [field: string]: unknown };
+
+export interface EndpointResult {
+  status: number;
+  body: Envelope;
+}
+
+export interface EndpointContext {
+  store: BackofficeDb;
+  db: number;
+  /** The buyer's identifier in EDI messages. */
+  buyer: string;
+  now: () => number;
+}
+
+type Body = Record<string, unknown>;
+type Handler = (ctx: EndpointContext, body: Body) => EndpointResult;
+
+export const MAX_BARCODE_LENGTH = 20;
+export const MAX_PACK_QTY = 9999;
+
+const ok = (fields: Omit<Envelope, 'success'> = {}): EndpointResult => ({
+  status: 200,
+  body: { success: true, ...fields },
+});
+const refuse = (error: string): EndpointResult => ({ status: 200, body: { success: false, error } });
+const badRequest = (error: string): EndpointResult => ({ status: 400, body: { success: false, error } });
+
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isRecord = (v: unknown): v is Body => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The `lastSyncDate` of a pull: null (or missing) asks for every row; any
+ * date text is turned into the store's form, so that offsets and precision
+ * do not matter. Gives undefined for a value that is no date.
+ */
+export function parseSince(value: unknown): Since | undefined {
+  if (value === null || value === undefined || value === '') return null;
+  if (typeof value !== 'string') return undefined;
+  const t = Date.parse(value);
+  if (Number.isNaN(t)) return undefined;
+  return new Date(t).toISOString();
+}
+
+function pull(read: (ctx: EndpointContext, since: Since) => unknown[]): Handler {
+  return (ctx, body) => {
+    const since = parseSince(body.lastSyncDate);
+    if (since === undefined) return badRequest(`« lastSyncDate » n’est pas une date : ${String(body.lastSyncDate)}`);
+    const data = read(ctx, since);
+    return ok({ data, count: data.length });
+  };
+}
+
+function searchArticles(ctx: EndpointContext, body: Body): EndpointResult {
+  if (body.term !== undefined && body.term !== null && typeof body.term !== 'string') {
+    return badRequest('« term » doit être un texte');
+  }
+  const term = typeof body.term === 'string' ? body.term : '';
+  return ok({ data: ctx.store.searchArticles(ctx.db, term) });
+}
+
+function applyRecode(ctx: EndpointContext, body: Body): EndpointResult {
+  const { artid, proid, barcode, updateProduct } = body;
+  if (artid !== undefined && artid !== null && !isInt(artid)) return badRequest('« artid » doit être un entier');
+  if (proid !== undefined && proid !== null && !isInt(proid)) return badRequest('« proid » doit être un entier');
+  if (updateProduct !== undefined && typeof updateProduct !== 'boolean') {
+    return badRequest('« updateProduct » doit être un booléen');
+  }
+  if (!isInt(artid) && !isInt(proid)) return refuse('Indiquez l’article (artid) ou le produit (proid) à recoder');
+  if (typeof barcode !== 'string' || barcode.trim() === '') return refuse('Code-barres manquant');
+  if (barcode.length > MAX_BARCODE_LENGTH) {
+    return refuse(`Code-barres trop long (${barcode.length} caractères, ${MAX_BARCODE_LENGTH} au plus)`);
+  }
+  try {
+    const outcome = ctx.store.recode(ctx.db, {
+      artid: isInt(artid) ? artid : undefined,
+      proid: isInt(artid) ? undefined : (proid as number),
+      barcode,
+      updateProduct: updateProduct === true,
+    });
+    return ok({ ...outcome });
+  } catch (error) {
+    return refuse(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * Checks a packaging edit entry by entry; gives the edits or the French
+ * text of the first problem found.
+ */
+export function validatePackagings(value: unknown): PackagingEdit[] | string {
+  if (!Array.isArray(value)) return '« packagings » doit être une liste';
+  const seen = new Set<number>();
+  const edits: PackagingEdit[] = [];
+  for (const [i, entry] of value.entries()) {
+    const where = `conditionnement n° ${i + 1}`;
+    if (!isRecord(entry)) return `${where} : entrée invalide`;
+    const { slot, qty, multiple, barcode, label } = entry;
+    if (!isInt(slot) || slot < 1 || slot > 4) return `${where} : emplacement ${String(slot)} invalide (1 à 4)`;
+    if (seen.has(slot)) return `${where} : emplacement ${slot} en double`;
+    seen.add(slot);
+    const del = entry.delete === true;
+    if (entry.delete !== undefined && typeof entry.delete !== 'boolean')
+      return `${where} : « delete » doit être un booléen`;
+    if (del) {
+      edits.push({ slot, qty: 0, multiple: false, barcode: '', delete: true });
+      continue;
+    }
+    if (typeof qty !== 'number' || !Number.isFinite(qty) || qty < 0 || qty > MAX_PACK_QTY) {
+      return `${where} (emplacement ${slot}) : quantité ${String(qty)} invalide (0 à ${MAX_PACK_QTY})`;
+    }
+    if (multiple !== undefined && typeof multiple !== 'boolean' && multiple !== 0 && multiple !== 1) {
+      return `${where} (emplacement ${slot}) : « multiple » doit être un booléen`;
+    }
+    if (barcode !== undefined && barcode !== null && typeof barcode !== 'string') {
+      return `${where} (emplacement ${slot}) : code-barres invalide`;
+    }
+    const code = typeof barcode === 'string' ? barcode.trim() : '';
+    if (code.length > MAX_BARCODE_LENGTH) {
+      return `${where} (emplacement ${slot}) : code-barres trop long (${MAX_BARCODE_LENGTH} caractères au plus)`;
+    }
+    if (label !== undefined && label !== null && typeof label !== 'string') {
+      return `${where} (emplacement ${slot}) : libellé invalide`;
+    }
+    const edit: PackagingEdit = { slot, qty, multiple: multiple === true || multiple === 1, barcode: code };
+    if (typeof label === 'string' && label.trim() !== '') edit.label = label.trim();
+    edits.push(edit);
+  }
+  return edits;
+}
+
+function updatePackagings(ctx: EndpointContext, body: Body): EndpointResult {
+  const { proid } = body;
+  if (!isInt(proid)) return refuse('Produit manquant (proid)');
+  if (!ctx.store.hasProduct(ctx.db, proid)) return refuse(`Produit ${proid} introuvable`);
+  const edits = validatePackagings(body.packagings);
+  if (typeof edits === 'string') return refuse(`Conditionnements refusés : ${edits}`);
+  ctx.store.applyPackagings(ctx.db, proid, edits);
+  return ok({ proid, packagings: ctx.store.packagingsOfProduct(ctx.db, proid) });
+}
+
+interface OrderInput {
+  idHalvex: string;
+  idOrder: string;
+  tirid: number;
+  tircode: string;
+  date: string;
+  comment: string | null;
+  items: OrderItem[];
+}
+
+/** Reads one order of a "supply-orders" body; gives it or the French text of what is wrong. */
+export function readOrder(value: unknown): OrderInput | string {
+  if (!isRecord(value)) return 'commande invalide';
+  const { tirid, tircode, date, comment, idHalvex, idOrder, items } = value;
+  if (!isInt(tirid)) return 'fournisseur manquant (tirid)';
+  if (typeof idHalvex !== 'string' || idHalvex.trim() === '') return 'identifiant de l’appareil manquant (idHalvex)';
+  if (!(isInt(idOrder) || (typeof idOrder === 'string' && idOrder.trim() !== ''))) {
+    return 'numéro de commande manquant (idOrder)';
+  }
+  if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return `date invalide : ${String(date)}`;
+  if (comment !== undefined && comment !== null && typeof comment !== 'string') return 'commentaire invalide';
+  if (!Array.isArray(items)) return 'lignes manquantes (items)';
+  const lines: OrderItem[] = [];
+  for (const [i, item] of items.entries()) {
+    if (!isRecord(item)) return `ligne ${i + 1} invalide`;
+    if (!isInt(item.proid)) return `ligne ${i + 1} : produit manquant (proid)`;
+    const quantity = item.quantity;
+    if (typeof quantity !== 'number' || !Number.isFinite(quantity) || quantity < 0) {
+      return `ligne ${i + 1} : quantité invalide (${String(quantity)})`;
+    }
+    lines.push({
+      proid: item.proid,
+      procode: typeof item.procode === 'string' ? item.procode : '',
+      designation: typeof item.designation === 'string' ? item.designation : '',
+      quantity,
+      unitPrice: typeof item.unitPrice === 'number' ? item.unitPrice : null,
+    });
+  }
+  return {
+    idHalvex: idHalvex.trim(),
+    idOrder: String(idOrder).trim(),
+    tirid,
+    tircode: typeof tircode === 'string' ? tircode : '',
+    date,
+    comment: typeof comment === 'string' && comment !== '' ? comment : null,
+    items: lines,
+  };
+}
+
+export const ediRefOf = (id: number) => `QV${String(id).padStart(8, '0')}`;
+
+function supplyOrders(ctx: EndpointContext, body: Body): EndpointResult {
+  if (!Array.isArray(body.data) || body.data.length === 0) return refuse('Aucune commande dans la demande');
+  const inputs: OrderInput[] = [];
+  for (const [i, raw] of body.data.entries()) {
+    const order = readOrder(raw);
+    if (typeof order === 'string') return refuse(`Commande ${i + 1} refusée : ${order}`);
+    if (!ctx.store.supplierOf(ctx.db, order.tirid))
+      return refuse(`Commande ${i + 1} refusée : fournisseur ${order.tirid} inconnu`);
+    inputs.push(order);
+  }
+  const recorded = ctx.store.tx(() =>
+    inputs.map((order) =>
+      ctx.store.recordOrder(ctx.db, order, (id, supplierName) => {
+        const ref = ediRefOf(id);
+        return {
+          ref,
+          text: buildOrdersMessage({ ...order, ref, supplierName, buyer: ctx.buyer, createdAt: ctx.now() }),
+        };
+      }),
+    ),
+  );
+  const messages = recorded.map(({ order, duplicate }) => {
+    const lines = `${order.items.length} ligne${order.items.length > 1 ? 's' : ''}`;
+    return duplicate
+      ? `commande déjà reçue, message EDIFACT ORDERS ${order.ediRef} (${lines}) inchangé`
+      : `message EDIFACT ORDERS ${order.ediRef} généré (${lines})`;
+  });
+  const first = recorded[0];
+  return ok({
+    ediMessage: messages.join(' ; '),
+    orderId: first.order.id,
+    ediRef: first.order.ediRef,
+    duplicate: recorded.every((r) => r.duplicate),
+  });
+}
+
+export const ENDPOINTS: Readonly<Record<string, Handler>> = {
+  suppliers: pull((c, since) => c.store.suppliersSince(c.db, since)),
+  products: pull((c, since) => c.store.productsSince(c.db, since)),
+  'product-barcodes': pull((c, since) => c.store.barcodesSince(c.db, since)),
+  'supply-users': pull((c, since) => c.store.usersSince(c.db, since)),
+  'product-packagings/types': (c) => ok({ data: c.store.packagingTypes(c.db) }),
+  'product-ids/summary': (c) => ok({ ...c.store.activeSummary(c.db) }),
+  'product-ids': (c) => {
+    const data = c.store.activeIds(c.db);
+    return ok({ data, count: data.length });
+  },
+  'supply-orders': supplyOrders,
+  'recode/articles': searchArticles,
+  'recode/apply': applyRecode,
+  'product-packagings': updatePackagings,
+};
+
+export const ENDPOINT_PATHS = Object.keys(ENDPOINTS);

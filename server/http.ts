@@ -1,0 +1,466 @@
+/**
+ * The HTTP side of the stand-in back office: routing, API key and database
+ * checks, body limits, CORS for the web development server, fault injection,
+ * the EDI viewer and the optional static web app.
+ *
+ *   POST /api/sync/<path>     the sync service (see endpoints.ts)
+ *   GET  /orders/<id>.edi     the EDIFACT text of a received order (API key in "X-API-Key")
+ *   POST /admin/faults        { path, fault } or { clear: true } — only when `admin` is on
+ *   GET  /…                   files of `webDir`, index.html for unknown paths without extension
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import { ENDPOINTS, type Envelope } from './endpoints';
+import type { BackofficeDb } from './store';
+
+export const API_PREFIX = '/api/sync/';
+export const DEFAULT_MAX_BODY_BYTES = 5 * 1024 * 1024;
+/** Past this much an oversized body is not even drained: the connection is cut. */
+const DRAIN_LIMIT_FACTOR = 4;
+
+export const DEFAULT_CORS_ORIGINS: readonly string[] = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+/**
+ * A simulated failure of one endpoint (or of every endpoint, under "*").
+ * Applied in this order: wait `delayMs`; then cut the connection (`drop`);
+ * or answer `status` (default 200 with a `body`, else 503) with `body` as raw
+ * text, or a failure envelope when no body is given. A fault with only a
+ * delay lets the request go on normally afterwards. `times` limits it to the
+ * next n requests of that path.
+ */
+export interface Fault {
+  status?: number;
+  body?: string;
+  delayMs?: number;
+  drop?: boolean;
+  times?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** The endpoint path (e.g. "suppliers"), or the URL path outside the API. */
+  path: string;
+  url: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The parsed JSON body, or undefined when there was none or it was not JSON. */
+  body: unknown;
+  rawBody: string;
+  /** Status answered; 0 for a dropped connection. */
+  status: number;
+  at: string;
+}
+
+export interface FaultControl {
+  set(path: string, fault: Fault): void;
+  clear(path?: string): void;
+  /** The faults in force, by path. */
+  list(): Record<string, Fault>;
+}
+
+export interface HttpOptions {
+  store: BackofficeDb;
+  apiKey: string;
+  buyer: string;
+  now: () => number;
+  corsOrigins: readonly string[];
+  maxBodyBytes: number;
+  webDir?: string;
+  admin: boolean;
+  log: (line: string) => void;
+  /** How many requests `requests` keeps (the oldest go first). */
+  keepRequests: number;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': JSON_TYPE,
+  '.map': JSON_TYPE,
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const digest = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest();
+
+/** Constant-time comparison of a presented key with the expected one (hashed first so lengths match). */
+export function keyMatches(presented: string | undefined, expected: string): boolean {
+  if (typeof presented !== 'string' || presented === '') return false;
+  return crypto.timingSafeEqual(digest(presented), digest(expected));
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function flatHeaders(req: http.IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+type BodyRead = { ok: true; text: string } | { ok: false; tooLarge: true; cut: boolean };
+
+/** Reads the body up to `limit` bytes; a larger one is drained (up to a point) and refused. */
+function readBody(req: http.IncomingMessage, limit: number): Promise<BodyRead> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit * DRAIN_LIMIT_FACTOR) {
+      resolve({ ok: false, tooLarge: true, cut: true });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        tooLarge = true;
+        chunks.length = 0;
+        if (size > limit * DRAIN_LIMIT_FACTOR) {
+          req.removeAllListeners('data');
+          req.pause();
+          resolve({ ok: false, tooLarge: true, cut: true });
+        }
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () =>
+      resolve(
+        tooLarge
+          ? { ok: false, tooLarge: true, cut: false }
+          : { ok: true, text: Buffer.concat(chunks).toString('utf8') },
+      ),
+    );
+    req.on('error', reject);
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createBackofficeServer(options: HttpOptions) {
+  const { store } = options;
+  const faults = new Map<string, Fault>();
+  const requests: RecordedRequest[] = [];
+  const corsOrigins = new Set(options.corsOrigins);
+  const webRoot = options.webDir ? path.resolve(options.webDir) : null;
+
+  const faultControl: FaultControl = {
+    set(p, fault) {
+      faults.set(p.replace(/^\/+/, ''), { ...fault });
+    },
+    clear(p) {
+      if (p === undefined) faults.clear();
+      else faults.delete(p.replace(/^\/+/, ''));
+    },
+    list: () => Object.fromEntries(faults),
+  };
+
+  function record(entry: Omit<RecordedRequest, 'at'>) {
+    requests.push({ ...entry, at: new Date(options.now()).toISOString() });
+    if (requests.length > options.keepRequests) requests.splice(0, requests.length - options.keepRequests);
+  }
+
+  function cors(req: http.IncomingMessage, res: http.ServerResponse) {
+    const origin = headerText(req.headers.origin);
+    if (origin && corsOrigins.has(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Methods', 'POST, GET, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type, X-API-Key, X-Instance, X-Database');
+      res.setHeader('Access-Control-Max-Age', '600');
+    }
+    res.setHeader('Vary', 'Origin');
+  }
+
+  function send(res: http.ServerResponse, status: number, envelope: Envelope, extra: Record<string, string> = {}) {
+    const text = JSON.stringify(envelope);
+    res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(text), ...extra });
+    res.end(text);
+  }
+
+  function takeFault(endpoint: string): Fault | null {
+    const key = faults.has(endpoint) ? endpoint : faults.has('*') ? '*' : null;
+    if (key === null) return null;
+    const fault = faults.get(key) as Fault;
+    if (fault.times !== undefined) {
+      if (fault.times <= 1) faults.delete(key);
+      else faults.set(key, { ...fault, times: fault.times - 1 });
+    }
+    return fault;
+  }
+
+  /** Applies a fault; gives true when it answered (or cut) the request itself. */
+  async function applyFault(fault: Fault, res: http.ServerResponse, done: (status: number) => void): Promise<boolean> {
+    if (fault.delayMs && fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.drop) {
+      done(0);
+      res.socket?.destroy();
+      return true;
+    }
+    if (fault.status === undefined && fault.body === undefined) return false;
+    const status = fault.status ?? (fault.body !== undefined ? 200 : 503);
+    done(status);
+    if (fault.body !== undefined) {
+      res.writeHead(status, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(fault.body),
+      });
+      res.end(fault.body);
+    } else {
+      send(res, status, { success: false, error: `Panne simulée (HTTP ${status})` });
+    }
+    return true;
+  }
+
+  async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, endpoint: string) {
+    const headers = flatHeaders(req);
+    const base = { method: req.method ?? '', path: endpoint, url: req.url ?? '', headers };
+    if (req.method !== 'POST') {
+      record({ ...base, body: undefined, rawBody: '', status: 405 });
+      send(res, 405, { success: false, error: 'Méthode non acceptée : utilisez POST' }, { Allow: 'POST, OPTIONS' });
+      return;
+    }
+    const read = await readBody(req, options.maxBodyBytes);
+    if (!read.ok) {
+      record({ ...base, body: undefined, rawBody: '', status: 413 });
+      send(
+        res,
+        413,
+        { success: false, error: `Requête trop volumineuse (${Math.round(options.maxBodyBytes / 1024)} Ko au plus)` },
+        { Connection: 'close' },
+      );
+      if (read.cut) res.on('finish', () => req.socket.destroy());
+      return;
+    }
+    let parsed: unknown;
+    let isJson = true;
+    try {
+      parsed = read.text.trim() === '' ? {} : JSON.parse(read.text);
+    } catch {
+      isJson = false;
+    }
+    const done = (s: number) => {
+      record({ ...base, body: isJson ? parsed : undefined, rawBody: read.text, status: s });
+    };
+
+    const handler = Object.prototype.hasOwnProperty.call(ENDPOINTS, endpoint) ? ENDPOINTS[endpoint] : undefined;
+    if (!handler) {
+      done(404);
+      send(res, 404, { success: false, error: `Service inconnu : ${endpoint}` });
+      return;
+    }
+    const fault = takeFault(endpoint);
+    if (fault && (await applyFault(fault, res, done))) return;
+
+    if (!keyMatches(headerText(req.headers['x-api-key']), options.apiKey)) {
+      done(401);
+      send(res, 401, { success: false, error: 'Clé API invalide' });
+      return;
+    }
+    const instance = headerText(req.headers['x-instance'])?.trim() ?? '';
+    const database = headerText(req.headers['x-database'])?.trim() ?? '';
+    const ref = instance && database ? store.findDatabase(instance, database) : null;
+    if (!ref) {
+      done(404);
+      const error =
+        instance && database
+          ? `Base inconnue : ${instance} / ${database}`
+          : 'Instance ou base manquante (X-Instance, X-Database)';
+      send(res, 404, { success: false, error });
+      return;
+    }
+    if (!isJson) {
+      done(400);
+      send(res, 400, { success: false, error: 'Corps de requête invalide : JSON attendu' });
+      return;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      done(400);
+      send(res, 400, { success: false, error: 'Corps de requête invalide : objet JSON attendu' });
+      return;
+    }
+    let result;
+    try {
+      result = handler(
+        { store, db: ref.id, buyer: options.buyer, now: options.now },
+        parsed as Record<string, unknown>,
+      );
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      options.log(`[backoffice] ${endpoint} : erreur ${message}`);
+      done(500);
+      send(res, 500, { success: false, error: `Erreur interne : ${message}` });
+      return;
+    }
+    done(result.status);
+    options.log(`[backoffice] ${ref.instance}/${ref.name} ${endpoint} → ${result.status}`);
+    send(res, result.status, result.body);
+  }
+
+  function handleEdi(req: http.IncomingMessage, res: http.ServerResponse, id: number) {
+    if (!keyMatches(headerText(req.headers['x-api-key']), options.apiKey)) {
+      send(res, 401, { success: false, error: 'Clé API invalide' });
+      return;
+    }
+    const order = store.getOrder(id);
+    if (!order) {
+      send(res, 404, { success: false, error: `Commande ${id} inconnue` });
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'application/edifact; charset=utf-8',
+      'Content-Length': Buffer.byteLength(order.edi),
+    });
+    res.end(order.edi);
+  }
+
+  async function handleAdmin(req: http.IncomingMessage, res: http.ServerResponse) {
+    if (req.method !== 'POST') {
+      send(res, 405, { success: false, error: 'Méthode non acceptée : utilisez POST' }, { Allow: 'POST' });
+      return;
+    }
+    const read = await readBody(req, 64 * 1024);
+    if (!keyMatches(headerText(req.headers['x-api-key']), options.apiKey)) {
+      send(res, 401, { success: false, error: 'Clé API invalide' });
+      return;
+    }
+    if (!read.ok) {
+      send(res, 413, { success: false, error: 'Requête trop volumineuse' });
+      return;
+    }
+    let body: { path?: unknown; fault?: unknown; clear?: unknown };
+    try {
+      body = JSON.parse(read.text) as typeof body;
+    } catch {
+      send(res, 400, { success: false, error: 'Corps de requête invalide : JSON attendu' });
+      return;
+    }
+    if (body?.clear === true) {
+      faultControl.clear(typeof body.path === 'string' ? body.path : undefined);
+    } else if (typeof body?.path === 'string' && typeof body.fault === 'object' && body.fault !== null) {
+      faultControl.set(body.path, body.fault as Fault);
+    } else {
+      send(res, 400, { success: false, error: 'Attendu : { path, fault } ou { clear: true }' });
+      return;
+    }
+    send(res, 200, { success: true, data: faultControl.list() });
+  }
+
+  function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
+    if (!webRoot) {
+      send(res, 404, { success: false, error: 'Introuvable' });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, { success: false, error: 'Méthode non acceptée' }, { Allow: 'GET, HEAD' });
+      return;
+    }
+    if (pathname.includes('\0')) {
+      send(res, 400, { success: false, error: 'Chemin invalide' });
+      return;
+    }
+    const target = path.resolve(webRoot, '.' + path.posix.normalize('/' + pathname));
+    if (target !== webRoot && !target.startsWith(webRoot + path.sep)) {
+      send(res, 403, { success: false, error: 'Chemin refusé' });
+      return;
+    }
+    let file = target;
+    try {
+      if (fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+    } catch {
+      // Not there: a route of the single-page app when it has no extension.
+      file = path.extname(target) === '' ? path.join(webRoot, 'index.html') : '';
+    }
+    // A symbolic link inside the folder must not lead out of it either.
+    let real = '';
+    try {
+      real = file ? fs.realpathSync(file) : '';
+    } catch {
+      real = '';
+    }
+    const realRoot = fs.realpathSync(webRoot);
+    if (!real || (real !== realRoot && !real.startsWith(realRoot + path.sep)) || !fs.statSync(real).isFile()) {
+      send(res, 404, { success: false, error: 'Introuvable' });
+      return;
+    }
+    const type = STATIC_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
+    const size = fs.statSync(real).size;
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': size,
+      'Cache-Control': path.basename(real) === 'index.html' ? 'no-store' : 'public, max-age=3600',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    fs.createReadStream(real).pipe(res);
+  }
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse) {
+    cors(req, res);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      send(res, 400, { success: false, error: 'Adresse invalide' });
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    if (pathname.startsWith(API_PREFIX)) {
+      await handleApi(req, res, pathname.slice(API_PREFIX.length).replace(/\/+$/, ''));
+      return;
+    }
+    if (pathname === '/api/sync') {
+      send(res, 404, { success: false, error: 'Service inconnu' });
+      return;
+    }
+    const edi = /^\/orders\/(\d+)\.edi$/.exec(pathname);
+    if (edi && (req.method === 'GET' || req.method === 'HEAD')) {
+      handleEdi(req, res, Number(edi[1]));
+      return;
+    }
+    if (options.admin && pathname === '/admin/faults') {
+      await handleAdmin(req, res);
+      return;
+    }
+    serveStatic(req, res, pathname);
+  }
+
+  const server = http.createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      options.log(`[backoffice] erreur : ${message}`);
+      if (!res.headersSent) send(res, 500, { success: false, error: 'Erreur interne' });
+      else res.destroy();
+    });
+  });
+  // Keep-alive connections would hold close() back; tests open and close servers often.
+  server.keepAliveTimeout = 1000;
+
+  return { server, faults: faultControl, requests };
+}
