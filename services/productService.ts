@@ -220,7 +220,11 @@ export const ProductService = {
         skipped += 1;
         continue;
       }
-      byKey.set(`${proid}:${tirid}`, { proid, tirid, record });
+      // a repeated pair moves to its last position, so its packagings are
+      // written where the last record stands among those of the same product id
+      const key = `${proid}:${tirid}`;
+      byKey.delete(key);
+      byKey.set(key, { proid, tirid, record });
     }
     if (skipped > 0) logger.warn(`[DB] ${skipped} produit(s) sans identifiant ignoré(s)`);
     if (byKey.size === 0) return;
@@ -263,7 +267,7 @@ export const ProductService = {
           packRows = 0;
         };
         for (const { proid, record } of part) {
-          for (const p of record.packagings ?? []) {
+          for (const p of Array.isArray(record.packagings) ? record.packagings : []) {
             packagingRowParams(proid, p, packParams);
             packRows += 1;
             if (packRows === PACKAGING_CHUNK) await flush();

@@ -1,0 +1,543 @@
+import { freshServices, removeDir, testDb } from '../../test/db';
+import { ALPHA, BETA, GHOST, packaging, product, recordSql, seedCatalog, withdraw } from '../../test/fixtures/catalog';
+import { ProductService, type BarcodeInput, type ProductInput } from '../productService';
+
+let dir: string;
+
+beforeEach(async () => {
+  ({ dir } = await freshServices());
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  removeDir(dir);
+});
+
+const productRows = () =>
+  testDb().getAll<Record<string, unknown>>(
+    `SELECT id, proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price,
+            is_synced, is_deleted
+     FROM products ORDER BY proid, supplier_tirid`,
+  );
+const packRows = (proid?: number) =>
+  testDb().getAll<Record<string, unknown>>(
+    `SELECT proid, slot, code, label, qty, multiple, barcode FROM product_packagings
+     ${proid === undefined ? '' : 'WHERE proid = ?'} ORDER BY proid, slot`,
+    proid === undefined ? [] : [proid],
+  );
+const barcodeRows = () =>
+  testDb().getAll<{ proid: number; barcode: string }>(
+    'SELECT proid, barcode FROM product_barcodes ORDER BY proid, barcode',
+  );
+const deletedFlags = async () =>
+  Object.fromEntries(
+    (
+      await testDb().getAll<{ proid: number; supplier_tirid: number; is_deleted: number }>(
+        'SELECT proid, supplier_tirid, is_deleted FROM products ORDER BY id',
+      )
+    ).map((r) => [`${r.proid}/${r.supplier_tirid}`, r.is_deleted]),
+  );
+
+/** `count` products of ALPHA from `first` on, each with `packs` packagings. */
+const batch = (count: number, packs = 0, first = 1) =>
+  Array.from({ length: count }, (_, i) =>
+    product(first + i, ALPHA, {
+      packagings: Array.from({ length: packs }, (_, s) => packaging(s + 1, 6 * (s + 1))),
+    }),
+  );
+
+describe('ProductService.bulkUpsert', () => {
+  it('writes every field, with the defaults of missing values, and the packagings', async () => {
+    await ProductService.bulkUpsert([
+      product(7, ALPHA, {
+        procode: 'P7',
+        name: 'Sept',
+        barcode: '3000000000007',
+        refFourn: 'R7',
+        artCode: 'A7',
+        artCodebarre: '3000000000014',
+        price: 2.35,
+        packagings: [
+          { slot: 2, code: 'CAR', label: 'Carton', qty: 12, multiple: true, barcode: '3000000000021' },
+          { slot: 1 },
+        ],
+      }),
+      { proid: 8, supplierTirid: BETA },
+    ]);
+    expect(await productRows()).toEqual([
+      {
+        id: expect.any(Number),
+        proid: 7,
+        supplier_tirid: ALPHA,
+        procode: 'P7',
+        name: 'Sept',
+        barcode: '3000000000007',
+        ref_fourn: 'R7',
+        art_code: 'A7',
+        art_codebarre: '3000000000014',
+        price: 2.35,
+        is_synced: 1,
+        is_deleted: 0,
+      },
+      {
+        id: expect.any(Number),
+        proid: 8,
+        supplier_tirid: BETA,
+        procode: '',
+        name: '',
+        barcode: '',
+        ref_fourn: '',
+        art_code: '',
+        art_codebarre: '',
+        price: null,
+        is_synced: 1,
+        is_deleted: 0,
+      },
+    ]);
+    expect(await packRows()).toEqual([
+      { proid: 7, slot: 1, code: '', label: '', qty: 0, multiple: 0, barcode: '' },
+      { proid: 7, slot: 2, code: 'CAR', label: 'Carton', qty: 12, multiple: 1, barcode: '3000000000021' },
+    ]);
+  });
+
+  it.each([[null], [undefined], [[]]])('does nothing for %j, not even a transaction', async (input) => {
+    const rec = recordSql();
+    await ProductService.bulkUpsert(input as ProductInput[] | null | undefined);
+    expect(rec.transactions).toBe(0);
+    expect(rec.statements).toEqual([]);
+  });
+
+  it('writes 91 products as two chunks in one transaction, every statement within 980 values', async () => {
+    const records = batch(91, 1);
+    records[0].packagings = [];
+    const rec = recordSql();
+    await ProductService.bulkUpsert(records);
+    rec.restore();
+    expect(rec.transactions).toBe(1);
+    expect(rec.statements.every((s) => s.inTransaction)).toBe(true);
+    const kinds = rec.statements.map((s) => s.sql.split(' ').slice(0, 3).join(' '));
+    expect(kinds).toEqual([
+      'INSERT INTO products',
+      'DELETE FROM product_packagings',
+      'INSERT OR REPLACE',
+      'INSERT INTO products',
+      'DELETE FROM product_packagings',
+      'INSERT OR REPLACE',
+    ]);
+    expect(rec.statements.map((s) => s.params.length)).toEqual([810, 90, 89 * 7, 9, 1, 7]);
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM products')).toEqual({ n: 91 });
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM product_packagings')).toEqual({ n: 90 });
+  });
+
+  it('cuts the packagings of a chunk into statements of 140 rows', async () => {
+    const rec = recordSql();
+    await ProductService.bulkUpsert(batch(90, 4));
+    rec.restore();
+    const inserts = rec.matching('INSERT OR REPLACE INTO product_packagings');
+    expect(inserts.map((s) => s.params.length / 7)).toEqual([140, 140, 80]);
+    expect(Math.max(...rec.statements.map((s) => s.params.length))).toBe(980);
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM product_packagings')).toEqual({ n: 360 });
+  });
+
+  it('writes no packaging statement for a chunk without packagings', async () => {
+    const rec = recordSql();
+    await ProductService.bulkUpsert(batch(3));
+    rec.restore();
+    expect(rec.matching('INSERT OR REPLACE INTO product_packagings')).toEqual([]);
+    expect(rec.matching('DELETE FROM product_packagings')).toHaveLength(1);
+  });
+
+  it('keeps the last of records sharing a product id and supplier, and skips records missing either', async () => {
+    await ProductService.bulkUpsert([
+      product(5, ALPHA, { name: 'Premier', price: 3 }),
+      { proid: 6, name: 'Sans fournisseur' },
+      { supplierTirid: ALPHA, name: 'Sans produit' },
+      { proid: 'abc', supplierTirid: ALPHA, name: 'Identifiant illisible' },
+      product(5, BETA, { name: 'Autre fournisseur' }),
+      { proid: 5, supplierTirid: ALPHA, name: 'Dernier' },
+    ]);
+    const rows = await productRows();
+    expect(rows.map((r) => [r.proid, r.supplier_tirid, r.name, r.price])).toEqual([
+      [5, ALPHA, 'Dernier', null],
+      [5, BETA, 'Autre fournisseur', 1.5],
+    ]);
+  });
+
+  it('writes the packagings of the last record of a product id, wherever its repeats stand', async () => {
+    await ProductService.bulkUpsert([
+      product(5, ALPHA, { packagings: [packaging(1, 6)] }),
+      product(5, BETA, { packagings: [packaging(1, 12)] }),
+      product(5, ALPHA, { packagings: [packaging(1, 24)] }),
+    ]);
+    expect((await packRows(5)).map((p) => p.qty)).toEqual([24]);
+  });
+
+  it('lets a later record of the same product id replace a slot in the chunk and keep the others', async () => {
+    await ProductService.bulkUpsert([
+      product(5, ALPHA, { packagings: [packaging(1, 6, { label: 'Carton' }), packaging(2, 48, { label: 'Palette' })] }),
+      product(5, BETA, { packagings: [packaging(1, 10, { label: 'Colis' })] }),
+    ]);
+    expect((await packRows(5)).map((p) => [p.slot, p.label, p.qty])).toEqual([
+      [1, 'Colis', 10],
+      [2, 'Palette', 48],
+    ]);
+  });
+
+  it('updates a stored product in place: local id kept, amounts missing now written NULL', async () => {
+    await ProductService.bulkUpsert([product(5, ALPHA, { name: 'Ancien', price: 4.2 })]);
+    const [before] = await productRows();
+    await testDb().run('UPDATE products SET is_synced = 0');
+    await ProductService.bulkUpsert([product(5, ALPHA, { name: 'Nouveau', price: undefined })]);
+    const [after] = await productRows();
+    expect(after).toMatchObject({ id: before.id, name: 'Nouveau', price: null, is_synced: 1 });
+  });
+
+  it('makes a withdrawn product sent again active, without any reconciliation', async () => {
+    await seedCatalog();
+    await withdraw(1001);
+    await ProductService.bulkUpsert([product(1001, BETA)]);
+    const flags = await deletedFlags();
+    expect([flags[`1001/${ALPHA}`], flags[`1001/${BETA}`]]).toEqual([1, 0]);
+  });
+
+  it('replaces the packagings of a product id as a whole; an empty list removes them', async () => {
+    await ProductService.bulkUpsert([
+      product(5, ALPHA, { packagings: [packaging(1, 6), packaging(2, 12), packaging(3, 24)] }),
+      product(6, ALPHA, { packagings: [packaging(1, 6)] }),
+    ]);
+    await ProductService.bulkUpsert([
+      product(5, ALPHA, { packagings: [packaging(2, 10)] }),
+      product(6, ALPHA, { packagings: [] }),
+    ]);
+    expect((await packRows()).map((p) => [p.proid, p.slot, p.qty])).toEqual([[5, 2, 10]]);
+  });
+
+  it('rolls the whole batch back when a packaging has no slot, and the error reaches the caller', async () => {
+    await ProductService.bulkUpsert([product(1, ALPHA, { name: 'Gardé', packagings: [packaging(1, 6)] })]);
+    const before = { products: await productRows(), packs: await packRows() };
+    const records = batch(100, 1);
+    records[0].name = 'Écrasé';
+    // the faulty record is in the second chunk: the first one was already written
+    records[95].packagings = [{ code: 'X', qty: 6 }];
+    await expect(ProductService.bulkUpsert(records)).rejects.toThrow(/NOT NULL/);
+    expect({ products: await productRows(), packs: await packRows() }).toEqual(before);
+  });
+});
+
+describe('ProductService.bulkUpsertBarcodes', () => {
+  it('adds the pairs once, dropping those without product id or with an empty barcode', async () => {
+    await ProductService.bulkUpsertBarcodes([
+      { proid: 1, barcode: '3000000000001' },
+      { proid: 1, barcode: '3000000000001' },
+      { proid: 2, barcode: '3000000000001' },
+      { barcode: '3000000000099' },
+      { proid: 3, barcode: '' },
+      { proid: 3, barcode: null },
+      { proid: '4', barcode: '3000000000004' },
+    ] as BarcodeInput[]);
+    expect(await barcodeRows()).toEqual([
+      { proid: 1, barcode: '3000000000001' },
+      { proid: 2, barcode: '3000000000001' },
+      { proid: 4, barcode: '3000000000004' },
+    ]);
+  });
+
+  it('leaves a stored pair alone without an error', async () => {
+    await ProductService.bulkUpsertBarcodes([{ proid: 1, barcode: 'A' }]);
+    const [before] = await testDb().getAll('SELECT id FROM product_barcodes');
+    await expect(
+      ProductService.bulkUpsertBarcodes([
+        { proid: 1, barcode: 'A' },
+        { proid: 1, barcode: 'B' },
+      ]),
+    ).resolves.toBeUndefined();
+    expect(await testDb().getAll('SELECT id, barcode FROM product_barcodes ORDER BY id')).toEqual([
+      { ...before, barcode: 'A' },
+      { id: expect.any(Number), barcode: 'B' },
+    ]);
+  });
+
+  it('writes 401 pairs with two statements in one transaction', async () => {
+    const pairs = Array.from({ length: 401 }, (_, i) => ({ proid: 1 + (i % 7), barcode: `B${i}` }));
+    const rec = recordSql();
+    await ProductService.bulkUpsertBarcodes(pairs);
+    rec.restore();
+    expect(rec.transactions).toBe(1);
+    expect(rec.statements.map((s) => [s.params.length, s.inTransaction])).toEqual([
+      [800, true],
+      [2, true],
+    ]);
+    expect(await barcodeRows()).toHaveLength(401);
+  });
+
+  it('rolls every pair back when a statement fails', async () => {
+    await testDb().exec(
+      `CREATE TRIGGER refuse_code BEFORE INSERT ON product_barcodes WHEN NEW.barcode = 'refusé'
+       BEGIN SELECT RAISE(ABORT, 'code refusé'); END`,
+    );
+    const pairs = Array.from({ length: 450 }, (_, i) => ({ proid: 1, barcode: i === 420 ? 'refusé' : `B${i}` }));
+    await expect(ProductService.bulkUpsertBarcodes(pairs)).rejects.toThrow('code refusé');
+    expect(await barcodeRows()).toEqual([]);
+  });
+
+  it.each([[null], [undefined], [[]]])('does nothing for %j', async (input) => {
+    const rec = recordSql();
+    await ProductService.bulkUpsertBarcodes(input as BarcodeInput[] | null | undefined);
+    expect(rec.statements).toEqual([]);
+  });
+});
+
+describe('ProductService.reconcileActive', () => {
+  const ALL = [1001, 1002, 1003, 1004, 1005, 1006];
+
+  beforeEach(async () => {
+    await seedCatalog({ products: [product(1007, GHOST, { procode: 'FANT', name: 'Sans fournisseur' })] });
+  });
+
+  /** An order of ALPHA holding these product ids. */
+  async function order(proids: number[], { sent = false, deleted = false } = {}) {
+    const supplier = await testDb().getFirst<{ id: number }>('SELECT id FROM suppliers WHERE tirid = ?', [ALPHA]);
+    const { lastInsertRowId } = await testDb().run(
+      "INSERT INTO supply_orders (supplier_id, date, is_synced, is_deleted) VALUES (?, '2025-01-01', ?, ?)",
+      [supplier!.id, sent ? 1 : 0, deleted ? 1 : 0],
+    );
+    for (const proid of proids) {
+      await testDb().run('INSERT INTO supply_order_items (order_id, product_id, quantity) VALUES (?, ?, 1)', [
+        lastInsertRowId,
+        proid,
+      ]);
+    }
+  }
+
+  it('changes nothing and reports nothing when every stored id is active', async () => {
+    const before = await testDb().getAll('SELECT * FROM products ORDER BY id');
+    const rec = recordSql();
+    expect(await ProductService.reconcileActive([...ALL, 1007, 424242])).toEqual([]);
+    rec.restore();
+    expect(rec.transactions).toBe(0);
+    expect(await testDb().getAll('SELECT * FROM products ORDER BY id')).toEqual(before);
+  });
+
+  it('withdraws every row for an empty list and gives one entry per row, in table order', async () => {
+    const removed = await ProductService.reconcileActive([]);
+    expect(removed).toEqual([
+      {
+        proid: 1001,
+        procode: 'CRF20',
+        name: 'Crème fraîche 20cl',
+        supplier_name: 'Alpha Distribution',
+        in_drafts: false,
+      },
+      { proid: 1001, procode: 'CRF20', name: 'Crème fraîche 20cl', supplier_name: 'Bêta Frais', in_drafts: false },
+      {
+        proid: 1002,
+        procode: 'BEU250',
+        name: 'Beurre doux 250g',
+        supplier_name: 'Alpha Distribution',
+        in_drafts: false,
+      },
+      { proid: 1003, procode: 'ÉPI1', name: 'ÉPICES mélange', supplier_name: 'Alpha Distribution', in_drafts: false },
+      { proid: 1004, procode: 'LAI1L', name: 'Lait entier 1L', supplier_name: 'Alpha Distribution', in_drafts: false },
+      {
+        proid: 1005,
+        procode: 'REMISE_10%',
+        name: 'Remise 10% fidélité',
+        supplier_name: 'Alpha Distribution',
+        in_drafts: false,
+      },
+      { proid: 1006, procode: 'YAO4', name: 'Yaourt nature x4', supplier_name: 'Bêta Frais', in_drafts: false },
+      { proid: 1007, procode: 'FANT', name: 'Sans fournisseur', supplier_name: null, in_drafts: false },
+    ]);
+    expect(Object.values(await deletedFlags()).every((f) => f === 1)).toBe(true);
+  });
+
+  it('withdraws both supplier rows of a missing product id, one entry each with its own supplier', async () => {
+    const removed = await ProductService.reconcileActive([1002, 1003, 1004, 1005, 1006, 1007]);
+    expect(removed.map((r) => [r.proid, r.supplier_name])).toEqual([
+      [1001, 'Alpha Distribution'],
+      [1001, 'Bêta Frais'],
+    ]);
+    const flags = await deletedFlags();
+    expect([flags[`1001/${ALPHA}`], flags[`1001/${BETA}`], flags[`1002/${ALPHA}`]]).toEqual([1, 1, 0]);
+  });
+
+  it('restores withdrawn ids that are active again without reporting them', async () => {
+    await withdraw(1002, 1006);
+    const removed = await ProductService.reconcileActive([1001, 1002, 1003, 1004, 1006, 1007]);
+    expect(removed.map((r) => r.proid)).toEqual([1005]);
+    const flags = await deletedFlags();
+    expect([flags[`1002/${ALPHA}`], flags[`1006/${BETA}`], flags[`1005/${ALPHA}`]]).toEqual([0, 0, 1]);
+  });
+
+  it('reports only the rows that were still active, and marks every row of the id', async () => {
+    await testDb().run('UPDATE products SET is_deleted = 1 WHERE proid = 1001 AND supplier_tirid = ?', [BETA]);
+    await testDb().run("UPDATE products SET updated_at = '2000-01-01 00:00:00'");
+    const removed = await ProductService.reconcileActive([1002, 1003, 1004, 1005, 1006, 1007]);
+    expect(removed.map((r) => r.supplier_name)).toEqual(['Alpha Distribution']);
+    const stamps = await testDb().getAll<{ proid: number; moved: number }>(
+      "SELECT proid, updated_at > '2000-01-01 00:00:00' AS moved FROM products ORDER BY id",
+    );
+    // only the rows of the withdrawn id get a new timestamp
+    expect(stamps.filter((s) => s.moved === 1).map((s) => s.proid)).toEqual([1001, 1001]);
+  });
+
+  it('compares the given ids as integers', async () => {
+    const removed = await ProductService.reconcileActive(['1001', '1002', ' 1003 ', 1004, 1005, 1006, 1007]);
+    expect(removed).toEqual([]);
+  });
+
+  it('flags the entries whose product is on a line of an unsent order', async () => {
+    await order([1002]);
+    await order([1003], { sent: true });
+    await order([1004], { deleted: true });
+    await order([1005, 9999], { sent: true });
+    await order([1005]);
+    const removed = await ProductService.reconcileActive([1001, 1006, 1007]);
+    expect(removed.map((r) => [r.proid, r.in_drafts])).toEqual([
+      [1002, true],
+      [1003, false],
+      [1004, false],
+      [1005, true],
+    ]);
+  });
+
+  it('reads the products once and marks at most 500 ids per statement', async () => {
+    await ProductService.bulkUpsert(Array.from({ length: 1001 }, (_, i) => product(20000 + i, BETA)));
+    await withdraw(1002, 1003);
+    const rec = recordSql();
+    const removed = await ProductService.reconcileActive([1001, 1002, 1003, 1004, 1005, 1006, 1007]);
+    rec.restore();
+    expect(removed).toHaveLength(1001);
+    expect(rec.statements.filter((s) => /FROM products/.test(s.sql) && s.kind === 'getAll')).toHaveLength(1);
+    const marks = rec.matching('UPDATE products SET is_deleted');
+    expect(marks.map((s) => [s.params[0], s.params.length, s.inTransaction])).toEqual([
+      [1, 501, true],
+      [1, 501, true],
+      [1, 2, true],
+      [0, 3, true],
+    ]);
+    expect(rec.transactions).toBe(1);
+  });
+});
+
+describe('ProductService.getActiveSummaryLocal', () => {
+  it('gives 0 and 0 for an empty catalog', async () => {
+    expect(await ProductService.getActiveSummaryLocal()).toEqual({ count: 0, total: 0 });
+  });
+
+  it('counts and sums the distinct active ids in one query', async () => {
+    await seedCatalog();
+    await withdraw(1006);
+    const rec = recordSql();
+    // 1001 is stored for two suppliers and counts once
+    expect(await ProductService.getActiveSummaryLocal()).toEqual({
+      count: 5,
+      total: 1001 + 1002 + 1003 + 1004 + 1005,
+    });
+    expect(rec.statements).toHaveLength(1);
+  });
+
+  it('counts an id that is active for one supplier only', async () => {
+    await seedCatalog();
+    await testDb().run('UPDATE products SET is_deleted = 1 WHERE proid <> 1001 OR supplier_tirid = ?', [ALPHA]);
+    expect(await ProductService.getActiveSummaryLocal()).toEqual({ count: 1, total: 1001 });
+  });
+});
+
+describe('ProductService.getRemovedProids', () => {
+  beforeEach(async () => {
+    await seedCatalog();
+    await withdraw(1002, 1006);
+    await testDb().run('UPDATE products SET is_deleted = 1 WHERE proid = 1001 AND supplier_tirid = ?', [ALPHA]);
+  });
+
+  it.each([
+    ['an id withdrawn everywhere', [1002], [1002]],
+    ['an id withdrawn for one supplier and active for another', [1001], []],
+    ['an active id', [1003], []],
+    ['an id with no row at all', [424242], []],
+    ['a mix with repeats and none', [1002, null, 1006, 1002, undefined, 1003, 1001], [1002, 1006]],
+    ['nothing', [], []],
+  ])('%s', async (_label, ids, expected) => {
+    const result = await ProductService.getRemovedProids(ids);
+    expect(result).toBeInstanceOf(Set);
+    expect([...result].sort()).toEqual(expected);
+  });
+
+  it('runs no query when no id is given', async () => {
+    const rec = recordSql();
+    expect((await ProductService.getRemovedProids([null, undefined])).size).toBe(0);
+    expect(rec.statements).toEqual([]);
+  });
+});
+
+describe('recode echoes', () => {
+  beforeEach(async () => {
+    await seedCatalog();
+  });
+
+  const rowOf = (proid: number, tirid: number) =>
+    testDb().getFirst<{ barcode: string; art_codebarre: string }>(
+      'SELECT barcode, art_codebarre FROM products WHERE proid = ? AND supplier_tirid = ?',
+      [proid, tirid],
+    );
+
+  it('applyRecodeLocal changes the row of that supplier and keeps the old barcode finding the product', async () => {
+    const rec = recordSql();
+    await ProductService.applyRecodeLocal(1001, ALPHA, '3099999999990', '3012345678902', 1001);
+    rec.restore();
+    expect(rec.transactions).toBe(0);
+    expect(await rowOf(1001, ALPHA)).toEqual({ barcode: '3099999999990', art_codebarre: '3099999999990' });
+    expect(await rowOf(1001, BETA)).toEqual({ barcode: '3012345678902', art_codebarre: '3012345678919' });
+    expect((await ProductService.findByBarcode('3099999999990', ALPHA))?.proid).toBe(1001);
+    expect((await ProductService.findByBarcode('3012345678902', ALPHA))?.proid).toBe(1001);
+  });
+
+  it.each([
+    ['without an old barcode', null, 1001],
+    ['with an empty old barcode', '', 1001],
+    ['without a backup product id', '3012345678902', null],
+    ['with a backup product id of 0', '3012345678902', 0],
+  ])('applyRecodeLocal %s adds no extra barcode', async (_label, oldBarcode, backup) => {
+    const before = await barcodeRows();
+    await ProductService.applyRecodeLocal(1001, ALPHA, '3099999999990', oldBarcode, backup);
+    expect(await barcodeRows()).toEqual(before);
+    expect((await rowOf(1001, ALPHA))?.barcode).toBe('3099999999990');
+  });
+
+  it('applyRecodeLocal leaves an extra barcode already stored alone', async () => {
+    await ProductService.applyRecodeLocal(1002, ALPHA, '3099999999990', '3022222222237', 1002);
+    expect(await barcodeRows()).toEqual([
+      { proid: 1002, barcode: '3022222222237' },
+      { proid: 1006, barcode: '3066666666675' },
+    ]);
+  });
+
+  it('applyArticleRecodeLocal changes every row of the article and of the updated product', async () => {
+    await ProductService.bulkUpsert([product(1008, ALPHA, { artCode: 'ART-CRF', barcode: '3088888888886' })]);
+    await ProductService.applyArticleRecodeLocal({
+      artCode: ' ART-CRF ',
+      newBarcode: '3055555555556',
+      oldBarcode: '3012345678919',
+      backupProid: 1001,
+      productProid: 1001,
+    });
+    expect(await rowOf(1001, ALPHA)).toEqual({ barcode: '3055555555556', art_codebarre: '3055555555556' });
+    expect(await rowOf(1001, BETA)).toEqual({ barcode: '3055555555556', art_codebarre: '3055555555556' });
+    // another product of the same article: only its article barcode moves
+    expect(await rowOf(1008, ALPHA)).toEqual({ barcode: '3088888888886', art_codebarre: '3055555555556' });
+    expect(await barcodeRows()).toContainEqual({ proid: 1001, barcode: '3012345678919' });
+  });
+
+  it('applyArticleRecodeLocal without a product id and with a blank article code changes no product', async () => {
+    const before = await testDb().getAll('SELECT * FROM products ORDER BY id');
+    await ProductService.applyArticleRecodeLocal({ artCode: '   ', newBarcode: '3055555555556' });
+    await ProductService.applyArticleRecodeLocal({ artCode: null, newBarcode: '3055555555556', productProid: null });
+    expect(await testDb().getAll('SELECT * FROM products ORDER BY id')).toEqual(before);
+  });
+
+  it('applyArticleRecodeLocal with the product only changes its barcode on every supplier row', async () => {
+    await ProductService.applyArticleRecodeLocal({ newBarcode: '3055555555556', productProid: 1001 });
+    expect(await rowOf(1001, ALPHA)).toEqual({ barcode: '3055555555556', art_codebarre: '3012345678919' });
+    expect(await rowOf(1001, BETA)).toEqual({ barcode: '3055555555556', art_codebarre: '3012345678919' });
+  });
+});
