@@ -2,11 +2,23 @@
 // which finds the browser and builds the app first.
 module.exports = {
   rootDir: '..',
-  preset: 'jest-expo',
+  // Plain Node: types stripped and modules made CommonJS, nothing else, so
+  // that functions handed to page.evaluate() reach the browser as written.
+  transform: {
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      {
+        babelrc: false,
+        configFile: false,
+        presets: ['@babel/preset-typescript'],
+        plugins: ['@babel/plugin-transform-modules-commonjs'],
+      },
+    ],
+  },
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
-  transformIgnorePatterns: ['node_modules/(?!(jest-)?expo)'],
+  transformIgnorePatterns: ['/node_modules/'],
   testTimeout: 90_000,
   maxWorkers: 1,
 };

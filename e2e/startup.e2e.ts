@@ -1,55 +1,70 @@
-import { screenshot } from './lib/browser';
-import { startHarness, type Harness } from './lib/harness';
+import { DEMO_COMPANY } from '../server/demo';
+import { expectNoText, screenshot, signIn, startHarness, type Harness, type HarnessOptions } from './lib/harness';
 import { plantWebDatabaseFile, readWebDatabaseFile } from './lib/webDatabase';
 
-let h: Harness;
-
-beforeEach(async () => {
-  h = await startHarness();
-});
+let h: Harness | undefined;
 
 afterEach(async () => {
   await h?.close();
+  h = undefined;
 });
 
-/** The console of the page, added to a failure so that the cause shows. */
-async function withConsole<T>(work: () => Promise<T>): Promise<T> {
+/** Runs a test's steps with the page's console added to a failure, so that the cause shows. */
+async function inBrowser(options: HarnessOptions, work: (h: Harness) => Promise<void>): Promise<void> {
+  h = await startHarness(options);
   try {
-    return await work();
+    await work(h);
   } catch (error) {
     const lines = h.phone.console.slice(-40).join('\n');
     throw new Error(`${(error as Error).message}\n--- browser console ---\n${lines}`);
   }
 }
 
-it('starts from a clean profile and ends on the login screen', () =>
-  withConsole(async () => {
+it('starts from a clean profile and ends on the login screen, also after a reload', () =>
+  inBrowser({}, async (h) => {
     const { page } = h;
     await h.openApp();
     await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    // the build's company profile names the login screen
+    expect(await page.getByTestId('login-title').innerText()).toBe(DEMO_COMPANY.legalName);
     await expectNoText(page, "Erreur d'initialisation");
+    expect(await page.getByTestId('startup-loading').count()).toBe(0);
     await screenshot(page, 'startup-login');
 
-    // the routed screens draw inside the app frame
-    await page.getByTestId('login-demo').click();
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
+    // the database the first start created opens again
+    await page.reload();
+    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.getByTestId('startup-error').count()).toBe(0);
+    const file = await readWebDatabaseFile(page, '/quorvane.db');
+    expect(file).not.toBeNull();
+    expect(Buffer.from(file!.subarray(0, 16)).toString('latin1')).toBe('SQLite format 3\0');
+  }));
+
+it('signs in against the back office and moves between screens, back and out', () =>
+  inBrowser({ backoffice: true }, async (h) => {
+    const { page } = h;
+    await h.openApp();
+    await signIn(page);
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(h.backoffice!.lastRequest('supply-users')?.status).toBe(200);
     await screenshot(page, 'startup-suppliers');
+
     await page.getByTestId('suppliers-open-preferences').click();
     await page.getByTestId('preferences-about').click();
     await page.getByTestId('about-screen').waitFor({ state: 'visible' });
     await page.getByTestId('header-back').click();
     await page.getByTestId('preferences-screen').waitFor({ state: 'visible' });
-    await screenshot(page, 'startup-preferences');
+    await page.getByTestId('header-back').click();
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
+
+    await page.getByTestId('suppliers-open-preferences').click();
     await page.getByTestId('preferences-logout').click();
     await page.getByTestId('login-screen').waitFor({ state: 'visible' });
-
-    // the database persists: a reload opens it again
-    await page.reload();
-    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.getByTestId('suppliers-screen').count()).toBe(0);
   }));
 
 it('shows the database error, and only it, when the database file is not a database', () =>
-  withConsole(async () => {
+  inBrowser({}, async (h) => {
     const { page } = h;
     const garbage = Uint8Array.from({ length: 8192 }, (_, i) => (i * 7919 + 13) % 256);
     await h.openBlank();
@@ -58,9 +73,9 @@ it('shows the database error, and only it, when the database file is not a datab
     await h.openApp();
     const error = page.getByTestId('startup-error');
     await error.waitFor({ state: 'visible', timeout: 30_000 });
-    const text = await error.innerText();
-    expect(text).toMatch(/not a database/i);
+    expect(await error.innerText()).toMatch(/not a database/i);
     expect(await page.getByTestId('login-screen').count()).toBe(0);
+    expect(await page.getByTestId('startup-loading').count()).toBe(0);
     expect(await page.getByRole('button').count()).toBe(0);
     await screenshot(page, 'startup-database-error');
 
@@ -68,10 +83,6 @@ it('shows the database error, and only it, when the database file is not a datab
     await h.openBlank();
     const after = await readWebDatabaseFile(page, '/quorvane.db');
     expect(after).not.toBeNull();
-    expect(Buffer.from(after!.subarray(0, garbage.length)).equals(Buffer.from(garbage))).toBe(true);
     expect(after!.length).toBe(garbage.length);
+    expect(Buffer.from(after!).equals(Buffer.from(garbage))).toBe(true);
   }));
-
-async function expectNoText(page: Harness['page'], text: string) {
-  expect(await page.getByText(text).count()).toBe(0);
-}

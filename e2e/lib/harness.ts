@@ -1,24 +1,85 @@
+/**
+ * Browser-test harness: the exported web app (dist/, built by e2e/run.mjs)
+ * in a real Chromium, driven with playwright-core.
+ *
+ *   import { startHarness, signIn, readAlert, pressAlertButton, screenshot } from './lib/harness';
+ *
+ *   let h: Harness;
+ *   beforeEach(async () => (h = await startHarness({ backoffice: true })));
+ *   afterEach(() => h?.close());
+ *
+ *   it('…', async () => {
+ *     await h.openApp();                       // loads the app, waits for its root
+ *     await signIn(h.page);                    // TEST_USER ("demo" / "demo1234")
+ *     await h.page.getByTestId('suppliers-screen').waitFor();
+ *     h.backoffice!.store.withdraw(10001);     // change the back office's data
+ *     expect(await readAlert(h.page)).toMatchObject({ title: '1 produit retiré du catalogue' });
+ *     await pressAlertButton(h.page, 'OK');
+ *     await screenshot(h.page, 'withdrawn');   // test-results/withdrawn.png
+ *   });
+ *
+ * `startHarness(options)` gives one test's world; nothing is shared between tests:
+ * - `server`: a static server for dist/ on 127.0.0.1 (ephemeral port), `appUrl` its address;
+ *   `server.requests` lists the paths the browser asked for.
+ * - `browser`, `phone` ({ context, page, console }), `page`: a fresh Chromium profile and a
+ *   412×915 touch page in French, Europe/Paris; `phone.console` keeps the page's console lines.
+ * - `backoffice`: with `options.backoffice` (true, or seeding options), the stand-in back
+ *   office of test/backoffice.ts on its own port, with two databases named as the build's
+ *   connection configuration names them (`BUILD_INSTANCE` / `BUILD_DATABASE`, then
+ *   `BUILD_SECOND_DATABASE`), the build's API key and the account TEST_USER. The exported app
+ *   talks to the address it was built with (`BUILD_SYNC_URL`); the harness routes every request
+ *   for that address to this back office. Without `backoffice`, those requests are refused as by
+ *   a server that is down, so that a test never reaches a back office running on this machine.
+ * - `openApp()`: loads the app. `openBlank()`: loads an empty page of the app's origin (to
+ *   prepare its storage before the app starts, see ./webDatabase). `close()`: closes it all.
+ * - `options.permissions` (e.g. ["camera"]) and `options.args` (extra Chromium flags, e.g. a
+ *   fake camera) are passed to the browser.
+ *
+ * Also exported here: `signIn(page, login?, password?)`, `readAlert(page)` and
+ * `pressAlertButton(page, text)` for our alert dialog, `screenshot(page, name)`,
+ * `expectNoText(page, text)`.
+ */
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
+import type { CatalogOptions, GeneratedCatalog } from '../../server/catalog/generator';
+import { DEMO_API_KEY, DEMO_BASE_URL, DEMO_DATABASE, DEMO_DATABASES, DEMO_INSTANCE } from '../../server/demo';
+import type { BackofficeOptions, DatabaseSeed } from '../../server/index';
+import { SECOND_CATALOG, SMALL_CATALOG, TEST_USER, startTestBackoffice, type Backoffice } from '../../test/backoffice';
 import { launchBrowser, newPhonePage, type LaunchOptions, type PhonePage } from './browser';
 import { BLANK_PATH, startStaticServer, type StaticServer } from './server';
 
+export { pressAlertButton, readAlert, alertDialog, type ShownDialog } from './alerts';
+export { screenshot, RESULTS_DIR, PHONE_VIEWPORT } from './browser';
+export { TEST_USER } from '../../test/backoffice';
+
 export const DIST_DIR = path.resolve(__dirname, '..', '..', 'dist');
+
+/** What the exported app was built to talk to (a development build's defaults). */
+export const BUILD_SYNC_URL = DEMO_BASE_URL;
+export const BUILD_API_KEY = DEMO_API_KEY;
+export const BUILD_INSTANCE = DEMO_INSTANCE;
+export const BUILD_DATABASE = DEMO_DATABASE;
+export const BUILD_SECOND_DATABASE =
+  DEMO_DATABASES.find((d) => d.instance === DEMO_INSTANCE && d.database !== DEMO_DATABASE)?.database ??
+  'QUORVANE_FORMATION';
+
+export interface HarnessBackofficeOptions extends Omit<BackofficeOptions, 'apiKey' | 'databases' | 'port' | 'host'> {
+  /** Catalog of the first database: generator options (default SMALL_CATALOG) or a ready catalog. */
+  seed?: CatalogOptions;
+  catalog?: GeneratedCatalog;
+  /** The second database: false leaves it out; default SECOND_CATALOG. */
+  second?: CatalogOptions | GeneratedCatalog | false;
+}
 
 export interface HarnessOptions extends LaunchOptions {
   /** Browser permissions granted to the page (e.g. "camera"). */
   permissions?: string[];
+  /** Starts the stand-in back office and routes the app's requests to it. */
+  backoffice?: boolean | HarnessBackofficeOptions;
 }
 
-/**
- * One browser test's world: the exported app served on 127.0.0.1, a fresh
- * Chromium profile and a phone-sized page. Nothing is shared between tests.
- *
- * The stand-in back office joins here: start it beside the static server
- * and point the build's sync addresses at it, then close it in `close()`.
- */
 export interface Harness {
   server: StaticServer;
   browser: Browser;
@@ -26,28 +87,105 @@ export interface Harness {
   page: Page;
   /** Address of the app. */
   appUrl: string;
+  /** The stand-in back office, when asked for. */
+  backoffice: Backoffice | null;
   /** Opens a page of the app's origin that does not start the app. */
   openBlank(): Promise<void>;
-  /** Opens the app and waits for its first screen to be drawn. */
+  /** Opens the app and waits for its root element. */
   openApp(): Promise<void>;
   close(): Promise<void>;
+}
+
+const isCatalog = (v: CatalogOptions | GeneratedCatalog): v is GeneratedCatalog =>
+  Array.isArray((v as GeneratedCatalog).products);
+
+function backofficeSeeds(options: HarnessBackofficeOptions): DatabaseSeed[] {
+  const users = [TEST_USER];
+  const first: DatabaseSeed = {
+    instance: BUILD_INSTANCE,
+    database: BUILD_DATABASE,
+    ...(options.catalog ? { catalog: options.catalog } : { seed: options.seed ?? SMALL_CATALOG }),
+    users,
+  };
+  if (options.second === false) return [first];
+  const second = options.second ?? SECOND_CATALOG;
+  return [
+    first,
+    {
+      instance: BUILD_INSTANCE,
+      database: BUILD_SECOND_DATABASE,
+      ...(isCatalog(second) ? { catalog: second } : { seed: second }),
+      users,
+    },
+  ];
+}
+
+async function startHarnessBackoffice(option: HarnessOptions['backoffice']): Promise<Backoffice | null> {
+  if (!option) return null;
+  const { seed, catalog, second, ...rest } = option === true ? ({} as HarnessBackofficeOptions) : option;
+  return startTestBackoffice({
+    ...rest,
+    apiKey: BUILD_API_KEY,
+    databases: backofficeSeeds({ seed, catalog, second }),
+  });
+}
+
+/**
+ * Sends the app's sync requests to `backoffice` (or refuses them when there
+ * is none), answering for the build's address with the page's origin allowed.
+ */
+async function routeSyncRequests(context: BrowserContext, appOrigin: string, backoffice: Backoffice | null) {
+  const cors = {
+    'access-control-allow-origin': appOrigin,
+    'access-control-allow-methods': 'POST, GET, OPTIONS',
+    'access-control-allow-headers': 'Content-Type, X-API-Key, X-Instance, X-Database',
+    vary: 'Origin',
+  };
+  const prefix = BUILD_SYNC_URL.replace(/\/+$/, '');
+  await context.route(
+    (url) => url.href === prefix || url.href.startsWith(prefix + '/'),
+    async (route: Route) => {
+      const request = route.request();
+      if (!backoffice) {
+        await route.abort('connectionrefused');
+        return;
+      }
+      if (request.method() === 'OPTIONS') {
+        await route.fulfill({ status: 204, headers: cors });
+        return;
+      }
+      const target = backoffice.url + request.url().slice(prefix.length);
+      try {
+        const response = await route.fetch({ url: target, maxRedirects: 0 });
+        await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+      } catch {
+        // the back office was closed or cut the connection
+        await route.abort('connectionreset').catch(() => undefined);
+      }
+    },
+  );
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const server = await startStaticServer(DIST_DIR);
   let browser: Browser | null = null;
+  let backoffice: Backoffice | null = null;
   try {
+    backoffice = await startHarnessBackoffice(options.backoffice);
     browser = await launchBrowser(options);
     const phone = await newPhonePage(browser, options.permissions ?? []);
+    await routeSyncRequests(phone.context, server.url, backoffice);
     const { page } = phone;
     const appUrl = `${server.url}/`;
     const b = browser;
+    const bo = backoffice;
     return {
       server,
       browser,
       phone,
       page,
       appUrl,
+      backoffice,
       async openBlank() {
         await page.goto(`${server.url}${BLANK_PATH}`);
       },
@@ -57,12 +195,30 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       },
       async close() {
         await b.close().catch(() => undefined);
+        await bo?.close().catch(() => undefined);
         await server.close();
       },
     };
   } catch (error) {
     await browser?.close().catch(() => undefined);
+    await backoffice?.close().catch(() => undefined);
     await server.close();
     throw error;
   }
+}
+
+/** Signs in on the login screen once its account pull has let the button go. */
+export async function signIn(page: Page, login: string = TEST_USER.login, password: string = TEST_USER.password) {
+  await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId('login-input').fill(login);
+  await page.getByTestId('password-input').fill(password);
+  const button = page.getByTestId('login-button');
+  await button.and(page.locator(':not([aria-disabled="true"])')).waitFor({ state: 'visible', timeout: 30_000 });
+  await button.click();
+}
+
+/** Fails when `text` is anywhere on the page. */
+export async function expectNoText(page: Page, text: string): Promise<void> {
+  const count = await page.getByText(text).count();
+  if (count > 0) throw new Error(`"${text}" is shown ${count} time(s)`);
 }
