@@ -179,7 +179,7 @@ export function removeBaseTrustAnchor(input: NetworkSecurityDocument, src: strin
   const doc = applyBaseConfig(input);
   const base = doc['network-security-config']['base-config']![0] as BaseConfigNode;
   const anchors = base['trust-anchors']![0] as TrustAnchorsNode;
-  anchors.certificates = anchors.certificates!.filter((c) => c.$.src !== src);
+  anchors.certificates = anchors.certificates!.filter((c) => c.$.src === 'system' || c.$.src !== src);
   return doc;
 }
 
