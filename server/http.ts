@@ -379,6 +379,10 @@ export function createBackofficeServer(options: HttpOptions) {
       send(res, 400, { success: false, error: 'Chemin invalide' });
       return;
     }
+    if (pathname.split(/[\\/]/).includes('..')) {
+      send(res, 403, { success: false, error: 'Chemin refusé' });
+      return;
+    }
     const target = path.resolve(webRoot, '.' + path.posix.normalize('/' + pathname));
     if (target !== webRoot && !target.startsWith(webRoot + path.sep)) {
       send(res, 403, { success: false, error: 'Chemin refusé' });
