@@ -151,6 +151,7 @@ describe('generated Android project', () => {
 
   it('shows the logo on the accent colour at launch, in a light theme', () => {
     expect(read('src/main/res/values/colors.xml')).toContain('<color name="splashscreen_background">#0F766E</color>');
+    expect(read('src/main/res/values/colors.xml')).toContain('<color name="colorPrimary">#0F766E</color>');
     expect(read('src/main/res/values/styles.xml')).toContain(
       '<item name="android:windowBackground">@drawable/splashscreen</item>',
     );
