@@ -63,9 +63,11 @@ const SupplierRow = memo(function SupplierRow({
 
 function EmptyList() {
   return (
-    <View style={styles.empty} testID="suppliers-empty">
+    <View style={styles.empty} testID="suppliers-empty-view">
       <MaterialCommunityIcons name="truck-remove-outline" size={40} color={colors.muted} />
-      <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
+      <Text style={styles.emptyText} testID="suppliers-empty">
+        {EMPTY_TEXT}
+      </Text>
     </View>
   );
 }
