@@ -95,7 +95,7 @@ function run(command: string, args: string[], flags: Flags) {
         const demo = DEMO_DATABASES.find((d) => d.instance === instance && d.database === database);
         const seed = flag(flags, 'seed') !== undefined ? intArg(flag(flags, 'seed'), '--seed') : (demo?.seed.seed ?? 1);
         const base = demo?.seed ?? {};
-        const suppliers = Math.max(1, Math.min(500, Math.round(size / 40)));
+        const suppliers = Math.max(2, Math.min(500, Math.round(size / 40)));
         db.seed(
           instance,
           database,

@@ -196,15 +196,27 @@ export function openStore(options: StoreOptions = {}) {
   sql.pragma('journal_mode = WAL');
   sql.pragma('busy_timeout = 5000');
   sql.exec(SCHEMA);
+  const statements = new Map<string, Database.Statement>();
+  /** Prepared once per text: seeding and pulls run the same few statements many times. */
+  const prepare = (text: string): Database.Statement => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = sql.prepare(text);
+      if (statements.size > 200) statements.clear();
+      statements.set(text, statement);
+    }
+    return statement;
+  };
   const clock = options.clock ?? (() => Date.now());
   const nowIso = () => new Date(clock()).toISOString();
 
   const tx = <T>(work: () => T): T => sql.transaction(work)();
 
   function findDatabase(instance: string, name: string): DatabaseRef | null {
-    const row = sql
-      .prepare('SELECT id, instance, name FROM erp_databases WHERE instance = ? AND name = ?')
-      .get(instance, name) as DatabaseRef | undefined;
+    const row = prepare('SELECT id, instance, name FROM erp_databases WHERE instance = ? AND name = ?').get(
+      instance,
+      name,
+    ) as DatabaseRef | undefined;
     return row ?? null;
   }
 
@@ -215,11 +227,11 @@ export function openStore(options: StoreOptions = {}) {
   }
 
   function listDatabases(): DatabaseRef[] {
-    return sql.prepare('SELECT id, instance, name FROM erp_databases ORDER BY id').all() as DatabaseRef[];
+    return prepare('SELECT id, instance, name FROM erp_databases ORDER BY id').all() as DatabaseRef[];
   }
 
   function ensureDatabase(instance: string, name: string): DatabaseRef {
-    sql.prepare('INSERT OR IGNORE INTO erp_databases (instance, name) VALUES (?, ?)').run(instance, name);
+    prepare('INSERT OR IGNORE INTO erp_databases (instance, name) VALUES (?, ?)').run(instance, name);
     return requireDatabase(instance, name);
   }
 
@@ -236,38 +248,38 @@ export function openStore(options: StoreOptions = {}) {
         'articles',
         'orders',
       ]) {
-        sql.prepare(`DELETE FROM ${table} WHERE db = ?`).run(db);
+        prepare(`DELETE FROM ${table} WHERE db = ?`).run(db);
       }
     });
   }
 
-  const insertSupplier = sql.prepare(
+  const insertSupplier = prepare(
     `INSERT INTO suppliers (db, tirid, tircode, name, mtt_mini_cde, seuil_franco, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (db, tirid) DO UPDATE SET tircode = excluded.tircode, name = excluded.name,
        mtt_mini_cde = excluded.mtt_mini_cde, seuil_franco = excluded.seuil_franco, updated_at = excluded.updated_at`,
   );
-  const insertProduct = sql.prepare(
+  const insertProduct = prepare(
     `INSERT INTO products (db, proid, tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, active, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)
      ON CONFLICT (db, proid, tirid) DO UPDATE SET procode = excluded.procode, name = excluded.name,
        barcode = excluded.barcode, ref_fourn = excluded.ref_fourn, art_code = excluded.art_code,
        art_codebarre = excluded.art_codebarre, price = excluded.price, active = 1, updated_at = excluded.updated_at`,
   );
-  const insertPackaging = sql.prepare(
+  const insertPackaging = prepare(
     `INSERT OR REPLACE INTO packagings (db, proid, slot, code, label, qty, multiple, barcode)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertBarcode = sql.prepare(
+  const insertBarcode = prepare(
     `INSERT INTO product_barcodes (db, proid, barcode, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (db, proid, barcode) DO NOTHING`,
   );
-  const insertUser = sql.prepare(
+  const insertUser = prepare(
     `INSERT INTO users (db, id, login, password, name, email, phone, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (db, id) DO UPDATE SET login = excluded.login, password = excluded.password, name = excluded.name,
        email = excluded.email, phone = excluded.phone, updated_at = excluded.updated_at`,
   );
-  const insertArticle = sql.prepare(
+  const insertArticle = prepare(
     `INSERT INTO articles (db, artid, artcode, designation, artcodebarre, updated_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (db, artid) DO UPDATE SET artcode = excluded.artcode, designation = excluded.designation,
        artcodebarre = excluded.artcodebarre, updated_at = excluded.updated_at`,
@@ -295,7 +307,7 @@ export function openStore(options: StoreOptions = {}) {
       );
       if (packsDone.has(p.id)) continue;
       packsDone.add(p.id);
-      sql.prepare('DELETE FROM packagings WHERE db = ? AND proid = ?').run(db, p.id);
+      prepare('DELETE FROM packagings WHERE db = ? AND proid = ?').run(db, p.id);
       for (const k of p.packagings ?? []) {
         insertPackaging.run(
           db,
@@ -325,9 +337,9 @@ export function openStore(options: StoreOptions = {}) {
   }
 
   function putPackagingTypes(db: number, labels: readonly string[]) {
-    sql.prepare('DELETE FROM packaging_types WHERE db = ?').run(db);
+    prepare('DELETE FROM packaging_types WHERE db = ?').run(db);
     labels.forEach((label, position) =>
-      sql.prepare('INSERT INTO packaging_types (db, position, label) VALUES (?, ?, ?)').run(db, position, label),
+      prepare('INSERT INTO packaging_types (db, position, label) VALUES (?, ?, ?)').run(db, position, label),
     );
   }
 
@@ -353,11 +365,9 @@ export function openStore(options: StoreOptions = {}) {
   const changedParams = (db: number, since: Since) => (since === null ? [db] : [db, since]);
 
   function suppliersSince(db: number, since: Since): SupplierRecord[] {
-    const rows = sql
-      .prepare(
-        `SELECT tirid, tircode, name, mtt_mini_cde, seuil_franco FROM suppliers WHERE db = ?${changedClause(since)} ORDER BY tirid`,
-      )
-      .all(...changedParams(db, since)) as {
+    const rows = prepare(
+      `SELECT tirid, tircode, name, mtt_mini_cde, seuil_franco FROM suppliers WHERE db = ?${changedClause(since)} ORDER BY tirid`,
+    ).all(...changedParams(db, since)) as {
       tirid: number;
       tircode: string;
       name: string;
@@ -375,26 +385,35 @@ export function openStore(options: StoreOptions = {}) {
 
   function packagingsOf(db: number, proids: number[]): Map<number, PackagingRecord[]> {
     const byId = new Map<number, PackagingRecord[]>();
+    type Row = Omit<PackagingRecord, 'multiple'> & { proid: number; multiple: number };
+    const add = (r: Row) => {
+      const list = byId.get(r.proid) ?? [];
+      list.push({
+        slot: r.slot,
+        code: r.code,
+        label: r.label,
+        qty: r.qty,
+        multiple: r.multiple === 1,
+        barcode: r.barcode,
+      });
+      byId.set(r.proid, list);
+    };
+    if (proids.length > 4 * CHUNK) {
+      // A large pull: one pass over the table beats many IN lists.
+      const wanted = new Set(proids);
+      const rows = prepare(
+        'SELECT proid, slot, code, label, qty, multiple, barcode FROM packagings WHERE db = ? ORDER BY proid, slot',
+      ).all(db) as Row[];
+      for (const r of rows) if (wanted.has(r.proid)) add(r);
+      return byId;
+    }
     for (let i = 0; i < proids.length; i += CHUNK) {
       const chunk = proids.slice(i, i + CHUNK);
-      const rows = sql
-        .prepare(
-          `SELECT proid, slot, code, label, qty, multiple, barcode FROM packagings
-           WHERE db = ? AND proid IN (${chunk.map(() => '?').join(',')}) ORDER BY proid, slot`,
-        )
-        .all(db, ...chunk) as (Omit<PackagingRecord, 'multiple'> & { proid: number; multiple: number })[];
-      for (const r of rows) {
-        const list = byId.get(r.proid) ?? [];
-        list.push({
-          slot: r.slot,
-          code: r.code,
-          label: r.label,
-          qty: r.qty,
-          multiple: r.multiple === 1,
-          barcode: r.barcode,
-        });
-        byId.set(r.proid, list);
-      }
+      const rows = prepare(
+        `SELECT proid, slot, code, label, qty, multiple, barcode FROM packagings
+         WHERE db = ? AND proid IN (${chunk.map(() => '?').join(',')}) ORDER BY proid, slot`,
+      ).all(db, ...chunk) as Row[];
+      rows.forEach(add);
     }
     return byId;
   }
@@ -413,12 +432,10 @@ export function openStore(options: StoreOptions = {}) {
 
   /** Active product rows changed since the date; withdrawn products are left out. */
   function productsSince(db: number, since: Since): ProductRecord[] {
-    const rows = sql
-      .prepare(
-        `SELECT proid, tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price FROM products
+    const rows = prepare(
+      `SELECT proid, tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price FROM products
          WHERE db = ? AND active = 1${changedClause(since)} ORDER BY proid, tirid`,
-      )
-      .all(...changedParams(db, since)) as ProductRow[];
+    ).all(...changedParams(db, since)) as ProductRow[];
     const packs = packagingsOf(db, [...new Set(rows.map((r) => r.proid))]);
     return rows.map((r) => ({
       id: r.proid,
@@ -435,40 +452,34 @@ export function openStore(options: StoreOptions = {}) {
   }
 
   function barcodesSince(db: number, since: Since): ProductBarcodeRecord[] {
-    return sql
-      .prepare(
-        `SELECT proid, barcode FROM product_barcodes WHERE db = ?${changedClause(since)} ORDER BY proid, barcode`,
-      )
-      .all(...changedParams(db, since)) as ProductBarcodeRecord[];
+    return prepare(
+      `SELECT proid, barcode FROM product_barcodes WHERE db = ?${changedClause(since)} ORDER BY proid, barcode`,
+    ).all(...changedParams(db, since)) as ProductBarcodeRecord[];
   }
 
   function usersSince(db: number, since: Since): UserRecord[] {
-    return sql
-      .prepare(
-        `SELECT id, login, password, name, email, phone FROM users WHERE db = ?${changedClause(since)} ORDER BY id`,
-      )
-      .all(...changedParams(db, since)) as UserRecord[];
+    return prepare(
+      `SELECT id, login, password, name, email, phone FROM users WHERE db = ?${changedClause(since)} ORDER BY id`,
+    ).all(...changedParams(db, since)) as UserRecord[];
   }
 
   function packagingTypes(db: number): string[] {
     return (
-      sql.prepare('SELECT label FROM packaging_types WHERE db = ? ORDER BY position').all(db) as { label: string }[]
+      prepare('SELECT label FROM packaging_types WHERE db = ? ORDER BY position').all(db) as { label: string }[]
     ).map((r) => r.label);
   }
 
   function activeSummary(db: number): { count: number; total: number } {
-    const row = sql
-      .prepare(
-        `SELECT COUNT(*) AS count, COALESCE(SUM(proid), 0) AS total
+    const row = prepare(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(proid), 0) AS total
          FROM (SELECT DISTINCT proid FROM products WHERE db = ? AND active = 1)`,
-      )
-      .get(db) as { count: number; total: number };
+    ).get(db) as { count: number; total: number };
     return { count: row.count, total: row.total };
   }
 
   function activeIds(db: number): number[] {
     return (
-      sql.prepare('SELECT DISTINCT proid FROM products WHERE db = ? AND active = 1 ORDER BY proid').all(db) as {
+      prepare('SELECT DISTINCT proid FROM products WHERE db = ? AND active = 1 ORDER BY proid').all(db) as {
         proid: number;
       }[]
     ).map((r) => r.proid);
@@ -477,11 +488,11 @@ export function openStore(options: StoreOptions = {}) {
   // ---- catalog edits -----------------------------------------------------
 
   function touchProduct(db: number, proid: number, at = nowIso()) {
-    sql.prepare('UPDATE products SET updated_at = ? WHERE db = ? AND proid = ?').run(at, db, proid);
+    prepare('UPDATE products SET updated_at = ? WHERE db = ? AND proid = ?').run(at, db, proid);
   }
 
   function hasProduct(db: number, proid: number): boolean {
-    return !!sql.prepare('SELECT 1 FROM products WHERE db = ? AND proid = ? LIMIT 1').get(db, proid);
+    return !!prepare('SELECT 1 FROM products WHERE db = ? AND proid = ? LIMIT 1').get(db, proid);
   }
 
   /** Articles whose code, designation or barcode contains the term (letters in any case). */
@@ -489,38 +500,33 @@ export function openStore(options: StoreOptions = {}) {
     const text = term.trim();
     if (!text) return [];
     const pattern = `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-    const rows = sql
-      .prepare(
-        `SELECT a.artid, a.artcode, a.designation, a.artcodebarre,
+    const rows = prepare(
+      `SELECT a.artid, a.artcode, a.designation, a.artcodebarre,
            (SELECT COUNT(DISTINCT p.proid) FROM products p WHERE p.db = a.db AND p.art_code = a.artcode) AS nbProduits
          FROM articles a
          WHERE a.db = ? AND (a.artcode LIKE ? ESCAPE '\\' OR a.designation LIKE ? ESCAPE '\\' OR a.artcodebarre LIKE ? ESCAPE '\\')
          ORDER BY a.artcode LIMIT ?`,
-      )
-      .all(db, pattern, pattern, pattern, limit) as ArticleHit[];
+    ).all(db, pattern, pattern, pattern, limit) as ArticleHit[];
     return rows;
   }
 
   function articleById(db: number, artid: number) {
-    return (sql
-      .prepare('SELECT artid, artcode, designation, artcodebarre FROM articles WHERE db = ? AND artid = ?')
-      .get(db, artid) ?? null) as ArticleRecord | null;
+    return (prepare('SELECT artid, artcode, designation, artcodebarre FROM articles WHERE db = ? AND artid = ?').get(
+      db,
+      artid,
+    ) ?? null) as ArticleRecord | null;
   }
 
   function articleByCode(db: number, artcode: string) {
-    return (sql
-      .prepare(
-        'SELECT artid, artcode, designation, artcodebarre FROM articles WHERE db = ? AND artcode = ? ORDER BY artid LIMIT 1',
-      )
-      .get(db, artcode) ?? null) as ArticleRecord | null;
+    return (prepare(
+      'SELECT artid, artcode, designation, artcodebarre FROM articles WHERE db = ? AND artcode = ? ORDER BY artid LIMIT 1',
+    ).get(db, artcode) ?? null) as ArticleRecord | null;
   }
 
   function productRow(db: number, proid: number) {
-    return (sql
-      .prepare(
-        'SELECT proid, tirid, art_code, barcode, art_codebarre FROM products WHERE db = ? AND proid = ? ORDER BY tirid LIMIT 1',
-      )
-      .get(db, proid) ?? null) as {
+    return (prepare(
+      'SELECT proid, tirid, art_code, barcode, art_codebarre FROM products WHERE db = ? AND proid = ? ORDER BY tirid LIMIT 1',
+    ).get(db, proid) ?? null) as {
       proid: number;
       tirid: number;
       art_code: string;
@@ -558,9 +564,10 @@ export function openStore(options: StoreOptions = {}) {
       const at = nowIso();
       const firstLinked = article
         ? (
-            sql
-              .prepare('SELECT MIN(proid) AS proid FROM products WHERE db = ? AND art_code = ?')
-              .get(db, article.artcode) as { proid: number | null }
+            prepare('SELECT MIN(proid) AS proid FROM products WHERE db = ? AND art_code = ?').get(
+              db,
+              article.artcode,
+            ) as { proid: number | null }
           ).proid
         : null;
       const target = args.updateProduct ? (product?.proid ?? firstLinked ?? undefined) : undefined;
@@ -570,18 +577,28 @@ export function openStore(options: StoreOptions = {}) {
       const newBarcode = args.barcode;
 
       if (article) {
-        sql
-          .prepare('UPDATE articles SET artcodebarre = ?, updated_at = ? WHERE db = ? AND artid = ?')
-          .run(newBarcode, at, db, article.artid);
-        sql
-          .prepare('UPDATE products SET art_codebarre = ?, updated_at = ? WHERE db = ? AND art_code = ?')
-          .run(newBarcode, at, db, article.artcode);
+        prepare('UPDATE articles SET artcodebarre = ?, updated_at = ? WHERE db = ? AND artid = ?').run(
+          newBarcode,
+          at,
+          db,
+          article.artid,
+        );
+        prepare('UPDATE products SET art_codebarre = ?, updated_at = ? WHERE db = ? AND art_code = ?').run(
+          newBarcode,
+          at,
+          db,
+          article.artcode,
+        );
       }
       if (target !== undefined) {
         const ownOld = targetRow?.barcode ?? '';
-        sql
-          .prepare('UPDATE products SET barcode = ?, art_codebarre = ?, updated_at = ? WHERE db = ? AND proid = ?')
-          .run(newBarcode, newBarcode, at, db, target);
+        prepare('UPDATE products SET barcode = ?, art_codebarre = ?, updated_at = ? WHERE db = ? AND proid = ?').run(
+          newBarcode,
+          newBarcode,
+          at,
+          db,
+          target,
+        );
         if (ownOld && ownOld !== newBarcode && ownOld !== oldBarcode) insertBarcode.run(db, target, ownOld, at);
       }
 
@@ -597,9 +614,7 @@ export function openStore(options: StoreOptions = {}) {
       }
       // The new barcode is now the product's own: it is no extra barcode of it any more.
       if (target !== undefined) {
-        sql
-          .prepare('DELETE FROM product_barcodes WHERE db = ? AND proid = ? AND barcode = ?')
-          .run(db, target, newBarcode);
+        prepare('DELETE FROM product_barcodes WHERE db = ? AND proid = ? AND barcode = ?').run(db, target, newBarcode);
       }
       return outcome;
     });
@@ -610,19 +625,17 @@ export function openStore(options: StoreOptions = {}) {
     tx(() => {
       for (const e of edits) {
         if (e.delete) {
-          sql.prepare('DELETE FROM packagings WHERE db = ? AND proid = ? AND slot = ?').run(db, proid, e.slot);
+          prepare('DELETE FROM packagings WHERE db = ? AND proid = ? AND slot = ?').run(db, proid, e.slot);
           continue;
         }
         const label = e.label ?? '';
-        sql
-          .prepare(
-            `INSERT INTO packagings (db, proid, slot, code, label, qty, multiple, barcode) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+        prepare(
+          `INSERT INTO packagings (db, proid, slot, code, label, qty, multiple, barcode) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (db, proid, slot) DO UPDATE SET qty = excluded.qty, multiple = excluded.multiple,
                barcode = excluded.barcode,
                code = CASE WHEN excluded.code = '' THEN packagings.code ELSE excluded.code END,
                label = CASE WHEN excluded.label = '' THEN packagings.label ELSE excluded.label END`,
-          )
-          .run(db, proid, e.slot, label, label, e.qty, e.multiple ? 1 : 0, e.barcode);
+        ).run(db, proid, e.slot, label, label, e.qty, e.multiple ? 1 : 0, e.barcode);
       }
       touchProduct(db, proid);
     });
@@ -673,14 +686,16 @@ export function openStore(options: StoreOptions = {}) {
   }
 
   function findOrder(db: number, idHalvex: string, idOrder: string): StoredOrder | null {
-    const row = sql
-      .prepare('SELECT * FROM orders WHERE db = ? AND id_halvex = ? AND id_order = ?')
-      .get(db, idHalvex, idOrder) as OrderRow | undefined;
+    const row = prepare('SELECT * FROM orders WHERE db = ? AND id_halvex = ? AND id_order = ?').get(
+      db,
+      idHalvex,
+      idOrder,
+    ) as OrderRow | undefined;
     return row ? toOrder(row) : null;
   }
 
   function supplierOf(db: number, tirid: number) {
-    return (sql.prepare('SELECT tirid, tircode, name FROM suppliers WHERE db = ? AND tirid = ?').get(db, tirid) ??
+    return (prepare('SELECT tirid, tircode, name FROM suppliers WHERE db = ? AND tirid = ?').get(db, tirid) ??
       null) as {
       tirid: number;
       tircode: string;
@@ -710,40 +725,38 @@ export function openStore(options: StoreOptions = {}) {
       const existing = findOrder(db, order.idHalvex, order.idOrder);
       if (existing) return { order: existing, duplicate: true };
       const supplierName = supplierOf(db, order.tirid)?.name ?? '';
-      const info = sql
-        .prepare(
-          `INSERT INTO orders (db, id_halvex, id_order, tirid, tircode, supplier_name, order_date, comment, items, received_at)
+      const info = prepare(
+        `INSERT INTO orders (db, id_halvex, id_order, tirid, tircode, supplier_name, order_date, comment, items, received_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          db,
-          order.idHalvex,
-          order.idOrder,
-          order.tirid,
-          order.tircode,
-          supplierName,
-          order.date,
-          order.comment,
-          JSON.stringify(order.items),
-          nowIso(),
-        );
+      ).run(
+        db,
+        order.idHalvex,
+        order.idOrder,
+        order.tirid,
+        order.tircode,
+        supplierName,
+        order.date,
+        order.comment,
+        JSON.stringify(order.items),
+        nowIso(),
+      );
       const id = Number(info.lastInsertRowid);
       const edi = makeEdi(id, supplierName);
-      sql.prepare('UPDATE orders SET edi_ref = ?, edi = ? WHERE id = ?').run(edi.ref, edi.text, id);
+      prepare('UPDATE orders SET edi_ref = ?, edi = ? WHERE id = ?').run(edi.ref, edi.text, id);
       return { order: getOrder(id) as StoredOrder, duplicate: false };
     });
   }
 
   function getOrder(id: number): StoredOrder | null {
-    const row = sql.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+    const row = prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
     return row ? toOrder(row) : null;
   }
 
   function listOrders(db?: number): StoredOrder[] {
     const rows = (
       db === undefined
-        ? sql.prepare('SELECT * FROM orders ORDER BY id').all()
-        : sql.prepare('SELECT * FROM orders WHERE db = ? ORDER BY id').all(db)
+        ? prepare('SELECT * FROM orders ORDER BY id').all()
+        : prepare('SELECT * FROM orders WHERE db = ? ORDER BY id').all(db)
     ) as OrderRow[];
     const names = databaseNames();
     return rows.map((r) => toOrder(r, names));
@@ -757,9 +770,9 @@ export function openStore(options: StoreOptions = {}) {
     let changed = 0;
     tx(() => {
       for (const proid of proids) {
-        const info = sql
-          .prepare('UPDATE products SET active = ?, updated_at = ? WHERE db = ? AND proid = ? AND active = ?')
-          .run(active ? 1 : 0, at, db, proid, active ? 0 : 1);
+        const info = prepare(
+          'UPDATE products SET active = ?, updated_at = ? WHERE db = ? AND proid = ? AND active = ?',
+        ).run(active ? 1 : 0, at, db, proid, active ? 0 : 1);
         if (info.changes > 0) changed++;
       }
     });
@@ -770,26 +783,26 @@ export function openStore(options: StoreOptions = {}) {
     const at = nowIso();
     const info =
       tirid === undefined
-        ? sql
-            .prepare('UPDATE products SET price = ?, updated_at = ? WHERE db = ? AND proid = ?')
-            .run(price, at, db, proid)
-        : sql
-            .prepare('UPDATE products SET price = ?, updated_at = ? WHERE db = ? AND proid = ? AND tirid = ?')
-            .run(price, at, db, proid, tirid);
+        ? prepare('UPDATE products SET price = ?, updated_at = ? WHERE db = ? AND proid = ?').run(price, at, db, proid)
+        : prepare('UPDATE products SET price = ?, updated_at = ? WHERE db = ? AND proid = ? AND tirid = ?').run(
+            price,
+            at,
+            db,
+            proid,
+            tirid,
+          );
     return info.changes;
   }
 
   function maxIds(db: number) {
-    return sql
-      .prepare(
-        `SELECT (SELECT COALESCE(MAX(proid), 0) FROM products WHERE db = ?) AS proid,
+    return prepare(
+      `SELECT (SELECT COALESCE(MAX(proid), 0) FROM products WHERE db = ?) AS proid,
                 (SELECT COALESCE(MAX(artid), 0) FROM articles WHERE db = ?) AS artid`,
-      )
-      .get(db, db) as { proid: number; artid: number };
+    ).get(db, db) as { proid: number; artid: number };
   }
 
   function removeUser(db: number, id: number): boolean {
-    return sql.prepare('DELETE FROM users WHERE db = ? AND id = ?').run(db, id).changes > 0;
+    return prepare('DELETE FROM users WHERE db = ? AND id = ?').run(db, id).changes > 0;
   }
 
   return {
