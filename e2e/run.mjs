@@ -51,7 +51,7 @@ if (!chromium) {
     loud([
       'BROWSER TESTS FAILED: no Chromium found (CI=true).',
       'Looked at CHROMIUM_PATH, then for chromium and chromium-browser on PATH.',
-      'Install it with: apt-get install -y chromium',
+      'Install it with:  sudo apt-get install -y chromium   (or set CHROMIUM_PATH)',
     ]);
     process.exit(1);
   }
@@ -64,10 +64,31 @@ if (!chromium) {
 }
 console.log(`[e2e] Chromium: ${chromium}`);
 
-function run(command, args, env = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+function run(command, args, env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.error) throw result.error;
   return result.status ?? 1;
+}
+
+/**
+ * The browser tests run a development build with its default connection
+ * settings (the harness answers for that address): settings of the shell
+ * that would point the build elsewhere are left out.
+ */
+function exportEnv() {
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', CI: '1', APP_ENV: 'development' };
+  for (const name of [
+    'API_URL_LOCAL',
+    'API_URL_PUBLIC',
+    'API_KEY',
+    'WS_INSTANCE',
+    'WS_DATABASE',
+    'SYNC_CONFIG',
+    'COMPANY_CONFIG',
+  ]) {
+    delete env[name];
+  }
+  return env;
 }
 
 if (process.env.E2E_SKIP_EXPORT === '1') {
@@ -82,7 +103,7 @@ if (process.env.E2E_SKIP_EXPORT === '1') {
   const status = run(
     process.execPath,
     [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', 'dist'],
-    { EXPO_OFFLINE: '1', CI: '1' },
+    exportEnv(),
   );
   if (status !== 0) {
     loud([`Web export failed (exit ${status}).`]);
