@@ -573,7 +573,8 @@ export function openStore(options: StoreOptions = {}) {
       const target = args.updateProduct ? (product?.proid ?? firstLinked ?? undefined) : undefined;
       const targetRow = target !== undefined ? (product ?? productRow(db, target)) : null;
 
-      const oldBarcode = (article ? article.artcodebarre : (product?.art_codebarre ?? '')) || '';
+      // Without an article, the barcode that goes is the product's own.
+      const oldBarcode = (article ? article.artcodebarre : product?.art_codebarre || product?.barcode) || '';
       const newBarcode = args.barcode;
 
       if (article) {

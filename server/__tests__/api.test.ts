@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import {
   headersFor,
   postTo,
@@ -84,6 +86,26 @@ describe('transport checks', () => {
     expect(res.json.success).toBe(false);
     expect(res.json.error).toMatch(/trop volumineuse/);
     expect((await postTo(bo, 'suppliers', { lastSyncDate: null, data: [] })).status).toBe(200);
+  });
+
+  it('answers 413 at once to a body announced far over the limit, without waiting for it', async () => {
+    await bo.close();
+    bo = await startTestBackoffice({ maxBodyBytes: 1024 });
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(bo.port, '127.0.0.1', () => {
+        socket.write(
+          `POST /api/sync/suppliers HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+            `Content-Length: 50000000\r\n\r\n{"lastSyncDate":`,
+        );
+      });
+      let data = '';
+      socket.on('data', (c) => (data += c.toString('utf8')));
+      socket.on('close', () => resolve(data));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toContain('"success":false');
+    expect((await postTo(bo, 'suppliers', { lastSyncDate: null })).status).toBe(200);
   });
 
   it('records each request with its headers and body', async () => {

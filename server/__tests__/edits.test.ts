@@ -14,7 +14,8 @@ import {
  * - article A1 (artid 1) has barcode OLD1 and two products: 100 (own barcode
  *   = OLD1) and 101 (its own barcode OWN101);
  * - article A2 (artid 2) has no barcode and no product;
- * - product 102 has article A3 (artid 3) with barcode OLD3, sold by two suppliers.
+ * - product 102 has article A3 (artid 3) with barcode OLD3, sold by two suppliers;
+ * - product 103 has no article and its own barcode OWN103.
  */
 const catalog: GeneratedCatalog = {
   suppliers: [
@@ -61,6 +62,18 @@ const catalog: GeneratedCatalog = {
       price: 2,
       packagings: [],
     })),
+    {
+      id: 103,
+      tirid: 2,
+      procode: 'P103',
+      name: 'Sachets de thé',
+      barcode: 'OWN103',
+      refFourn: 'F2-4',
+      artCode: '',
+      artCodebarre: '',
+      price: 1,
+      packagings: [],
+    },
   ],
   productBarcodes: [],
   packagingTypes: ['Carton', 'Colis', 'Palette'],
@@ -238,6 +251,19 @@ describe('recode', () => {
       [1, 'NEW3'],
       [2, 'NEW3'],
     ]);
+  });
+
+  it('recodes a product without article: its own barcode is the one kept', async () => {
+    const res = await postTo(bo, 'recode/apply', { proid: 103, barcode: 'NEW103', updateProduct: true });
+    expect(res.json).toEqual({
+      success: true,
+      oldBarcode: 'OWN103',
+      backupProid: 103,
+      productUpdated: true,
+      proid: 103,
+    });
+    expect(rowsOf(103)[0]).toMatchObject({ barcode: 'NEW103' });
+    expect(extraOf(103)).toEqual(['OWN103']);
   });
 
   it('recodes an article without barcode and without product: no old barcode, no product updated', async () => {
