@@ -72,6 +72,8 @@ async function serve(flags: Flags) {
     webDir: flag(flags, 'web'),
     corsOrigins: flags.cors ?? [],
     admin: flag(flags, 'admin') === 'true',
+    // Phones date their pulls by their own clock: a minute of margin covers a small drift.
+    pullGraceMs: 60_000,
     log: (line) => print(`${new Date().toISOString()} ${line}`),
   });
   print(`Back-office de démonstration : ${bo.url}`);

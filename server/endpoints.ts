@@ -23,6 +23,13 @@ export interface EndpointContext {
   db: number;
   /** The buyer's identifier in EDI messages. */
   buyer: string;
+  /**
+   * How far before the device's `lastSyncDate` a pull looks: the device
+   * dates its pulls by its own clock, so a margin covers a clock that runs
+   * ahead of the back office's (rows sent twice are harmless, rows missed are
+   * not). 0 compares the dates as they are.
+   */
+  pullGraceMs?: number;
   now: () => number;
 }
 
@@ -57,8 +64,10 @@ export function parseSince(value: unknown): Since | undefined {
 
 function pull(read: (ctx: EndpointContext, since: Since) => unknown[]): Handler {
   return (ctx, body) => {
-    const since = parseSince(body.lastSyncDate);
-    if (since === undefined) return badRequest(`« lastSyncDate » n’est pas une date : ${String(body.lastSyncDate)}`);
+    const asked = parseSince(body.lastSyncDate);
+    if (asked === undefined) return badRequest(`« lastSyncDate » n’est pas une date : ${String(body.lastSyncDate)}`);
+    const grace = ctx.pullGraceMs ?? 0;
+    const since = asked === null || grace <= 0 ? asked : new Date(Date.parse(asked) - grace).toISOString();
     const data = read(ctx, since);
     return ok({ data, count: data.length });
   };

@@ -65,6 +65,7 @@ export interface HttpOptions {
   store: BackofficeDb;
   apiKey: string;
   buyer: string;
+  pullGraceMs: number;
   now: () => number;
   corsOrigins: readonly string[];
   maxBodyBytes: number;
@@ -302,7 +303,7 @@ export function createBackofficeServer(options: HttpOptions) {
     let result;
     try {
       result = handler(
-        { store, db: ref.id, buyer: options.buyer, now: options.now },
+        { store, db: ref.id, buyer: options.buyer, now: options.now, pullGraceMs: options.pullGraceMs },
         parsed as Record<string, unknown>,
       );
     } catch (error) {

@@ -67,6 +67,8 @@ export interface BackofficeOptions {
   clock?: () => number;
   /** Buyer identifier written in the EDI messages. */
   buyer?: string;
+  /** Margin taken before each pull's `lastSyncDate`, for a device clock ahead of this one (default 0). */
+  pullGraceMs?: number;
   /** Where request lines go; nowhere by default. */
   log?: (line: string) => void;
   /** How many requests `requests` keeps (default 1000). */
@@ -221,6 +223,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     store: db,
     apiKey,
     buyer: options.buyer ?? 'QUORVANE',
+    pullGraceMs: options.pullGraceMs ?? 0,
     now: clock,
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...(options.corsOrigins ?? [])],
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,

@@ -165,6 +165,18 @@ describe('pulls', () => {
     expect(res.json.data.every((p: { id: number }) => p.id === 10001)).toBe(true);
   });
 
+  it('looks back by the grace margin when one is set, for a device clock running ahead', async () => {
+    await bo.close();
+    bo = await startTestBackoffice({ clock: () => clockMs, pullGraceMs: 60_000 });
+    clockMs += 30_000;
+    bo.store.setPrice(10001, 2.5);
+    // The device believes it pulled 20 s after the change; the margin still finds it.
+    const res = await postTo(bo, 'products', { lastSyncDate: iso(clockMs + 20_000), data: [] });
+    expect(res.json.data.map((p: { id: number }) => p.id)).toContain(10001);
+    const later = await postTo(bo, 'products', { lastSyncDate: iso(clockMs + 61_000), data: [] });
+    expect(later.json.data).toEqual([]);
+  });
+
   it('refuses a date it cannot read with 400', async () => {
     const res = await postTo(bo, 'products', { lastSyncDate: 'hier', data: [] });
     expect(res.status).toBe(400);
