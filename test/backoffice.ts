@@ -28,6 +28,12 @@
  *   parsed `body`, `status` answered); `lastRequest(path?)`, `lastHeaders(path?)`.
  * - `close()`.
  *
+ * Helpers: `syncConfigFor(bo)` (a connection configuration pointing at it),
+ * `headersFor(bo, database?)` (the app's four headers), `postTo(bo, path,
+ * body, headers?)` and `requestTo(url, {method, headers, body})` (raw HTTP,
+ * giving status, headers, text and parsed JSON), `smallCatalog()` /
+ * `secondCatalog()` (the seeded data, for expectations).
+ *
  * Change dates come from `clock` (real time by default). A test that runs
  * the app on manual timers and relies on incremental pulls passes the same
  * clock: `startTestBackoffice({ clock: () => platform().timers.now() })`.
