@@ -75,6 +75,8 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
   const state = useLogin(onLogin);
   const passwordRef = useRef<TextInput>(null);
   const insets = useSafeAreaInsets();
+  const [focused, setFocused] = useState<'login' | 'password' | null>(null);
+  const blur = () => setFocused(null);
 
   const info = platform().appInfo;
   const header = headerTexts(ConfigService.getCompanyConfig(), info.appName());
@@ -108,12 +110,14 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
 
         <View style={styles.card}>
           <Text style={styles.label}>Login</Text>
-          <View style={styles.field}>
+          <View style={[styles.field, focused === 'login' && styles.fieldFocused]}>
             <Feather name="user" size={18} color={colors.muted} />
             <TextInput
               style={styles.input}
               value={state.login}
               onChangeText={state.setLogin}
+              onFocus={() => setFocused('login')}
+              onBlur={blur}
               placeholder="Login"
               placeholderTextColor={colors.muted}
               autoCapitalize="characters"
@@ -128,13 +132,15 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
           </View>
 
           <Text style={styles.label}>Mot de passe</Text>
-          <View style={styles.field}>
+          <View style={[styles.field, focused === 'password' && styles.fieldFocused]}>
             <Feather name="lock" size={18} color={colors.muted} />
             <TextInput
               ref={passwordRef}
               style={styles.input}
               value={state.password}
               onChangeText={state.setPassword}
+              onFocus={() => setFocused('password')}
+              onBlur={blur}
               placeholder="***"
               placeholderTextColor={colors.muted}
               secureTextEntry={!state.passwordShown}
@@ -277,7 +283,17 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
     paddingHorizontal: spacing.md,
   },
-  input: { flex: 1, fontSize: fontSizes.body, color: colors.text, paddingVertical: spacing.md, minHeight: 46 },
+  fieldFocused: { borderColor: colors.accent, backgroundColor: colors.surface },
+  // the field's frame draws the focus, not the browser's outline
+  input: {
+    flex: 1,
+    fontSize: fontSizes.body,
+    color: colors.text,
+    paddingVertical: spacing.md,
+    minHeight: 46,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   eye: { padding: spacing.xs },
   databaseLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.sm },
   databaseText: { flex: 1, fontSize: fontSizes.small, color: colors.textSecondary },

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Navigate } from '../../app/routes';
@@ -76,6 +76,7 @@ function EmptyList() {
 export function SuppliersScreen({ onNavigate }: SuppliersScreenProps) {
   const { suppliers, search, setSearch, clearSearch, loading, draftCount } = useSuppliers();
   const badge = draftBadgeText(draftCount);
+  const [searchFocused, setSearchFocused] = useState(false);
 
   const openSupplier = useCallback(
     (supplier: Supplier) => onNavigate('scanOrder', { supplier: { ...supplier } }),
@@ -111,12 +112,14 @@ export function SuppliersScreen({ onNavigate }: SuppliersScreenProps) {
     <View style={styles.screen} testID="suppliers-screen">
       <ScreenHeader title="Fournisseurs" right={buttons} />
 
-      <View style={styles.searchBox}>
+      <View style={[styles.searchBox, searchFocused && styles.searchBoxFocused]}>
         <MaterialCommunityIcons name="magnify" size={22} color={colors.muted} />
         <TextInput
           style={styles.searchInput}
           value={search}
           onChangeText={setSearch}
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
           placeholder={SEARCH_PLACEHOLDER}
           placeholderTextColor={colors.muted}
           autoCorrect={false}
@@ -197,7 +200,17 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  searchInput: { flex: 1, fontSize: fontSizes.body, color: colors.text, paddingVertical: spacing.md, minHeight: 46 },
+  searchBoxFocused: { borderColor: colors.accent },
+  // the box draws the focus, not the browser's outline
+  searchInput: {
+    flex: 1,
+    fontSize: fontSizes.body,
+    color: colors.text,
+    paddingVertical: spacing.md,
+    minHeight: 46,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xl, gap: spacing.sm },
   listContentEmpty: { flexGrow: 1 },
