@@ -110,9 +110,13 @@ async function incrementalPull<T>(
   const lastSyncDate = await DatabaseService.getLastSyncDate(dateName);
   const answer = await BoService._post(path, { lastSyncDate, data: [] });
   const elements = pullElements(path, answer);
-  await store(elements.map(map));
+  const count = elements.length;
+  // Mapped in place: a full pull holds one copy of the catalog, not two.
+  const records = elements as T[];
+  for (let i = 0; i < count; i++) records[i] = map(elements[i]);
+  await store(records);
   await DatabaseService.setLastSyncDate(dateName, currentIso());
-  logger.info(logText(elements.length));
+  logger.info(logText(count));
 }
 
 /** Listeners and timer of `init()`, kept so that tests can start again from nothing. */

@@ -1,0 +1,187 @@
+import { createHash } from 'node:crypto';
+
+import { captureLogs } from '../../platform/logger';
+import { startTestBackoffice, TEST_USER, type Backoffice } from '../../test/backoffice';
+import { freshServices, removeDir, testDb, type Fresh } from '../../test/db';
+import { DatabaseService } from '../database';
+import { resetServices } from '../resettable';
+import { SyncError } from '../syncError';
+import { BoService } from '../syncService';
+import { UserService } from '../userService';
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+let bo: Backoffice;
+let fresh: Fresh;
+let logs: ReturnType<typeof captureLogs>;
+
+async function start(apiKey?: string) {
+  bo = await startTestBackoffice({ second: false });
+  fresh = await freshServices({
+    appInfo: {
+      extra: {
+        API_URL_LOCAL: bo.url,
+        API_KEY: apiKey ?? bo.apiKey,
+        WS_INSTANCE: bo.instance,
+        WS_DATABASE: bo.database,
+      },
+    },
+  });
+  logs = captureLogs();
+}
+
+afterEach(async () => {
+  resetServices();
+  logs?.restore();
+  await bo?.close();
+  if (fresh) removeDir(fresh.dir);
+});
+
+const storedUsers = () =>
+  testDb().getAll<{ tirid: number; login: string; password: string; name: string; email: string; phone: string }>(
+    'SELECT tirid, login, password, name, email, phone FROM users ORDER BY tirid',
+  );
+const userRequests = () => bo.requests.filter((r) => r.path === 'supply-users');
+
+/** The back office answers the next account pull with exactly these elements. */
+const answerUsers = (data: unknown) =>
+  bo.faults.set('supply-users', { status: 200, body: JSON.stringify({ success: true, data }), times: 1 });
+
+describe('account pull', () => {
+  beforeEach(() => start());
+
+  it('stores every account with its digest only, and signs in without the network afterwards', async () => {
+    await BoService.refreshUsers();
+
+    const accounts = bo.store.users();
+    expect(userRequests().map((r) => r.body)).toEqual([{ lastSyncDate: null, data: [] }]);
+    expect(await storedUsers()).toEqual(
+      accounts.map((u) => ({
+        tirid: u.id,
+        login: u.login,
+        password: sha256(u.password),
+        name: u.name,
+        email: u.email,
+        phone: u.phone,
+      })),
+    );
+    expect(await DatabaseService.getLastSyncDate('users')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(logs.lines()).toContain(`[BO] utilisateurs : ${accounts.length} maj`);
+    expect(JSON.stringify(logs.lines())).not.toContain(TEST_USER.password);
+
+    await bo.close();
+    BoService.isOnline = false;
+    expect(await UserService.authenticate(TEST_USER.login, TEST_USER.password)).toMatchObject({
+      tirid: TEST_USER.id,
+      login: TEST_USER.login,
+    });
+  });
+
+  it('asks next for the accounts changed since its last pull, and applies a changed login', async () => {
+    await BoService.refreshUsers();
+    const since = await DatabaseService.getLastSyncDate('users');
+    const [first] = bo.store.users().filter((u) => u.id !== TEST_USER.id);
+    bo.store.putUsers([{ ...first, login: 'nouveau.login', password: 'Nouveau 2' }]);
+
+    await BoService.refreshUsers();
+
+    expect(userRequests()[1].body).toEqual({ lastSyncDate: since, data: [] });
+    expect(logs.lines()).toContain('[BO] utilisateurs : 1 maj');
+    expect(await UserService.authenticate(first.login, first.password)).toBeNull();
+    expect(await UserService.authenticate('Nouveau.Login ', 'Nouveau 2')).toMatchObject({ tirid: first.id });
+    expect(await UserService.count()).toBe(bo.store.users().length);
+  });
+
+  it('signs in with the login in any case and spaces around it, never with a changed password', async () => {
+    answerUsers([
+      {
+        id: 41,
+        login: '  Marie.Dupont ',
+        password: 'Printemps 2025',
+        name: 'Marie Dupont',
+        email: 'm@x.fr',
+        phone: '',
+      },
+      { id: 42, login: 'sanspasse', name: 'Sans mot de passe' },
+    ]);
+    await BoService.refreshUsers();
+
+    expect(await storedUsers()).toEqual([
+      {
+        tirid: 41,
+        login: 'marie.dupont',
+        password: sha256('Printemps 2025'),
+        name: 'Marie Dupont',
+        email: 'm@x.fr',
+        phone: '',
+      },
+      { tirid: 42, login: 'sanspasse', password: '', name: 'Sans mot de passe', email: '', phone: '' },
+    ]);
+    for (const login of ['MARIE.DUPONT', 'marie.dupont ', ' Marie.Dupont']) {
+      expect(await UserService.authenticate(login, 'Printemps 2025')).toMatchObject({ tirid: 41 });
+    }
+    expect(await UserService.authenticate('marie.dupont', 'Printemps 2025 ')).toBeNull();
+    expect(await UserService.authenticate('marie.dupont', ' Printemps 2025')).toBeNull();
+    expect(await UserService.authenticate('sanspasse', '')).toBeNull();
+  });
+
+  it('stops at an account whose login another id holds: the accounts before it stay, the date does not move', async () => {
+    answerUsers([{ id: 1, login: 'alice', password: 'a' }]);
+    await BoService.refreshUsers();
+    const since = await DatabaseService.getLastSyncDate('users');
+
+    answerUsers([
+      { id: 2, login: 'bruno', password: 'b' },
+      { id: 3, login: 'ALICE', password: 'c' },
+      { id: 4, login: 'chloe', password: 'd' },
+    ]);
+    await expect(BoService.refreshUsers()).rejects.toThrow(/UNIQUE/);
+
+    expect((await storedUsers()).map((u) => [u.tirid, u.login])).toEqual([
+      [1, 'alice'],
+      [2, 'bruno'],
+    ]);
+    expect(await DatabaseService.getLastSyncDate('users')).toBe(since);
+    expect(await UserService.authenticate('alice', 'a')).toMatchObject({ tirid: 1 });
+  });
+
+  it('refuses an answer whose data is not a list, and keeps the date', async () => {
+    answerUsers({ id: 5, login: 'x' });
+    await expect(BoService.refreshUsers()).rejects.toThrow('« data » n’est pas une liste');
+    expect(await DatabaseService.getLastSyncDate('users')).toBeNull();
+    expect(await UserService.count()).toBe(0);
+  });
+
+  it('raises "offline" without any request when the device is offline', async () => {
+    await BoService.init();
+    await BoService._catalogSync; // the first catalog synchronisation of init()
+    fresh.platform.network.setConnected(false);
+    const before = userRequests().length;
+
+    const failure = await BoService.refreshUsers().catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('offline');
+    expect(userRequests()).toHaveLength(before);
+  });
+
+  it('does not touch the catalog pull dates', async () => {
+    await BoService.refreshUsers();
+    for (const name of ['suppliers', 'products', 'product_barcodes']) {
+      expect(await DatabaseService.getLastSyncDate(name)).toBeNull();
+    }
+  });
+});
+
+describe('account pull refused by the back office', () => {
+  beforeEach(() => start('0'.repeat(64)));
+
+  it('raises the HTTP failure with its status and stores nothing', async () => {
+    const failure = await BoService.refreshUsers().catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(SyncError);
+    expect(failure).toMatchObject({ kind: 'http', status: 401 });
+    expect(await UserService.count()).toBe(0);
+    expect(await DatabaseService.getLastSyncDate('users')).toBeNull();
+  });
+});
