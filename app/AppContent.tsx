@@ -18,7 +18,6 @@ import { ScanOrderScreen } from '../screens/ScanOrderScreen';
 import { SuppliersScreen } from '../screens/SuppliersScreen';
 import { ConfigService } from '../services/configService';
 import { DatabaseService, type RemovedProductEntry } from '../services/database';
-import type { SyncClient } from '../services/syncClient';
 import { BoService } from '../services/syncService';
 import { UserService } from '../services/userService';
 import { buildRemovedProductsAlert } from './removedProducts';
@@ -26,11 +25,6 @@ import { backTarget, resolveScreen, type Navigate, type RouteParams, type UserRe
 
 export const STARTING_CAPTION = 'Ouverture de la base locale…';
 export const DEFAULT_INIT_ERROR = "Erreur d'initialisation";
-
-/** The sync client, once it offers what the root needs of it. */
-function syncClient(): Partial<SyncClient> {
-  return BoService as Partial<SyncClient>;
-}
 
 /** Announces products withdrawn from the catalog, over whatever screen is shown. */
 export function showRemovedProducts(entries: readonly RemovedProductEntry[]): void {
@@ -65,8 +59,7 @@ export async function runStartSequence(report: { ready: () => void; failed: (tex
     logger.error('[APP] config init error:', error);
   }
   report.ready();
-  const client = syncClient();
-  if (typeof client.init === 'function') void DatabaseService.initSync(client as SyncClient);
+  void DatabaseService.initSync(BoService);
 }
 
 interface Route {
@@ -89,10 +82,8 @@ export function AppContent() {
       started.current = true;
       void runStartSequence({ ready: () => setStarting(false), failed: setError });
     }
-    const client = syncClient();
-    if (typeof client.onProductsRemoved !== 'function') return undefined;
-    client.onProductsRemoved(showRemovedProducts);
-    return () => client.onProductsRemoved?.(null);
+    BoService.onProductsRemoved(showRemovedProducts);
+    return () => BoService.onProductsRemoved(null);
   }, []);
 
   const navigate = useCallback<Navigate>((name, params) => setRoute({ name, params: params ?? {} }), []);

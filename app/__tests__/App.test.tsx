@@ -9,6 +9,8 @@ import { captureLogs } from '../../platform/logger';
 import { alertStore } from '../../platform/shared/alertStore';
 import type { SuppliersScreenProps } from '../../screens/SuppliersScreen';
 import { DatabaseService, type RemovedProductEntry } from '../../services/database';
+import { createStaticAppInfo } from '../../platform/node/fakes';
+import { ConfigService } from '../../services/configService';
 import { BoService } from '../../services/syncService';
 import { UserService } from '../../services/userService';
 import { freshServices, removeDir } from '../../test/db';
@@ -53,18 +55,33 @@ afterEach(() => {
   removeDir(dir);
 });
 
+// Real database work on a shared machine: give waits room (never a timing check).
+const SLOW = { timeout: 10_000 };
+
+/** Waits for the login screen and the end of its account pull. */
+async function loginShown() {
+  await screen.findByTestId('login-screen', {}, SLOW);
+  await waitFor(() => expect(screen.getByTestId('login-button-label')).not.toHaveTextContent('Synchronisation…'), SLOW);
+}
+
 async function startSignedOut() {
   render(<App />);
-  await screen.findByTestId('login-screen');
+  await loginShown();
 }
 
 /** Types the stored account's credentials once the account pull has ended, and signs in. */
 async function typeAndSignIn() {
-  await waitFor(() => expect(screen.getByTestId('login-button')).not.toBeDisabled());
+  await waitFor(() => expect(screen.getByTestId('login-button')).not.toBeDisabled(), SLOW);
   fireEvent.changeText(screen.getByTestId('login-input'), ACCOUNT.login);
   fireEvent.changeText(screen.getByTestId('password-input'), ACCOUNT.password);
   fireEvent.press(screen.getByTestId('login-button'));
-  await screen.findByTestId('suppliers-screen');
+  await suppliersShown();
+}
+
+/** Waits for the supplier list and the end of its first load. */
+async function suppliersShown() {
+  await screen.findByTestId('suppliers-screen', {}, SLOW);
+  await waitFor(() => expect(screen.queryByTestId('suppliers-loading')).toBeNull(), SLOW);
 }
 
 async function signIn() {
@@ -83,7 +100,7 @@ describe('start-up', () => {
     expect(screen.getByText('Ouverture de la base locale…')).toBeTruthy();
     expect(screen.queryByTestId('login-screen')).toBeNull();
 
-    await screen.findByTestId('login-screen');
+    await loginShown();
     expect(screen.queryByTestId('startup-loading')).toBeNull();
     expect(DatabaseService.isInitialized).toBe(true);
     expect(fs.existsSync(path.join(dir, 'quorvane.db'))).toBe(true);
@@ -91,10 +108,56 @@ describe('start-up', () => {
     expect(DatabaseService.getSyncService()).toBe(BoService);
   });
 
-  it('installs the removed-products listener without waiting for the database', () => {
+  it('installs the removed-products listener without waiting for the database', async () => {
     render(<App />);
     expect(screen.getByTestId('startup-loading')).toBeTruthy();
+    expect(DatabaseService.isInitialized).toBe(false);
     expect(onProductsRemoved).toHaveBeenCalledWith(showRemovedProducts);
+    await loginShown();
+  });
+
+  it('takes in the configuration before the sync client starts', async () => {
+    overridePlatform({
+      appInfo: createStaticAppInfo({
+        extra: {
+          syncConfig: {
+            syncServiceUrlLocal: 'http://127.0.0.1:9/api/sync',
+            syncServiceUrl: '',
+            apiKey: 'k-test',
+            instances: [
+              {
+                key: 'INST_B',
+                label: 'B',
+                isDefault: true,
+                databases: [{ name: 'BASE_B', label: 'B', isDefault: true }],
+              },
+            ],
+            defaultInstanceKey: 'INST_B',
+            defaultDatabaseName: 'BASE_B',
+          },
+        },
+      }),
+    });
+    let seen: [string | null, string | null] | null = null;
+    syncInit.mockImplementation(async () => {
+      seen = [ConfigService.getInstanceKey(), ConfigService.getDatabaseName()];
+    });
+    await startSignedOut();
+    expect(seen).toEqual(['INST_B', 'BASE_B']);
+  });
+
+  it('shows the login screen while the sync client is still starting', async () => {
+    syncInit.mockReturnValue(new Promise<void>(() => undefined));
+    await startSignedOut();
+    expect(syncInit).toHaveBeenCalledTimes(1);
+    expect(DatabaseService.getSyncService()).toBe(BoService);
+  });
+
+  it('goes on to the login screen when the configuration cannot be taken in', async () => {
+    jest.spyOn(ConfigService, 'init').mockRejectedValue(new Error('config_store illisible'));
+    await startSignedOut();
+    expect(logs.lines()).toContain('[APP] config init error: config_store illisible');
+    expect(syncInit).toHaveBeenCalledTimes(1);
   });
 
   it('shows only the engine message when the database file is not a database, and leaves it as it was', async () => {
@@ -146,7 +209,7 @@ describe('routing', () => {
     fireEvent.press(screen.getByTestId(`suppliers-open-${name}`));
     expect(screen.getByTestId(testID)).toBeTruthy();
     back();
-    expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
+    await suppliersShown();
   });
 
   it.each(['nowhere', '', 'Suppliers'])('shows the supplier list for the unknown name %p', async (name) => {
@@ -154,7 +217,7 @@ describe('routing', () => {
     navigate('orders');
     expect(screen.getByTestId('orders-screen')).toBeTruthy();
     navigate(name);
-    expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
+    await suppliersShown();
   });
 
   it('returns to the orders list from a draft reopened there, and to the suppliers from a new order', async () => {
@@ -168,11 +231,11 @@ describe('routing', () => {
     expect(screen.getByTestId('orders-screen')).toBeTruthy();
     // back from the orders list: its own record has no fromScreen
     back();
-    expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
+    await suppliersShown();
 
     navigate('scanOrder', { supplier });
     back();
-    expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
+    await suppliersShown();
   });
 
   it('shows the order given to the detail screen', async () => {
@@ -195,7 +258,7 @@ describe('routing', () => {
     back();
     expect(screen.getByTestId('preferences-screen')).toBeTruthy();
     back();
-    expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
+    await suppliersShown();
   });
 
   it('replaces the parameter record on every move instead of merging it', async () => {
@@ -203,7 +266,7 @@ describe('routing', () => {
     navigate('about', { fromScreen: 'preferences' });
     navigate('about');
     back();
-    expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
+    await suppliersShown();
   });
 
   it('signs out to the login screen and lands on the suppliers at the next sign-in', async () => {
@@ -216,6 +279,7 @@ describe('routing', () => {
     expect(logout).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('login-screen')).toBeTruthy();
     expect(screen.queryByTestId('signed-in-container')).toBeNull();
+    await loginShown();
 
     await typeAndSignIn();
     // the sync client is not started a second time
