@@ -13,6 +13,8 @@ import {
 } from './lib/harness';
 
 const AUTH_TEXT_START = "Clé d'accès refusée par le serveur (401).";
+const STALE_OFFLINE =
+  'Mise à jour des utilisateurs impossible (hors-ligne) — connexion possible avec un identifiant déjà synchronisé.';
 const STALE_UNREACHABLE =
   'Mise à jour des utilisateurs impossible (serveur injoignable) — connexion possible avec un identifiant déjà synchronisé.';
 
@@ -117,6 +119,27 @@ it('signs in again without the back office, on the accounts pulled before', () =
     expect(await page.getByTestId('login-stale').innerText()).toBe(STALE_UNREACHABLE);
     expect(await page.getByTestId('login-status').count()).toBe(0);
     await screenshot(page, 'login-offline');
+
+    await signIn(page);
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  }));
+
+it('signs in again with the network cut, saying the accounts could not be updated', () =>
+  inBrowser({ backoffice: true }, async (h) => {
+    const { page } = h;
+    await h.openApp();
+    await signIn(page);
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+
+    await h.phone.context.setOffline(true);
+    const pullsBefore = h.backoffice!.requests.filter((r) => r.path === 'supply-users').length;
+    await page.getByTestId('suppliers-open-preferences').click();
+    await page.getByTestId('preferences-logout').click();
+    await pullEnded(page);
+    await page.getByTestId('login-stale').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.getByTestId('login-stale').innerText()).toBe(STALE_OFFLINE);
+    // the pull did not even try the back office
+    expect(h.backoffice!.requests.filter((r) => r.path === 'supply-users').length).toBe(pullsBefore);
 
     await signIn(page);
     await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });

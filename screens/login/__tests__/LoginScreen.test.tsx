@@ -373,6 +373,18 @@ describe('layout', () => {
     expect(screen.getByTestId('login-version')).toHaveTextContent(/^Quorvane v1\.0\.0$/);
   });
 
+  it("shows the company's logo, and our own when that one cannot be loaded", async () => {
+    const logoUrl = 'https://cdn.exemple.fr/lumiere.png';
+    await ConfigService.provision({ company: { name: 'Lumière', logoUrl } });
+    renderLogin();
+    await pullEnded();
+    expect(screen.getByTestId('login-logo').props.source).toEqual({ uri: logoUrl });
+    fireEvent(screen.getByTestId('login-logo'), 'error');
+    const own = screen.getByTestId('login-logo').props.source;
+    expect(own).toBeTruthy();
+    expect(own).not.toEqual({ uri: logoUrl });
+  });
+
   it('hides the database line when no database is selected', async () => {
     removeDir(fresh.dir);
     fresh = await freshServices();
