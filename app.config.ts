@@ -41,6 +41,9 @@ function syncAddresses(extra: Record<string, unknown>): string[] {
   return [...new Set(candidates.filter((url): url is string => typeof url === 'string' && url !== ''))];
 }
 
+/** Build number of the Android package; also in `extra`, since the web build's config has no android section. */
+const ANDROID_VERSION_CODE = 44;
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const extra = buildExtra(process.env);
   const caFile = process.env[COMPANY_CA_ENV]?.trim();
@@ -60,7 +63,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: APP_IDENTIFIER,
-      versionCode: 44,
+      versionCode: ANDROID_VERSION_CODE,
       adaptiveIcon: {
         foregroundImage: './assets/icon.png',
         backgroundColor: ACCENT_COLOR,
@@ -70,7 +73,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     web: {
       favicon: './assets/icon.png',
     },
-    extra,
+    extra: { ...extra, androidVersionCode: ANDROID_VERSION_CODE },
     plugins: [
       // The app never records sound: no microphone text on iOS.
       ['expo-camera', { cameraPermission: CAMERA_ACCESS_TEXT, microphonePermission: false }],

@@ -53,7 +53,11 @@ const crypto = {
 const appInfo = {
   appName: () => Constants.expoConfig?.name ?? 'Quorvane',
   version: () => Constants.expoConfig?.version ?? '',
-  versionCode: () => Constants.expoConfig?.android?.versionCode ?? null,
+  // The web build's config carries no android section: the build number is repeated in `extra`.
+  versionCode: () => {
+    const code = Constants.expoConfig?.android?.versionCode ?? Constants.expoConfig?.extra?.androidVersionCode;
+    return typeof code === 'number' ? code : null;
+  },
   nativeVersion: () => Application.nativeApplicationVersion,
   nativeBuildVersion: () => Application.nativeBuildVersion,
   extra: () => (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>,

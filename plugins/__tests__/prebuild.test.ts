@@ -208,6 +208,6 @@ describe('generated Android project', () => {
         ['withSplashScreen', { image: './assets/logo.png', resizeMode: 'contain', backgroundColor: '#0F766E' }],
       ]),
     );
-    expect(config.extra).toEqual(JSON.parse(JSON.stringify(buildExtra(expoEnv(env)))));
+    expect(config.extra).toEqual({ ...JSON.parse(JSON.stringify(buildExtra(expoEnv(env)))), androidVersionCode: 44 });
   });
 });
