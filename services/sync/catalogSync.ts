@@ -3,7 +3,7 @@ import { platform, type TimerHandle } from '../../platform';
 import { logger } from '../../platform/logger';
 import { nowIso } from '../../utils/dates';
 import { DatabaseService, type RemovedProductEntry } from '../database';
-import { ProductService } from '../productService';
+import { ProductService, type BarcodeInput, type ProductInput } from '../productService';
 import { registerReset } from '../resettable';
 import { SupplierService } from '../supplierService';
 import type { SyncEnvelope } from '../syncClient';
@@ -61,33 +61,26 @@ function toSupplier(element: unknown) {
   return { tirid: e.id, tircode: e.tircode, name: e.name, minOrder: e.mttMiniCde, seuilFranco: e.seuilFranco };
 }
 
-function toProduct(element: unknown) {
-  const e = fieldsOf(element);
-  const packagings = Array.isArray(e.packagings) ? e.packagings.map(fieldsOf) : [];
-  return {
-    proid: e.id,
-    supplierTirid: e.tirid,
-    procode: e.procode,
-    name: e.name,
-    barcode: e.barcode,
-    refFourn: e.refFourn,
-    artCode: e.artCode,
-    artCodebarre: e.artCodebarre,
-    price: e.price,
-    packagings: packagings.map((p) => ({
-      slot: p.slot,
-      code: p.code,
-      label: p.label,
-      qty: p.qty,
-      multiple: p.multiple,
-      barcode: p.barcode,
-    })),
-  };
+/**
+ * A product element as the store reads it. The answer's own objects are
+ * reused: only the two fields named differently are added (`id` → `proid`,
+ * `tirid` → `supplierTirid`), every other field already has the store's name,
+ * and the store reads nothing else. A full pull of a large catalog thus holds
+ * one set of objects, not two.
+ */
+function toProduct(element: unknown): ProductInput {
+  if (!isRecord(element)) return {};
+  const record = element as Element & ProductInput;
+  record.proid = element.id;
+  record.supplierTirid = element.tirid;
+  const { packagings } = element;
+  record.packagings = Array.isArray(packagings) ? packagings.map(fieldsOf) : [];
+  return record;
 }
 
-function toBarcode(element: unknown) {
-  const e = fieldsOf(element);
-  return { proid: e.proid, barcode: e.barcode };
+/** Extra barcodes come with the store's field names already. */
+function toBarcode(element: unknown): BarcodeInput {
+  return fieldsOf(element);
 }
 
 function toUser(element: unknown) {
