@@ -15,7 +15,7 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ignore,
       transformIgnorePatterns,
-      setupFiles: ['<rootDir>/test/setup.ts'],
+      setupFiles: ['<rootDir>/test/setupSqlite.ts', '<rootDir>/test/setup.ts'],
     },
     {
       displayName: 'ui',
@@ -23,7 +23,7 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ignore,
       transformIgnorePatterns,
-      setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/test/setupUi.ts'],
+      setupFiles: ['<rootDir>/test/setupSqlite.ts', '<rootDir>/test/setup.ts', '<rootDir>/test/setupUi.ts'],
     },
   ],
 };

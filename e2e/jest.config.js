@@ -16,6 +16,7 @@ module.exports = {
     ],
   },
   testEnvironment: 'node',
+  setupFiles: ['<rootDir>/test/setupSqlite.ts'],
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: ['/node_modules/'],
