@@ -7,7 +7,7 @@
 import type { SqlExecutor, SqlValue } from '../platform';
 import { logger } from '../platform/logger';
 import { asFlag, packLabel, PACKAGING_SLOTS, type Packaging } from '../utils/packagings';
-import { barcodeCandidates, searchClause, type SqlClause } from './catalog/matching';
+import { barcodeCandidates, searchClause, type SearchClauseOptions, type SqlClause } from './catalog/matching';
 import { chunks, placeholders, requireDb, toAmount, toId, toText, valuesList } from './catalog/values';
 import { DatabaseService, type RemovedProductEntry } from './database';
 import type { BoResult, PackagingPayloadEntry } from './syncClient';
@@ -127,6 +127,18 @@ const PRODUCT_UPSERT_TAIL = ` ON CONFLICT(proid, supplier_tirid) DO UPDATE SET
   is_synced = 1,
   is_deleted = 0`;
 const PACKAGING_ROW = '(?, ?, ?, ?, ?, ?, ?)';
+/**
+ * A packaging row replaces the one of the same product id and slot. Written as
+ * an upsert under FAIL rather than INSERT OR REPLACE: the batch's transaction
+ * rolls back as a whole on any error, so a statement needs no rollback of its
+ * own, and SQLite then keeps no statement journal (a temporary file) for it.
+ */
+const PACKAGING_REPLACE_TAIL = ` ON CONFLICT(proid, slot) DO UPDATE SET
+  code = excluded.code,
+  label = excluded.label,
+  qty = excluded.qty,
+  multiple = excluded.multiple,
+  barcode = excluded.barcode`;
 
 /** Active rows of one supplier; the `+` keeps the planner on the code/barcode index of each attempt. */
 const OF_SUPPLIER = '+p.supplier_tirid = ? AND p.is_deleted = 0';
@@ -259,8 +271,8 @@ export const ProductService = {
         const flush = async () => {
           if (packRows === 0) return;
           await tx.run(
-            `INSERT OR REPLACE INTO product_packagings (proid, slot, code, label, qty, multiple, barcode)
-             VALUES ${valuesList(PACKAGING_ROW, packRows)}`,
+            `INSERT OR FAIL INTO product_packagings (proid, slot, code, label, qty, multiple, barcode)
+             VALUES ${valuesList(PACKAGING_ROW, packRows)}${PACKAGING_REPLACE_TAIL}`,
             packParams,
           );
           packParams.length = 0;
@@ -356,8 +368,8 @@ export const ProductService = {
   /** Count and sum of the distinct active product ids, in one aggregate query. */
   async getActiveSummaryLocal(): Promise<ActiveSummary> {
     const row = await requireDb().getFirst<{ count: number; total: number }>(
-      `SELECT COUNT(DISTINCT proid) AS count, IFNULL(SUM(DISTINCT proid), 0) AS total
-       FROM products WHERE is_deleted = 0`,
+      `SELECT COUNT(*) AS count, IFNULL(SUM(proid), 0) AS total
+       FROM (SELECT DISTINCT proid FROM products WHERE is_deleted = 0)`,
     );
     return { count: Number(row?.count ?? 0), total: Number(row?.total ?? 0) };
   },
@@ -423,8 +435,8 @@ export const ProductService = {
   // ——— Lookup and search ———
 
   /** The condition of both searches on a product row named `p`. */
-  searchClause(term: unknown): SqlClause {
-    return searchClause(term);
+  searchClause(term: unknown, options?: SearchClauseOptions): SqlClause {
+    return searchClause(term, options);
   },
 
   /** The codes to try for one scanned code. */
@@ -469,7 +481,7 @@ export const ProductService = {
 
   /** Up to 50 active products of every supplier matching `term`, with the supplier's name and a packagings summary. */
   async searchAll(term: unknown): Promise<ProductSearchAllHit[]> {
-    const clause = searchClause(term);
+    const clause = searchClause(term, { wholeCatalog: true });
     if (clause.params.length === 0) return [];
     return requireDb().getAll<ProductSearchAllHit>(
       `SELECT p.*, s.name AS supplier_name, ${PACKS_SUMMARY} AS packs_summary

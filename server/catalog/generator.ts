@@ -30,6 +30,10 @@
  * - `extraBarcodes` (half the product rows): number of extra barcodes.
  * - `users` (6): number of staff accounts.
  * - `packBarcodeRatio` (0.3): share of packagings with a barcode of their own.
+ * - `leadSupplierShare` (none): share of product ids whose first seller is the
+ *   first supplier, to get one large supplier (0.037 of 100,000 rows over 60
+ *   suppliers gives it about 5,000 rows). Without it, sellers are spread evenly
+ *   and the data is the same as before the option existed.
  * - `firstProid` (10001), `firstTirid` (501), `firstArtid` (70001), `firstUserId` (9001):
  *   the first ids, so two generated databases can be told apart.
  *
@@ -98,6 +102,7 @@ export interface CatalogOptions {
   extraBarcodes?: number;
   users?: number;
   packBarcodeRatio?: number;
+  leadSupplierShare?: number;
   firstProid?: number;
   firstTirid?: number;
   firstArtid?: number;
@@ -254,6 +259,7 @@ export function generateCatalog(options: CatalogOptions = {}): GeneratedCatalog 
   const extraCount = Math.max(0, Math.floor(options.extraBarcodes ?? rowCount / 2));
   const userCount = Math.max(0, Math.floor(options.users ?? 6));
   const packBarcodeRatio = options.packBarcodeRatio ?? 0.3;
+  const leadSupplierShare = options.leadSupplierShare;
   const firstProid = options.firstProid ?? 10001;
   const firstTirid = options.firstTirid ?? 501;
   const firstArtid = options.firstArtid ?? 70001;
@@ -318,7 +324,10 @@ export function generateCatalog(options: CatalogOptions = {}): GeneratedCatalog 
       sharedCount > 0 && Math.floor(((k + 1) * sharedCount) / idCount) > Math.floor((k * sharedCount) / idCount)
         ? 2
         : 1;
-    const firstSupplier = Math.floor(rng() * supplierCount);
+    // the lead supplier draw comes first and only when asked for, so that the
+    // sequence without the option stays the one it always was
+    const firstSupplier =
+      leadSupplierShare !== undefined && rng() < leadSupplierShare ? 0 : Math.floor(rng() * supplierCount);
     for (let s = 0; s < rowsForId; s++) {
       const supplierIndex = (firstSupplier + s * (1 + Math.floor(rng() * (supplierCount - 1)))) % supplierCount;
       const supplier = suppliers[supplierIndex];

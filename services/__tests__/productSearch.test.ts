@@ -45,6 +45,21 @@ describe('ProductService.searchClause', () => {
     expect(clause.sql.split('?').length - 1).toBe(clause.params.length);
   });
 
+  it.each(['crème', '%', '_', '2222237', '444459', 'lait 444459', 'art-crf p1001', '3044444444466', 'zzz'])(
+    'matches the same rows in its whole-catalog form for %j',
+    async (term) => {
+      const matches = async (wholeCatalog: boolean) => {
+        const clause = ProductService.searchClause(term, { wholeCatalog });
+        const rows = await testDb().getAll<{ id: number }>(
+          `SELECT p.id FROM products p WHERE ${clause.sql} ORDER BY p.id`,
+          clause.params,
+        );
+        return rows.map((r) => r.id);
+      };
+      expect(await matches(true)).toEqual(await matches(false));
+    },
+  );
+
   it('is a condition on a row named p that the caller can combine', async () => {
     const clause = ProductService.searchClause('beurre');
     const rows = await testDb().getAll<{ proid: number }>(

@@ -16,12 +16,25 @@ export function likeContains(word: string): string {
   return `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-const WORD_CONDITION = `(
-  (IFNULL(p.procode, '') || ' ' || IFNULL(p.name, '') || ' ' || IFNULL(p.barcode, '') || ' ' ||
-   IFNULL(p.ref_fourn, '') || ' ' || IFNULL(p.art_code, '') || ' ' || IFNULL(p.art_codebarre, '')) LIKE ? ESCAPE '\\'
-  OR EXISTS (SELECT 1 FROM product_barcodes xb WHERE xb.proid = p.proid AND xb.barcode LIKE ? ESCAPE '\\')
-  OR EXISTS (SELECT 1 FROM product_packagings xk WHERE xk.proid = p.proid AND xk.barcode LIKE ? ESCAPE '\\')
-)`;
+const TEXTS_MATCH = `(IFNULL(p.procode, '') || ' ' || IFNULL(p.name, '') || ' ' || IFNULL(p.barcode, '') || ' ' ||
+   IFNULL(p.ref_fourn, '') || ' ' || IFNULL(p.art_code, '') || ' ' || IFNULL(p.art_codebarre, '')) LIKE ? ESCAPE '\\'`;
+// Extra barcodes: probing a product's own entries of the covering (proid, barcode)
+// index is cheap for one supplier's rows; across the whole catalog, one pass over
+// the table per word is cheaper than a probe per row.
+const EXTRA_PER_ROW = `EXISTS (SELECT 1 FROM product_barcodes xb WHERE xb.proid = p.proid AND xb.barcode LIKE ? ESCAPE '\\')`;
+const EXTRA_ONCE = `p.proid IN (SELECT xb.proid FROM product_barcodes xb WHERE xb.barcode LIKE ? ESCAPE '\\')`;
+// Pack barcodes: a probe per row would have to read each of the product's
+// packaging rows for their barcode, so the product ids are matched once per word
+// from the barcode index (an empty barcode never contains a word).
+const PACK_ONCE = `p.proid IN (SELECT xk.proid FROM product_packagings xk
+    WHERE xk.barcode > '' AND xk.barcode LIKE ? ESCAPE '\\')`;
+const WORD_CONDITION = `(${TEXTS_MATCH} OR ${EXTRA_PER_ROW} OR ${PACK_ONCE})`;
+const WORD_CONDITION_CATALOG = `(${TEXTS_MATCH} OR ${EXTRA_ONCE} OR ${PACK_ONCE})`;
+
+export interface SearchClauseOptions {
+  /** The condition filters the whole catalog rather than one supplier's rows (same matches, another plan). */
+  wholeCatalog?: boolean;
+}
 
 /** The words of a search term: ASCII-lower-cased, split at white space. */
 export function searchWords(term: unknown): string[] {
@@ -35,7 +48,7 @@ export function searchWords(term: unknown): string[] {
  * Search condition on a product row named `p`: every word must be found in one
  * of its six texts, its extra barcodes or its pack barcodes. No word: matches nothing.
  */
-export function searchClause(term: unknown): SqlClause {
+export function searchClause(term: unknown, options: SearchClauseOptions = {}): SqlClause {
   const words = searchWords(term);
   if (words.length === 0) return { sql: '0', params: [] };
   const params: SqlValue[] = [];
@@ -43,7 +56,8 @@ export function searchClause(term: unknown): SqlClause {
     const pattern = likeContains(w);
     params.push(pattern, pattern, pattern);
   }
-  return { sql: words.map(() => WORD_CONDITION).join(' AND '), params };
+  const condition = options.wholeCatalog ? WORD_CONDITION_CATALOG : WORD_CONDITION;
+  return { sql: words.map(() => condition).join(' AND '), params };
 }
 
 const DIGITS = /^[0-9]+$/;
