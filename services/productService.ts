@@ -451,9 +451,12 @@ export const ProductService = {
    */
   async findByBarcode(code: unknown, supplierTirid: number): Promise<ProductHit | null> {
     const c = code === null || code === undefined ? '' : String(code).trim();
-    if (c === '') return null;
+    // the supplier test is written `+supplier_tirid = ?` (no index, no column
+    // affinity), so the id is bound as the integer the column holds
+    const tirid = toId(supplierTirid);
+    if (c === '' || tirid === null) return null;
     const db = requireDb();
-    for (const step of lookupSteps(c, supplierTirid)) {
+    for (const step of lookupSteps(c, tirid)) {
       const row = await db.getFirst<ProductHit>(step.sql, step.params);
       if (row) return row;
     }

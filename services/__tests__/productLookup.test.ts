@@ -90,6 +90,10 @@ describe('ProductService.findByBarcode on the small catalog', () => {
     expect(await ProductService.findByBarcode(code, tirid)).toBeNull();
   });
 
+  it('takes the supplier id given as a text of digits', async () => {
+    expect((await ProductService.findByBarcode('3022222222220', String(ALPHA) as unknown as number))?.proid).toBe(1002);
+  });
+
   it('never returns a withdrawn product, even on its exact barcode', async () => {
     await withdraw(1002);
     expect(await ProductService.findByBarcode('3022222222220', ALPHA)).toBeNull();

@@ -380,6 +380,36 @@ describe('ProductService.reconcileActive', () => {
     expect(stamps.filter((s) => s.moved === 1).map((s) => s.proid)).toEqual([1001, 1001]);
   });
 
+  it('moves a product id of two suppliers between active and withdrawn, row by row and as a whole', async () => {
+    const others = [1002, 1003, 1004, 1005, 1006, 1007];
+    const state = async () => {
+      const flags = await deletedFlags();
+      return [flags[`1001/${ALPHA}`], flags[`1001/${BETA}`]];
+    };
+    expect((await ProductService.reconcileActive(others)).map((r) => r.supplier_name)).toEqual([
+      'Alpha Distribution',
+      'Bêta Frais',
+    ]);
+    expect(await state()).toEqual([1, 1]);
+    expect([...(await ProductService.getRemovedProids([1001]))]).toEqual([1001]);
+
+    // a pull sends the product again for one supplier only
+    await ProductService.bulkUpsert([product(1001, BETA, { procode: 'CRF20', barcode: '3012345678902' })]);
+    expect(await state()).toEqual([1, 0]);
+    expect([...(await ProductService.getRemovedProids([1001]))]).toEqual([]);
+    expect(await ProductService.findByBarcode('3012345678902', ALPHA)).toBeNull();
+    expect((await ProductService.findByBarcode('3012345678902', BETA))?.proid).toBe(1001);
+    expect(await ProductService.getActiveSummaryLocal()).toMatchObject({ count: 7 });
+
+    // the id is listed again: its other row comes back, nothing is reported
+    expect(await ProductService.reconcileActive([1001, ...others])).toEqual([]);
+    expect(await state()).toEqual([0, 0]);
+
+    // and withdrawn again: both rows are reported once more
+    expect(await ProductService.reconcileActive(others)).toHaveLength(2);
+    expect(await state()).toEqual([1, 1]);
+  });
+
   it('compares the given ids as integers', async () => {
     const removed = await ProductService.reconcileActive(['1001', '1002', ' 1003 ', 1004, 1005, 1006, 1007]);
     expect(removed).toEqual([]);
