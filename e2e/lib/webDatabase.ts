@@ -14,7 +14,7 @@ const SQLITE_OPEN_READWRITE = 0x2;
 const SQLITE_OPEN_CREATE = 0x4;
 const SQLITE_OPEN_MAIN_DB = 0x100;
 
-interface PoolFileSpec {
+interface PlantedPoolFile {
   poolDir: string;
   fileName: string;
   sqlitePath: string;
@@ -30,7 +30,7 @@ interface PoolFileSpec {
  * that does not load the app (the worker would hold the pool's files open).
  */
 export async function plantWebDatabaseFile(page: Page, sqlitePath: string, body: Uint8Array): Promise<void> {
-  const spec: PoolFileSpec = {
+  const planted: PlantedPoolFile = {
     poolDir: POOL_DIR,
     fileName: 'e2eplanted',
     sqlitePath,
@@ -39,7 +39,7 @@ export async function plantWebDatabaseFile(page: Page, sqlitePath: string, body:
     maxPath: MAX_PATH,
     body: Array.from(body),
   };
-  await page.evaluate(async (s: PoolFileSpec) => {
+  await page.evaluate(async (s: PlantedPoolFile) => {
     const corpus = new Uint8Array(s.maxPath + 4);
     new TextEncoder().encodeInto(s.sqlitePath, corpus);
     new DataView(corpus.buffer).setUint32(s.maxPath, s.flags);
@@ -65,7 +65,7 @@ export async function plantWebDatabaseFile(page: Page, sqlitePath: string, body:
     const writable = await handle.createWritable();
     await writable.write(file);
     await writable.close();
-  }, spec);
+  }, planted);
 }
 
 /**
