@@ -127,18 +127,6 @@ const PRODUCT_UPSERT_TAIL = ` ON CONFLICT(proid, supplier_tirid) DO UPDATE SET
   is_synced = 1,
   is_deleted = 0`;
 const PACKAGING_ROW = '(?, ?, ?, ?, ?, ?, ?)';
-/**
- * A packaging row replaces the one of the same product id and slot. Written as
- * an upsert under FAIL rather than INSERT OR REPLACE: the batch's transaction
- * rolls back as a whole on any error, so a statement needs no rollback of its
- * own, and SQLite then keeps no statement journal (a temporary file) for it.
- */
-const PACKAGING_REPLACE_TAIL = ` ON CONFLICT(proid, slot) DO UPDATE SET
-  code = excluded.code,
-  label = excluded.label,
-  qty = excluded.qty,
-  multiple = excluded.multiple,
-  barcode = excluded.barcode`;
 
 /** Active rows of one supplier; the `+` keeps the planner on the code/barcode index of each attempt. */
 const OF_SUPPLIER = '+p.supplier_tirid = ? AND p.is_deleted = 0';
@@ -271,8 +259,8 @@ export const ProductService = {
         const flush = async () => {
           if (packRows === 0) return;
           await tx.run(
-            `INSERT OR FAIL INTO product_packagings (proid, slot, code, label, qty, multiple, barcode)
-             VALUES ${valuesList(PACKAGING_ROW, packRows)}${PACKAGING_REPLACE_TAIL}`,
+            `INSERT OR REPLACE INTO product_packagings (proid, slot, code, label, qty, multiple, barcode)
+             VALUES ${valuesList(PACKAGING_ROW, packRows)}`,
             packParams,
           );
           packParams.length = 0;

@@ -118,10 +118,10 @@ describe('ProductService.bulkUpsert', () => {
     expect(kinds).toEqual([
       'INSERT INTO products',
       'DELETE FROM product_packagings',
-      'INSERT OR FAIL',
+      'INSERT OR REPLACE',
       'INSERT INTO products',
       'DELETE FROM product_packagings',
-      'INSERT OR FAIL',
+      'INSERT OR REPLACE',
     ]);
     expect(rec.statements.map((s) => s.params.length)).toEqual([810, 90, 89 * 7, 9, 1, 7]);
     expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM products')).toEqual({ n: 91 });
@@ -132,7 +132,7 @@ describe('ProductService.bulkUpsert', () => {
     const rec = recordSql();
     await ProductService.bulkUpsert(batch(90, 4));
     rec.restore();
-    const inserts = rec.matching('INSERT OR FAIL INTO product_packagings');
+    const inserts = rec.matching('INSERT OR REPLACE INTO product_packagings');
     expect(inserts.map((s) => s.params.length / 7)).toEqual([140, 140, 80]);
     expect(Math.max(...rec.statements.map((s) => s.params.length))).toBe(980);
     expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM product_packagings')).toEqual({ n: 360 });
@@ -142,7 +142,7 @@ describe('ProductService.bulkUpsert', () => {
     const rec = recordSql();
     await ProductService.bulkUpsert(batch(3));
     rec.restore();
-    expect(rec.matching('INSERT OR FAIL INTO product_packagings')).toEqual([]);
+    expect(rec.matching('INSERT OR REPLACE INTO product_packagings')).toEqual([]);
     expect(rec.matching('DELETE FROM product_packagings')).toHaveLength(1);
   });
 
