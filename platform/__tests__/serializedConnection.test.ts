@@ -12,10 +12,13 @@ describe('serialised connection', () => {
     const events: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let inserted!: () => void;
+    const firstInsert = new Promise<void>((r) => (inserted = r));
 
     const tx = conn.transaction(async (t) => {
       await t.run("INSERT INTO t (v) VALUES ('a')");
       events.push('tx inserted');
+      inserted();
       await gate;
       await t.run("INSERT INTO t (v) VALUES ('b')");
       events.push('tx done');
@@ -24,7 +27,9 @@ describe('serialised connection', () => {
     const outside = conn.getAll<{ v: string }>('SELECT v FROM t ORDER BY id').then((rows) => {
       events.push(`outside saw ${rows.map((r) => r.v).join('')}`);
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await firstInsert;
+    // Give the outside read many turns of the event loop to run if it could.
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     expect(events).toEqual(['tx inserted']);
     release();
     await Promise.all([tx, outside]);
