@@ -86,6 +86,9 @@ export const DatabaseService = {
       state.db = await platform().sqlite.open(DATABASE_NAME);
       await state.db.exec('PRAGMA journal_mode = WAL');
       await state.db.exec('PRAGMA foreign_keys = ON');
+      // Multi-row inserts in a transaction keep a statement journal; in a file it
+      // costs the catalog ingest about a third of its time.
+      await state.db.exec('PRAGMA temp_store = MEMORY');
       await DatabaseService.createMetaTables();
       const outdated = await DatabaseService.getOutdatedTables();
       if (outdated.length > 0) {
