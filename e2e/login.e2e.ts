@@ -7,9 +7,7 @@ import {
   readAlert,
   screenshot,
   signIn,
-  startHarness,
-  type Harness,
-  type HarnessOptions,
+  harnessPerTest,
 } from './lib/harness';
 
 const AUTH_TEXT_START = "Clé d'accès refusée par le serveur (401).";
@@ -18,23 +16,7 @@ const STALE_OFFLINE =
 const STALE_UNREACHABLE =
   'Mise à jour des utilisateurs impossible (serveur injoignable) — connexion possible avec un identifiant déjà synchronisé.';
 
-let h: Harness | undefined;
-
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
-
-/** Runs a test's steps with the page's console added to a failure, so that the cause shows. */
-async function inBrowser(options: HarnessOptions, work: (h: Harness) => Promise<void>): Promise<void> {
-  h = await startHarness(options);
-  try {
-    await work(h);
-  } catch (error) {
-    const lines = h.phone.console.slice(-40).join('\n');
-    throw new Error(`${(error as Error).message}\n--- browser console ---\n${lines}`);
-  }
-}
+const inBrowser = harnessPerTest();
 
 const button = (page: Page) => page.getByTestId('login-button');
 

@@ -1,24 +1,8 @@
 import { DEMO_COMPANY } from '../server/demo';
-import { expectNoText, screenshot, signIn, startHarness, type Harness, type HarnessOptions } from './lib/harness';
+import { expectNoText, screenshot, signIn, harnessPerTest } from './lib/harness';
 import { plantWebDatabaseFile, readWebDatabaseFile } from './lib/webDatabase';
 
-let h: Harness | undefined;
-
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
-
-/** Runs a test's steps with the page's console added to a failure, so that the cause shows. */
-async function inBrowser(options: HarnessOptions, work: (h: Harness) => Promise<void>): Promise<void> {
-  h = await startHarness(options);
-  try {
-    await work(h);
-  } catch (error) {
-    const lines = h.phone.console.slice(-40).join('\n');
-    throw new Error(`${(error as Error).message}\n--- browser console ---\n${lines}`);
-  }
-}
+const inBrowser = harnessPerTest();
 
 it('starts from a clean profile and ends on the login screen, also after a reload', () =>
   inBrowser({}, async (h) => {

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { generateCatalog } from '../server/catalog/generator';
 import { SMALL_CATALOG } from '../test/backoffice';
-import { screenshot, signIn, startHarness, type Harness, type HarnessOptions } from './lib/harness';
+import { screenshot, signIn, harnessPerTest, type Harness } from './lib/harness';
 
 const CATALOG = { ...SMALL_CATALOG, suppliers: 8, products: 40 };
 const SUPPLIERS = generateCatalog(CATALOG).suppliers;
@@ -14,22 +14,7 @@ const byName = (names: string[]) =>
     return x < y ? -1 : x > y ? 1 : 0;
   });
 
-let h: Harness | undefined;
-
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
-
-async function inBrowser(options: HarnessOptions, work: (h: Harness) => Promise<void>): Promise<void> {
-  h = await startHarness(options);
-  try {
-    await work(h);
-  } catch (error) {
-    const lines = h.phone.console.slice(-40).join('\n');
-    throw new Error(`${(error as Error).message}\n--- browser console ---\n${lines}`);
-  }
-}
+const inBrowser = harnessPerTest();
 
 const rows = (page: Page) => page.locator('[data-testid^="supplier-row-"]');
 

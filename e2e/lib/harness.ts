@@ -35,6 +35,10 @@
  * - `options.permissions` (e.g. ["camera"]) and `options.args` (extra Chromium flags, e.g. a
  *   fake camera) are passed to the browser.
  *
+ * `harnessPerTest()` (called once at the top of a test file) gives `inBrowser(options, work)`:
+ * it starts a harness, runs the test's steps with it, adds the page's last console lines to a
+ * failure, and closes the harness after the test.
+ *
  * Also exported here: `signIn(page, login?, password?)`, `readAlert(page)` and
  * `pressAlertButton(page, text)` for our alert dialog, `screenshot(page, name)`,
  * `expectNoText(page, text)`.
@@ -221,4 +225,27 @@ export async function signIn(page: Page, login: string = TEST_USER.login, passwo
 export async function expectNoText(page: Page, text: string): Promise<void> {
   const count = await page.getByText(text).count();
   if (count > 0) throw new Error(`"${text}" is shown ${count} time(s)`);
+}
+
+/**
+ * For a test file: `const inBrowser = harnessPerTest();` then
+ * `it('…', () => inBrowser({ backoffice: true }, async (h) => { … }))`. The harness of each test
+ * is closed after it, and a failure carries the page's last console lines so that the cause shows.
+ */
+export function harnessPerTest() {
+  let current: Harness | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return async function inBrowser(options: HarnessOptions, work: (h: Harness) => Promise<void>): Promise<void> {
+    const h = await startHarness(options);
+    current = h;
+    try {
+      await work(h);
+    } catch (error) {
+      const lines = h.phone.console.slice(-40).join('\n');
+      throw new Error(`${(error as Error).message}\n--- browser console ---\n${lines}`);
+    }
+  };
 }
