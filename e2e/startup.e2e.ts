@@ -11,6 +11,8 @@ it('starts from a clean profile and ends on the login screen, also after a reloa
     await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
     // the build's company profile names the login screen
     expect(await page.getByTestId('login-title').innerText()).toBe(DEMO_COMPANY.legalName);
+    // the identity record reaches the web build too, build number included
+    expect(await page.getByTestId('login-version').innerText()).toBe('Quorvane v1.0.0 (build 44)');
     await expectNoText(page, "Erreur d'initialisation");
     expect(await page.getByTestId('startup-loading').count()).toBe(0);
     await screenshot(page, 'startup-login');

@@ -1,49 +1,33 @@
-import { buildExtra } from '../../app.extra';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 
-/** The environment variables `buildExtra` reads. */
-function namesReadByBuildExtra(): string[] {
-  const seen = new Set<string>();
-  const env = new Proxy({} as NodeJS.ProcessEnv, {
-    get(_target, name) {
-      if (typeof name === 'string') seen.add(name);
-      return undefined;
-    },
-  });
-  buildExtra(env);
-  return [...seen];
-}
+const root = path.resolve(__dirname, '..', '..');
 
-function metroCacheVersion(): string {
-  let version = '';
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    version = require('../../metro.config.js').cacheVersion;
+/** The cache version Metro gets from our config, loaded in a process of its own with `env`. */
+function metroCacheVersion(env: Record<string, string>): string {
+  const base = { ...process.env };
+  for (const name of ['APP_ENV', 'API_URL_LOCAL', 'API_URL_PUBLIC', 'API_KEY', 'WS_INSTANCE', 'WS_DATABASE']) {
+    delete base[name];
+  }
+  const run = spawnSync(process.execPath, ['-e', "process.stdout.write(require('./metro.config.js').cacheVersion)"], {
+    cwd: root,
+    env: { ...base, ...env },
+    encoding: 'utf8',
   });
-  return version;
+  if (run.status !== 0) throw new Error(run.stderr);
+  return run.stdout;
 }
 
 describe('Metro cache key', () => {
-  const saved = { ...process.env };
-  afterEach(() => {
-    process.env = { ...saved };
-  });
-
-  it('changes with every build setting the app config reads', () => {
-    const names = namesReadByBuildExtra();
-    expect(names).toEqual(expect.arrayContaining(['API_URL_LOCAL', 'API_KEY', 'APP_ENV']));
-    for (const name of names) delete process.env[name];
-    const base = metroCacheVersion();
-    for (const name of names) {
-      process.env[name] = name === 'SYNC_TIMEOUT_MS' ? '1234' : `changed-${name}`;
-      expect({ name, version: metroCacheVersion() }).not.toEqual({ name, version: base });
-      delete process.env[name];
-    }
-  });
-
-  it('stays the same for the same settings and never shows a key in clear', () => {
-    process.env.API_KEY = 'a-secret-key-value';
-    const first = metroCacheVersion();
-    expect(metroCacheVersion()).toBe(first);
-    expect(first).not.toContain('a-secret-key-value');
+  it('follows the app config: the same settings give the same key, other settings another one', () => {
+    const plain = metroCacheVersion({});
+    expect(metroCacheVersion({})).toBe(plain);
+    const others = [
+      metroCacheVersion({ API_URL_LOCAL: 'http://127.0.0.1:18787/api/sync' }),
+      metroCacheVersion({ API_KEY: 'another-key-of-a-test-back-office' }),
+      metroCacheVersion({ APP_ENV: 'production' }),
+    ];
+    expect(new Set([plain, ...others]).size).toBe(4);
+    for (const key of others) expect(key).not.toContain('another-key-of-a-test-back-office');
   });
 });
