@@ -14,7 +14,11 @@ function db() {
 }
 
 async function readOrCreate(): Promise<string> {
-  const row = await db().getFirst<{ device_id: string }>('SELECT device_id FROM device_info ORDER BY id LIMIT 1');
+  // An empty row is skipped rather than answered with a fresh id each time:
+  // the identifier stored after it is the device's one from then on.
+  const row = await db().getFirst<{ device_id: string }>(
+    "SELECT device_id FROM device_info WHERE device_id <> '' ORDER BY id LIMIT 1",
+  );
   if (row && row.device_id) return row.device_id;
   const id = DeviceService._generateUuid();
   await db().run('INSERT INTO device_info (device_id) VALUES (?)', [id]);

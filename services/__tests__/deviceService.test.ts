@@ -19,6 +19,18 @@ describe('DeviceService', () => {
     expect(await testDb().getAll('SELECT device_id FROM device_info')).toEqual([{ device_id: first }]);
   });
 
+  it('keeps one identifier when the first stored row is empty', async () => {
+    ({ dir } = await freshServices());
+    await testDb().run("INSERT INTO device_info (device_id) VALUES ('')");
+    const first = await DeviceService.getDeviceId();
+    expect(first).toMatch(UUID_V4);
+    expect(await DeviceService.getDeviceId()).toBe(first);
+
+    await freshServices({ dataDir: dir });
+    expect(await DeviceService.getDeviceId()).toBe(first);
+    expect(await testDb().getFirst("SELECT COUNT(*) AS n FROM device_info WHERE device_id <> ''")).toEqual({ n: 1 });
+  });
+
   it('stores one identifier when two first calls overlap', async () => {
     ({ dir } = await freshServices());
     const [a, b] = await Promise.all([DeviceService.getDeviceId(), DeviceService.getDeviceId()]);
