@@ -86,12 +86,96 @@ describe('DatabaseService.init', () => {
   it('prepares the database once when two calls overlap', async () => {
     await freshServices({ dataDir: newDir(), init: false });
     const first = DatabaseService.init();
-    const second = DatabaseService.init();
+    const second = DatabaseService.init().then(() => DatabaseService.isInitialized);
     expect(DatabaseService.isInitializing).toBe(true);
-    await Promise.all([first, second]);
+    // the waiting call returns only once the first one has prepared the database
+    expect((await Promise.all([first, second]))[1]).toBe(true);
     expect(DatabaseService.isInitialized).toBe(true);
     expect(logs.lines().filter((l) => l === '[DB] Base initialisée')).toHaveLength(1);
     expect(logs.lines().filter((l) => l.startsWith('[DB] Tables à recréer'))).toHaveLength(1);
+  });
+
+  it('lets a call that waited for a failed start return, and a later call start over', async () => {
+    const fresh = await freshServices({ dataDir: newDir(), init: false });
+    const open = fresh.platform.sqlite.open.bind(fresh.platform.sqlite);
+    let opens = 0;
+    overridePlatform({
+      sqlite: {
+        async open(name) {
+          opens += 1;
+          if (opens === 1) {
+            await new Promise((resolve) => setTimeout(resolve, 150));
+            throw new Error('unable to open database file');
+          }
+          return open(name);
+        },
+      },
+    });
+    const first = DatabaseService.init();
+    const second = DatabaseService.init();
+    await expect(first).rejects.toThrow('unable to open database file');
+    await expect(second).resolves.toBeUndefined();
+    expect(DatabaseService.isInitialized).toBe(false);
+    expect(opens).toBe(1);
+
+    await DatabaseService.init();
+    expect(DatabaseService.isInitialized).toBe(true);
+    expect(logs.lines().filter((l) => l.startsWith('[DB] Erreur init :'))).toEqual([
+      '[DB] Erreur init : unable to open database file',
+    ]);
+  });
+
+  it('recreates every domain table when a single one is behind, and lists only that one', async () => {
+    const dir = newDir();
+    await freshServices({ dataDir: dir });
+    await testDb().run("INSERT INTO users (tirid, login, password) VALUES (7, 'anne', '')");
+    await testDb().run("INSERT INTO suppliers (tirid, name) VALUES (1, 'Alpha')");
+    await testDb().run("INSERT INTO packaging_types VALUES ('Carton', 0)");
+    await testDb().run("INSERT INTO config_store VALUES ('config', '{}')");
+    await DatabaseService.setLastSyncDate('users', '2025-01-01T00:00:00.000Z');
+    await testDb().run("UPDATE table_versions SET version = 0 WHERE table_name = 'supply_order_items'");
+    logs.entries.length = 0;
+
+    await freshServices({ dataDir: dir });
+    expect(logs.lines()).toEqual(['[DB] Tables à recréer : supply_order_items', '[DB] Base initialisée']);
+    for (const table of ['users', 'suppliers', 'packaging_types']) {
+      expect(await testDb().getFirst(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
+    }
+    expect(await syncRows()).toEqual([]);
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM config_store')).toEqual({ n: 1 });
+  });
+
+  it('goes on dropping the other tables when one drop fails', async () => {
+    const dir = newDir();
+    await freshServices({ dataDir: dir });
+    await testDb().run("INSERT INTO users (tirid, login, password) VALUES (7, 'anne', '')");
+    await testDb().run("INSERT INTO products (proid, supplier_tirid, procode) VALUES (1, 1, 'P1')");
+    await DatabaseService.setLastSyncDate('suppliers', '2025-01-01T00:00:00.000Z');
+    await testDb().run('DELETE FROM table_versions');
+    logs.entries.length = 0;
+
+    const fresh = await freshServices({ dataDir: dir, init: false });
+    const open = fresh.platform.sqlite.open.bind(fresh.platform.sqlite);
+    overridePlatform({
+      sqlite: {
+        async open(name) {
+          const conn = await open(name);
+          return {
+            ...conn,
+            exec: (sql: string) =>
+              sql === 'DROP TABLE IF EXISTS products'
+                ? Promise.reject(new Error('database is locked'))
+                : conn.exec(sql),
+          };
+        },
+      },
+    });
+    await DatabaseService.init();
+    expect(DatabaseService.isInitialized).toBe(true);
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
+    expect(await testDb().getAll('SELECT procode FROM products')).toEqual([{ procode: 'P1' }]);
+    expect(await syncRows()).toEqual([]);
+    expect(logs.lines().at(-1)).toBe('[DB] Base initialisée');
   });
 
   it('drops every domain table of a file that recorded no versions', async () => {
@@ -236,6 +320,27 @@ describe('DatabaseService.init', () => {
     expect(DatabaseService.isInitialized).toBe(false);
     expect(DatabaseService.isInitializing).toBe(false);
     expect(fs.readFileSync(file).equals(garbage)).toBe(true);
+  });
+});
+
+describe('DatabaseService.getOutdatedTables', () => {
+  beforeEach(async () => {
+    await freshServices({ dataDir: newDir() });
+  });
+
+  it.each([
+    ['every table at the required version', [], []],
+    ['a table without row', ["DELETE FROM table_versions WHERE table_name = 'products'"], ['products']],
+    [
+      'two tables behind, in the required order',
+      ["UPDATE table_versions SET version = 0 WHERE table_name IN ('supply_orders', 'suppliers')"],
+      ['suppliers', 'supply_orders'],
+    ],
+    ['a table ahead of the required version', ["UPDATE table_versions SET version = 2 WHERE table_name = 'users'"], []],
+    ['an unreadable version table', ['DROP TABLE table_versions'], VERSIONED],
+  ])('with %s', async (_label, statements, outdated) => {
+    for (const sql of statements) await testDb().exec(sql);
+    expect(await DatabaseService.getOutdatedTables()).toEqual(outdated);
   });
 });
 
