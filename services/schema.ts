@@ -1,4 +1,4 @@
-/** Tables of the local database "quorvane.db". Schema documented in docs/DATABASE.md. */
+/** Tables of the local database "quorvane.db" (described in docs/ARCHITECTURE.md, "Local database"). */
 
 export const DATABASE_NAME = 'quorvane.db';
 
