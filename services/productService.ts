@@ -507,18 +507,10 @@ export const ProductService = {
     }));
     const used = new Set(slots.map((s) => s.slot));
     const freeSlots = PACKAGING_SLOTS.filter((s) => !used.has(s));
+    // the sync client's list is the local one, pulled first when empty and online;
+    // it fails only with the database, and that failure reaches the caller
     const client = DatabaseService.getSyncService();
-    let types: string[] | null;
-    if (client) {
-      try {
-        types = await client.getPackagingTypes();
-      } catch (error) {
-        logger.warn('[PACK] Types de conditionnement indisponibles, liste locale :', error);
-        types = await ProductService.getPackagingTypesLocal();
-      }
-    } else {
-      types = await ProductService.getPackagingTypesLocal();
-    }
+    const types = client ? await client.getPackagingTypes() : await ProductService.getPackagingTypesLocal();
     return { slots, freeSlots, types: types && types.length > 0 ? types : null };
   },
 

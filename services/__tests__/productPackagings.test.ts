@@ -94,6 +94,13 @@ describe('ProductService.getPackagingEditor', () => {
     fakeClient({ ok: true, data: {} }, null);
     expect((await ProductService.getPackagingEditor(1002)).types).toBeNull();
   });
+
+  it('passes a failure of the sync client’s types read on to the caller', async () => {
+    await ProductService.replacePackagingTypes(['Palette']);
+    const { client } = fakeClient({ ok: true, data: {} });
+    client.getPackagingTypes.mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(ProductService.getPackagingEditor(1001)).rejects.toThrow('disk I/O error');
+  });
 });
 
 describe('ProductService.savePackagings', () => {
