@@ -221,6 +221,50 @@ describe('_post against real servers', () => {
     expect(lan.received).toHaveLength(1);
   });
 
+  test('after the public address has answered, the next request goes there first, then to the LAN address', async () => {
+    await fresh();
+    const arrivals: string[] = [];
+    let lanUp = false;
+    let publicUp = true;
+    const lan = await startServer((req, res) => {
+      arrivals.push('lan');
+      json({ success: true, data: ['lan'] }, lanUp ? 200 : 503)(req, res);
+    });
+    const pub = await startServer((req, res) => {
+      arrivals.push('public');
+      json({ success: true, data: ['public'] }, publicUp ? 200 : 500)(req, res);
+    });
+    await configure({ syncServiceUrlLocal: lan.base, syncServiceUrl: pub.base });
+
+    await expect(BoService._post('suppliers', {})).resolves.toEqual({ success: true, data: ['public'] });
+    expect(arrivals).toEqual(['lan', 'public']);
+
+    lanUp = true;
+    publicUp = false;
+    arrivals.length = 0;
+    await expect(BoService._post('suppliers', {})).resolves.toEqual({ success: true, data: ['lan'] });
+    expect(arrivals).toEqual(['public', 'lan']);
+    expect(transport._preferredBase).toBe(lan.base);
+  });
+
+  test('when both fallback addresses fail, both were tried LAN first and the diagnostic names the fallback', async () => {
+    const lan = await closedBase();
+    const pub = await startServer(json({ success: false }, 502));
+    await fresh({ API_URL_LOCAL: lan, API_URL_PUBLIC: pub.base });
+
+    const error = await failure(BoService._post('products', {}));
+    expect(error).toMatchObject({ kind: 'http', status: 502, message: 'HTTP 502', url: `${pub.base}/products` });
+    expect(BoService.getDiagnostic()).toEqual({
+      ok: false,
+      url: `${pub.base}/products`,
+      status: 502,
+      kind: 'http',
+      message: 'HTTP 502',
+      source: 'fallback',
+      basesTried: [lan, pub.base],
+    });
+  });
+
   test('headers and body reach the server as sent: absent fields left out, null kept', async () => {
     await fresh();
     const server = await startServer(json({ success: true }));
