@@ -4,6 +4,7 @@ import { createManualTimers } from '../../platform/node';
 import { startTestBackoffice, type Backoffice } from '../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../test/db';
 import { DatabaseService, type RemovedProductEntry } from '../database';
+import { ProductService } from '../productService';
 import { resetServices } from '../resettable';
 import { SupplyOrderService } from '../supplyOrderService';
 import { SyncError } from '../syncError';
@@ -295,6 +296,42 @@ describe('failures of a synchronisation', () => {
     expect(pathsSince(before.from)).toEqual([]);
     expect(await BoService.getLastCatalogSync()).toBe(before.last);
     expect(await pullDate('suppliers')).not.toBeNull();
+  });
+});
+
+describe('pull dates', () => {
+  beforeEach(() => start({ manualClock: true }));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('a change made on the back office while an answer is being stored comes with the next pull', async () => {
+    const started = clock!.now();
+    const target = bo.store.products()[0];
+    const store = ProductService.bulkUpsert.bind(ProductService);
+    jest.spyOn(ProductService, 'bulkUpsert').mockImplementationOnce(async (records) => {
+      // the answer has left the back office; a price changes there meanwhile
+      clock!.set(started + 1_000);
+      bo.store.setPrice(target.id, 77.7, target.tirid);
+      await store(records);
+      clock!.set(started + 2_000);
+    });
+
+    expect(await BoService.refreshCatalog()).toBe(true);
+    expect(
+      await testDb().getFirst('SELECT price FROM products WHERE proid = ? AND supplier_tirid = ?', [
+        target.id,
+        target.tirid,
+      ]),
+    ).toEqual({ price: target.price });
+
+    clock!.set(started + 5 * MINUTE);
+    expect(await BoService.refreshCatalog()).toBe(true);
+
+    expect(
+      await testDb().getFirst('SELECT price FROM products WHERE proid = ? AND supplier_tirid = ?', [
+        target.id,
+        target.tirid,
+      ]),
+    ).toEqual({ price: 77.7 });
   });
 });
 

@@ -90,8 +90,8 @@ function toUser(element: unknown) {
 
 /**
  * One incremental pull: ask for what changed since the table's pull date,
- * store it, then move the date. A failure leaves the date where it was, so
- * the next pull asks again from there.
+ * store it, then move the date to when the request was sent. A failure
+ * leaves the date where it was, so the next pull asks again from there.
  */
 async function incrementalPull<T>(
   path: string,
@@ -101,6 +101,10 @@ async function incrementalPull<T>(
   logText: (n: number) => string,
 ): Promise<void> {
   const lastSyncDate = await DatabaseService.getLastSyncDate(dateName);
+  // Dated from before the request: a row the back office changes while the
+  // answer is on its way or being stored comes again with the next pull
+  // (a row sent twice is harmless, a row missed is not).
+  const pulledAt = currentIso();
   const answer = await BoService._post(path, { lastSyncDate, data: [] });
   const elements = pullElements(path, answer);
   const count = elements.length;
@@ -108,7 +112,7 @@ async function incrementalPull<T>(
   const records = elements as T[];
   for (let i = 0; i < count; i++) records[i] = map(elements[i]);
   await store(records);
-  await DatabaseService.setLastSyncDate(dateName, currentIso());
+  await DatabaseService.setLastSyncDate(dateName, pulledAt);
   logger.info(logText(count));
 }
 
