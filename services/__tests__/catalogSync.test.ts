@@ -513,6 +513,25 @@ describe('withdrawn products', () => {
     expect(await count('products', 'is_deleted = 1')).toBe(0);
   });
 
+  it('a listener that throws does not fail the synchronisation, and the withdrawal stays recorded', async () => {
+    await BoService.refreshCatalog();
+    const proid = bo.store.products()[0].id;
+    bo.store.withdraw(proid);
+    BoService.onProductsRemoved(() => {
+      throw new Error('alerte indisponible');
+    });
+    const previousSync = await BoService.getLastCatalogSync();
+
+    expect(await BoService.refreshCatalog()).toBe(true);
+
+    expect(logs.entries).toContainEqual({ level: 'warn', line: '[BO] produits retirés (alerte): alerte indisponible' });
+    expect(await count('products', `proid = ${proid} AND is_deleted = 1`)).toBeGreaterThan(0);
+    expect(await BoService.getLastCatalogSync()).not.toBe(previousSync);
+    const summary = bo.store.summary();
+    expect(await setting('active_products_summary')).toBe(`${summary.count}:${summary.total}`);
+    expect(BoService._catalogSync).toBeNull();
+  });
+
   it('the newest callback replaces the earlier one', async () => {
     await BoService.refreshCatalog();
     const first: RemovedProductEntry[][] = [];
