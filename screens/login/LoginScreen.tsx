@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   Image,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -88,11 +87,9 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
   const busy = state.syncing || state.signingIn;
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      testID="login-screen"
-    >
+    // Padding on every platform: with edge-to-edge drawing, Android no longer
+    // shrinks the window for the keyboard, so the page has to make room itself.
+    <KeyboardAvoidingView style={styles.screen} behavior="padding" testID="login-screen">
       <ScrollView
         contentContainerStyle={styles.scroll}
         keyboardShouldPersistTaps="handled"

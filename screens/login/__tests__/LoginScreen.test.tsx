@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
 import { captureLogs } from '../../../platform/logger';
 import { alertStore } from '../../../platform/shared/alertStore';
@@ -411,6 +412,29 @@ describe('layout', () => {
     expect(password().props.secureTextEntry).toBe(false);
     fireEvent.press(screen.getByTestId('password-toggle'));
     expect(password().props.secureTextEntry).toBe(true);
+  });
+
+  it.each([
+    ['android', 'keyboardDidShow'],
+    ['ios', 'keyboardWillShow'],
+  ])('on %s, makes room under the form for the open keyboard', async (os, event) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    renderLogin();
+    await pullEnded();
+    const page = () => screen.getByTestId('login-screen');
+    fireEvent(page(), 'layout', {
+      persist: () => undefined,
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit(event, {
+        endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 },
+        duration: 0,
+        easing: 'keyboard',
+      });
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(StyleSheet.flatten(page().props.style)).toMatchObject({ paddingBottom: 300 });
   });
 
   it('pulls the accounts once per appearance, again when shown anew', async () => {
