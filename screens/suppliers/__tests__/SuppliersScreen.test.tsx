@@ -226,6 +226,34 @@ describe('the header', () => {
     expect(countDrafts).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the drafts left each time the screen is opened anew', async () => {
+    await SupplierService.bulkUpsert(CATALOG);
+    await addDrafts(2);
+    const [first, second] = await testDb().getAll<{ id: number }>(
+      'SELECT id FROM supply_orders WHERE is_synced = 0 AND is_deleted = 0 ORDER BY id',
+    );
+    const view = render(<SuppliersScreen currentUser={null} onNavigate={jest.fn()} />);
+    await loaded();
+    expect(await screen.findByTestId('drafts-badge')).toHaveTextContent('2');
+
+    // one draft sent from the orders list, then back to this screen
+    view.unmount();
+    await SupplyOrderService.markSynced(first.id, 'BC-1');
+    const again = render(<SuppliersScreen currentUser={null} onNavigate={jest.fn()} />);
+    await loaded();
+    expect(await screen.findByTestId('drafts-badge')).toHaveTextContent('1');
+
+    // the last one deleted: no badge on the next visit
+    again.unmount();
+    await SupplyOrderService.deleteDraft(second.id);
+    render(<SuppliersScreen currentUser={null} onNavigate={jest.fn()} />);
+    await loaded();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(screen.queryByTestId('drafts-badge')).toBeNull();
+  });
+
   it('shows no badge when the count fails', async () => {
     jest.spyOn(SupplyOrderService, 'countDrafts').mockRejectedValue(new Error('disk I/O error'));
     await show();
