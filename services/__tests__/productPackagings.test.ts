@@ -213,6 +213,14 @@ describe('packaging types', () => {
     expect(await ProductService.getPackagingTypesLocal()).toEqual(['Colis', 'Carton', 'colis', 'Pack']);
   });
 
+  it('skips missing and empty labels, the others keeping their index as position', async () => {
+    await ProductService.replacePackagingTypes(['Colis', null, '', 'Carton'] as unknown as string[]);
+    expect(await testDb().getAll('SELECT label, position FROM packaging_types ORDER BY position')).toEqual([
+      { label: 'Colis', position: 0 },
+      { label: 'Carton', position: 3 },
+    ]);
+  });
+
   it('empties the list for an empty one, in one transaction', async () => {
     await ProductService.replacePackagingTypes(['Colis']);
     const rec = recordSql();

@@ -447,6 +447,20 @@ describe('ProductService.reconcileActive', () => {
     ]);
     expect(rec.transactions).toBe(1);
   });
+
+  it('leaves every flag as it was and passes the error on when a marking statement fails', async () => {
+    await withdraw(1002);
+    const before = await deletedFlags();
+    // the withdrawals run first; the restore of 1002 then fails
+    await testDb().exec(
+      `CREATE TRIGGER refuse_restore BEFORE UPDATE OF is_deleted ON products
+       WHEN OLD.is_deleted = 1 AND NEW.is_deleted = 0
+       BEGIN SELECT RAISE(ABORT, 'retour refusé'); END`,
+    );
+    await expect(ProductService.reconcileActive([1002, 1003, 1004, 1005, 1006, 1007])).rejects.toThrow('retour refusé');
+    expect(await deletedFlags()).toEqual(before);
+    expect(before[`1001/${ALPHA}`]).toBe(0);
+  });
 });
 
 describe('ProductService.getActiveSummaryLocal', () => {
@@ -569,5 +583,36 @@ describe('recode echoes', () => {
     await ProductService.applyArticleRecodeLocal({ newBarcode: '3055555555556', productProid: 1001 });
     expect(await rowOf(1001, ALPHA)).toEqual({ barcode: '3055555555556', art_codebarre: '3012345678919' });
     expect(await rowOf(1001, BETA)).toEqual({ barcode: '3055555555556', art_codebarre: '3012345678919' });
+  });
+
+  it.each([
+    [
+      'applyRecodeLocal',
+      () => ProductService.applyRecodeLocal(1001, ALPHA, '3099999999990', '3012345678902', 1001),
+      { barcode: '3099999999990', art_codebarre: '3099999999990' },
+    ],
+    [
+      'applyArticleRecodeLocal',
+      () =>
+        ProductService.applyArticleRecodeLocal({
+          artCode: 'ART-CRF',
+          newBarcode: '3099999999990',
+          oldBarcode: '3012345678919',
+          backupProid: 1001,
+          productProid: 1001,
+        }),
+      { barcode: '3099999999990', art_codebarre: '3099999999990' },
+    ],
+  ])('%s keeps the product change when adding the old barcode fails', async (_label, recode, row) => {
+    await testDb().exec(
+      `CREATE TRIGGER refuse_extra BEFORE INSERT ON product_barcodes
+       BEGIN SELECT RAISE(ABORT, 'code refusé'); END`,
+    );
+    await expect(recode()).rejects.toThrow('code refusé');
+    expect(await rowOf(1001, ALPHA)).toEqual(row);
+    expect(await barcodeRows()).toEqual([
+      { proid: 1002, barcode: '3022222222237' },
+      { proid: 1006, barcode: '3066666666675' },
+    ]);
   });
 });
