@@ -220,6 +220,47 @@ describe('account pull with stored accounts', () => {
   });
 });
 
+describe('account count failing around the pull', () => {
+  const locked = new Error('database is locked');
+
+  it.each<[string, (count: jest.SpyInstance) => void, boolean]>([
+    // first count failed: taken as no account, the second count decides
+    ['before the pull', (count) => count.mockRejectedValueOnce(locked), false],
+    // second count failed: the accounts found before the pull are still there
+    ['after the pull', (count) => count.mockResolvedValueOnce(1).mockRejectedValueOnce(locked), false],
+    ['before and after the pull', (count) => count.mockRejectedValueOnce(locked).mockRejectedValueOnce(locked), true],
+  ])('fails %s', async (_label, arrange, noUsers) => {
+    await storeAccount();
+    arrange(jest.spyOn(UserService, 'count'));
+    renderLogin();
+    await pullEnded();
+    expect(isDisabled()).toBe(noUsers);
+    expect(screen.queryByTestId('login-stale')).toBeNull();
+    if (noUsers) {
+      expect(screen.getByTestId('login-status-text')).toHaveTextContent(STATUS_TEXTS.empty);
+    } else {
+      expect(screen.queryByTestId('login-status')).toBeNull();
+    }
+  });
+
+  it('keeps the button disabled during the pull when the first count fails', async () => {
+    await storeAccount();
+    const release = deferred();
+    stub.answer = async () => {
+      await release.promise;
+      return usersAnswer([]);
+    };
+    jest.spyOn(UserService, 'count').mockRejectedValueOnce(new Error('database is locked'));
+    renderLogin();
+    await waitFor(() => expect(stub.requests).toHaveLength(1));
+    expect(label()).toHaveTextContent('Synchronisation…');
+    expect(isDisabled()).toBe(true);
+    release.resolve();
+    await pullEnded();
+    expect(isDisabled()).toBe(false);
+  });
+});
+
 describe('sign-in', () => {
   it('signs in with an account the pull just brought, login typed in capitals with spaces', async () => {
     stub.answer = () => usersAnswer([ACCOUNT]);
