@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { overridePlatform } from '../../platform';
+import { overridePlatform, type SqlParams } from '../../platform';
 import { captureLogs } from '../../platform/logger';
 import { freshServices, removeDir, tempDir, testDb } from '../../test/db';
 import { DatabaseService } from '../database';
@@ -308,6 +308,54 @@ describe('DatabaseService.init', () => {
     expect(logs.lines().at(-1)).toBe('[DB] Base initialisée');
     expect(DatabaseService.isInitialized).toBe(true);
   });
+
+  it.each([
+    [
+      'order line columns',
+      'ALTER TABLE supply_order_items',
+      '[DB] migration supply_order_items error: disk I/O error',
+      '[DB] migration conditionnements → re-pull complet des produits',
+    ],
+    [
+      'packagings re-pull',
+      'INSERT OR REPLACE INTO app_settings',
+      '[DB] migration conditionnements error: disk I/O error',
+      null,
+    ],
+  ])(
+    'logs a failure of the %s step with its own text and still opens',
+    async (_label, failing, errorLine, nextLine) => {
+      const dir = newDir();
+      writeOldFile(
+        dir,
+        `${OLD_META}
+      CREATE TABLE supply_order_items (id INTEGER PRIMARY KEY AUTOINCREMENT, order_id INTEGER NOT NULL, product_id INTEGER,
+        quantity REAL NOT NULL DEFAULT 1, created_at DATETIME DEFAULT CURRENT_TIMESTAMP);
+      DELETE FROM app_settings;`,
+      );
+      const fresh = await freshServices({ dataDir: dir, init: false });
+      const open = fresh.platform.sqlite.open.bind(fresh.platform.sqlite);
+      const refuse = (sql: string) => sql.startsWith(failing);
+      overridePlatform({
+        sqlite: {
+          async open(name) {
+            const conn = await open(name);
+            return {
+              ...conn,
+              exec: (sql: string) => (refuse(sql) ? Promise.reject(new Error('disk I/O error')) : conn.exec(sql)),
+              run: (sql: string, params?: SqlParams) =>
+                refuse(sql) ? Promise.reject(new Error('disk I/O error')) : conn.run(sql, params),
+            };
+          },
+        },
+      });
+      await DatabaseService.init();
+      expect(logs.lines()).toContain(errorLine);
+      if (nextLine) expect(logs.lines()).toContain(nextLine);
+      expect(logs.lines().at(-1)).toBe('[DB] Base initialisée');
+      expect(DatabaseService.isInitialized).toBe(true);
+    },
+  );
 
   it('fails on a file that is not a database and leaves it exactly as it was', async () => {
     const dir = newDir();
