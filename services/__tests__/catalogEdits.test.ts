@@ -65,6 +65,18 @@ describe('recodeArticle and updateProductPackagings', () => {
     expect(bo.store.products().find((p) => p.id === product.id)?.barcode).toBe('3999999999994');
   });
 
+  it('takes a recode answer without old barcode or backup product as a success', async () => {
+    bo.faults.set('recode/apply', { status: 200, body: '{"success":true,"productUpdated":false}', times: 1 });
+    expect(await BoService.recodeArticle({ artid: 12, barcode: '3999999999994', updateProduct: true })).toEqual({
+      ok: true,
+      data: { success: true, productUpdated: false },
+    });
+    expect(requestsTo('recode/apply').map((r) => r.body)).toEqual([
+      { artid: 12, barcode: '3999999999994', updateProduct: true },
+    ]);
+    expect(logs.lines()).toEqual([]);
+  });
+
   it('sends a packaging edit unchanged and gives the answer', async () => {
     const product = aProduct();
     const packagings = [{ slot: 4, qty: 12, multiple: false, barcode: '', label: 'Carton' }];

@@ -453,6 +453,45 @@ describe('removed products and supplier details', () => {
     expect(failing.getState().supplierDetails).toBe(SUPPLIER);
   });
 
+  it('saves the line as a recode and packaging edits leave it', async () => {
+    const writes = recordWrites();
+    const cart = createCartController(SUPPLIER);
+    await cart.start();
+    await cart.addToCart(BEER);
+    cart.changeQty(10, +4);
+    await cart.addToCart(WATER);
+    await cart.drain();
+    const [order] = await storedOrders();
+    const before = writes.calls.length;
+
+    cart.setBarcode(10, '3000000000999');
+    // a unit line of 5 given a carton of 12 becomes one carton
+    cart.repack(10, [{ slot: 1, label: 'Carton', qty: 12, multiple: true }]);
+    // a packed line whose packagings are all gone keeps its units
+    cart.repack(20, [
+      { slot: 1, qty: 0 },
+      { slot: 2, qty: 0 },
+    ]);
+    // nothing usable for a line that is already in units: no change, no save
+    cart.repack(20, [{ slot: 1, qty: 0 }]);
+    await cart.drain();
+
+    expect(writes.calls.length - before).toBe(3);
+    const items = await SupplyOrderService.getItems(order.id);
+    expect(
+      items.map((i) => [
+        i.product_id,
+        i.barcode,
+        i.quantity,
+        parsePacks(i.packagings)?.map((p) => [p.slot, p.count, p.qty]) ?? null,
+      ]),
+    ).toEqual([
+      [10, '3000000000999', 12, [[1, 1, 12]]],
+      [20, '3000000000200', 6, null],
+    ]);
+    expect(items[1].packagings).toBeNull();
+  });
+
   it('saves packed lines with their pack list', async () => {
     const cart = createCartController(SUPPLIER);
     await cart.start();
