@@ -485,10 +485,13 @@ describe('withdrawn products', () => {
     expect(seen).toEqual([]);
   });
 
-  it('withdraws nothing when the id list is missing while the summary counts active products', async () => {
+  it.each([
+    ['missing', { success: true }],
+    ['empty', { success: true, data: [] }],
+  ])('withdraws nothing when the id list is %s while the summary counts active products', async (_label, answer) => {
     await BoService.refreshCatalog();
     bo.store.withdraw(bo.store.products()[0].id);
-    bo.faults.set('product-ids', { status: 200, body: JSON.stringify({ success: true }) });
+    bo.faults.set('product-ids', { status: 200, body: JSON.stringify(answer) });
 
     expect(await BoService.refreshCatalog()).toBe(true);
 
@@ -500,6 +503,21 @@ describe('withdrawn products', () => {
     await BoService.refreshCatalog();
     expect(pathsSince(from)).toContain('product-ids');
     expect(await count('products', 'is_deleted = 1')).toBeGreaterThan(0);
+  });
+
+  it('withdraws every product when the back office counts none active and sends no id', async () => {
+    await BoService.refreshCatalog();
+    bo.faults.set('product-ids/summary', { status: 200, body: JSON.stringify({ success: true, count: 0, total: 0 }) });
+    bo.faults.set('product-ids', { status: 200, body: JSON.stringify({ success: true, data: [] }) });
+    const seen: RemovedProductEntry[][] = [];
+    BoService.onProductsRemoved((list) => seen.push(list));
+
+    expect(await BoService.refreshCatalog()).toBe(true);
+
+    expect(await count('products', 'is_deleted = 0')).toBe(0);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toHaveLength(await count('products'));
+    expect(await setting('active_products_summary')).toBe('0:0');
   });
 
   it('a refused summary or id list withdraws nothing', async () => {

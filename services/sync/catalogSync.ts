@@ -323,12 +323,13 @@ export const catalogSync = {
     if (data !== undefined && data !== null && !Array.isArray(data)) {
       throw badAnswer('product-ids', '« data » n’est pas une liste');
     }
-    // Without a list every local product would be withdrawn: only a server
-    // that counts no active product may leave it out.
-    if ((data === undefined || data === null) && summary.count !== 0) {
+    // Without ids every local product would be withdrawn: only a server that
+    // counts no active product may send an empty or missing list.
+    const ids = (data ?? []) as number[];
+    if (ids.length === 0 && summary.count !== 0) {
       throw badAnswer('product-ids', 'liste des produits actifs absente');
     }
-    const removed = await ProductService.reconcileActive((data ?? []) as number[]);
+    const removed = await ProductService.reconcileActive(ids);
     await BoService._setSetting(SETTING_ACTIVE_SUMMARY, summaryText);
     logger.info(`[BO] produits retirés : ${removed.length}`);
     return removed;
