@@ -265,6 +265,37 @@ describe('_post against real servers', () => {
     });
   });
 
+  test.each([200, 201, 299])(
+    'a %i answer is returned as it came, a refusal in the envelope included; the other address is not tried',
+    async (status) => {
+      await fresh();
+      const lan = await startServer(json({ success: false, error: 'Commande refusée' }, status));
+      const pub = await startServer(json({ success: true }));
+      await configure({ syncServiceUrlLocal: lan.base, syncServiceUrl: pub.base });
+
+      await expect(BoService._post('supply-orders', {})).resolves.toEqual({
+        success: false,
+        error: 'Commande refusée',
+      });
+      expect(pub.received).toHaveLength(0);
+      expect(BoService.getDiagnostic()).toEqual({ ok: true, url: `${lan.base}/supply-orders`, source: CONFIG_SOURCE });
+    },
+  );
+
+  test.each([300, 404])('a %i answer counts as a failure of that address and the next one is tried', async (status) => {
+    await fresh();
+    const lan = await startServer(json({ success: true, data: ['lan'] }, status));
+    const pub = await startServer(json({ success: true, data: ['public'] }));
+    await configure({ syncServiceUrlLocal: lan.base, syncServiceUrl: pub.base });
+
+    await expect(BoService._post('suppliers', {})).resolves.toEqual({ success: true, data: ['public'] });
+    expect(transport._preferredBase).toBe(pub.base);
+
+    await configure({ syncServiceUrlLocal: lan.base });
+    const error = await failure(BoService._post('suppliers', {}));
+    expect(error).toMatchObject({ kind: 'http', status, message: `HTTP ${status}`, url: `${lan.base}/suppliers` });
+  });
+
   test('headers and body reach the server as sent: absent fields left out, null kept', async () => {
     await fresh();
     const server = await startServer(json({ success: true }));
