@@ -91,8 +91,9 @@ export const orderTransmission = {
         SyncEnvelope | null | undefined;
       if (!answer || typeof answer !== 'object' || answer.success !== true) return false;
 
-      // The back office records an order once per (device, order number): should
-      // this write fail, the next send of the same draft is not a second order.
+      // Should this write fail, the order stays a draft and is sent again later with
+      // the same (device, order number), the pair a back office can recognise a
+      // repeat by (the stand-in back office records such a repeat only once).
       await SupplyOrderService.markSynced(order.id);
       const edi = typeof answer.ediMessage === 'string' && answer.ediMessage !== '' ? answer.ediMessage : 'EDI généré';
       logger.info(`[BO] commande ${order.id} envoyée (${edi})`);
