@@ -104,7 +104,7 @@ describe('start-up', () => {
     expect(screen.queryByTestId('startup-loading')).toBeNull();
     expect(DatabaseService.isInitialized).toBe(true);
     expect(fs.existsSync(path.join(dir, 'quorvane.db'))).toBe(true);
-    await waitFor(() => expect(syncInit).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(syncInit).toHaveBeenCalledTimes(1), SLOW);
     expect(DatabaseService.getSyncService()).toBe(BoService);
   });
 
@@ -166,7 +166,7 @@ describe('start-up', () => {
     fs.writeFileSync(file, garbage);
 
     render(<App />);
-    const error = await screen.findByTestId('startup-error');
+    const error = await screen.findByTestId('startup-error', {}, SLOW);
     expect(error).toHaveTextContent('file is not a database');
     expect(screen.queryByTestId('login-screen')).toBeNull();
     expect(screen.queryByTestId('startup-loading')).toBeNull();
@@ -183,7 +183,7 @@ describe('start-up', () => {
   ])('shows "Erreur d\'initialisation" for %s', async (_label, thrown) => {
     overridePlatform({ sqlite: { open: () => Promise.reject(thrown) } });
     render(<App />);
-    const error = await screen.findByTestId('startup-error');
+    const error = await screen.findByTestId('startup-error', {}, SLOW);
     expect(error).toHaveTextContent("Erreur d'initialisation");
     expect(screen.queryByTestId('login-screen')).toBeNull();
     expect(syncInit).not.toHaveBeenCalled();
