@@ -33,6 +33,18 @@ export interface EndpointContext {
   now: () => number;
 }
 
+/**
+ * A value of an answer that is already JSON text (written by the store), put
+ * into the envelope as it is: the HTTP layer writes its pieces without
+ * parsing or copying them.
+ */
+export class JsonText {
+  readonly byteLength: number;
+  constructor(readonly parts: readonly Buffer[]) {
+    this.byteLength = parts.reduce((n, part) => n + part.length, 0);
+  }
+}
+
 type Body = Record<string, unknown>;
 type Handler = (ctx: EndpointContext, body: Body) => EndpointResult;
 
@@ -62,14 +74,17 @@ export function parseSince(value: unknown): Since | undefined {
   return new Date(t).toISOString();
 }
 
-function pull(read: (ctx: EndpointContext, since: Since) => unknown[]): Handler {
+type PullRows = unknown[] | { count: number; json: Buffer[] };
+
+function pull(read: (ctx: EndpointContext, since: Since) => PullRows): Handler {
   return (ctx, body) => {
     const asked = parseSince(body.lastSyncDate);
     if (asked === undefined) return badRequest(`« lastSyncDate » n’est pas une date : ${String(body.lastSyncDate)}`);
     const grace = ctx.pullGraceMs ?? 0;
     const since = asked === null || grace <= 0 ? asked : new Date(Date.parse(asked) - grace).toISOString();
-    const data = read(ctx, since);
-    return ok({ data, count: data.length });
+    const rows = read(ctx, since);
+    if (Array.isArray(rows)) return ok({ data: rows, count: rows.length });
+    return ok({ data: new JsonText(rows.json), count: rows.count });
   };
 }
 
@@ -250,7 +265,7 @@ function supplyOrders(ctx: EndpointContext, body: Body): EndpointResult {
 
 export const ENDPOINTS: Readonly<Record<string, Handler>> = {
   suppliers: pull((c, since) => c.store.suppliersSince(c.db, since)),
-  products: pull((c, since) => c.store.productsSince(c.db, since)),
+  products: pull((c, since) => c.store.productsJsonSince(c.db, since)),
   'product-barcodes': pull((c, since) => c.store.barcodesSince(c.db, since)),
   'supply-users': pull((c, since) => c.store.usersSince(c.db, since)),
   'product-packagings/types': (c) => ok({ data: c.store.packagingTypes(c.db) }),

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { ENDPOINTS, type Envelope } from './endpoints';
+import { ENDPOINTS, JsonText, type Envelope } from './endpoints';
 import type { BackofficeDb } from './store';
 
 export const API_PREFIX = '/api/sync/';
@@ -107,6 +107,35 @@ export function keyMatches(presented: string | undefined, expected: string): boo
   return crypto.timingSafeEqual(digest(presented), digest(expected));
 }
 
+/**
+ * The bytes of an answer, in pieces. An envelope whose fields are plain
+ * values is one piece; a field holding JSON text already written is spliced
+ * in as it is, between the pieces of the fields around it. Fields are
+ * written as JSON.stringify writes an object's own (undefined ones left out).
+ */
+export function envelopeBytes(envelope: Envelope): Buffer[] {
+  if (!Object.values(envelope).some((value) => value instanceof JsonText)) {
+    return [Buffer.from(JSON.stringify(envelope), 'utf8')];
+  }
+  const parts: Buffer[] = [];
+  let text = '{';
+  let first = true;
+  for (const [key, value] of Object.entries(envelope)) {
+    const written = value instanceof JsonText ? value : (JSON.stringify(value) as string | undefined);
+    if (written === undefined) continue;
+    text += `${first ? '' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    if (written instanceof JsonText) {
+      parts.push(Buffer.from(text, 'utf8'), ...written.parts);
+      text = '';
+    } else {
+      text += written;
+    }
+  }
+  parts.push(Buffer.from(text + '}', 'utf8'));
+  return parts;
+}
+
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
@@ -194,9 +223,11 @@ export function createBackofficeServer(options: HttpOptions) {
   }
 
   function send(res: http.ServerResponse, status: number, envelope: Envelope, extra: Record<string, string> = {}) {
-    const text = JSON.stringify(envelope);
-    res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(text), ...extra });
-    res.end(text);
+    const parts = envelopeBytes(envelope);
+    const length = parts.reduce((n, part) => n + part.length, 0);
+    res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': length, ...extra });
+    for (const part of parts) if (part.length > 0) res.write(part);
+    res.end();
   }
 
   function takeFault(endpoint: string): Fault | null {

@@ -25,6 +25,31 @@ import type {
   UserRecord,
 } from './catalog/generator';
 
+/**
+ * A number written the way JSON.stringify writes it: whole values without a
+ * fraction ("12", not "12.0"), infinities as null.
+ */
+const jsonNumber = (c: string) =>
+  `CASE WHEN ${c} = CAST(${c} AS INTEGER) THEN CAST(${c} AS INTEGER) WHEN ${c} - ${c} = 0 THEN ${c} END`;
+
+/** One packaging in its pull shape, from the row `k`. */
+const PACKAGING_JSON = `json_object('slot', k.slot, 'code', k.code, 'label', k.label, 'qty', ${jsonNumber('k.qty')},
+  'multiple', json(CASE WHEN k.multiple = 1 THEN 'true' ELSE 'false' END), 'barcode', k.barcode)`;
+
+/** The packaging list of every product id that has packagings, ordered by slot. */
+const PACKAGING_LISTS_OF = (where: string) =>
+  `SELECT k.db, k.proid, json_group_array(${PACKAGING_JSON} ORDER BY k.slot) FROM packagings k ${where} GROUP BY k.db, k.proid`;
+
+/**
+ * Rewrites the stored packaging list of the product id of a packaging row
+ * (`row` is NEW or OLD in a trigger); a product id left without packagings
+ * has no list.
+ */
+const refreshPackagingList = (row: string) =>
+  `DELETE FROM packaging_lists WHERE db = ${row}.db AND proid = ${row}.proid;
+   INSERT INTO packaging_lists (db, proid, list)
+     ${PACKAGING_LISTS_OF(`WHERE k.db = ${row}.db AND k.proid = ${row}.proid`)};`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS erp_databases (
   id INTEGER PRIMARY KEY,
@@ -70,6 +95,18 @@ CREATE TABLE IF NOT EXISTS packagings (
   barcode TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (db, proid, slot)
 );
+CREATE TABLE IF NOT EXISTS packaging_lists (
+  db INTEGER NOT NULL,
+  proid INTEGER NOT NULL,
+  list TEXT NOT NULL,
+  PRIMARY KEY (db, proid)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS packagings_added AFTER INSERT ON packagings
+BEGIN ${refreshPackagingList('NEW')} END;
+CREATE TRIGGER IF NOT EXISTS packagings_removed AFTER DELETE ON packagings
+BEGIN ${refreshPackagingList('OLD')} END;
+CREATE TRIGGER IF NOT EXISTS packagings_changed AFTER UPDATE ON packagings
+BEGIN ${refreshPackagingList('OLD')} ${refreshPackagingList('NEW')} END;
 CREATE TABLE IF NOT EXISTS product_barcodes (
   db INTEGER NOT NULL,
   proid INTEGER NOT NULL,
@@ -180,6 +217,9 @@ export type Since = string | null;
 
 const CHUNK = 400;
 
+const OPEN_LIST = Buffer.from('[');
+const CLOSE_LIST = Buffer.from(']');
+
 const toBool = (v: unknown) => v === true || v === 1 || v === '1';
 
 export interface StoreOptions {
@@ -195,7 +235,12 @@ export function openStore(options: StoreOptions = {}) {
   const sql = new Database(file);
   sql.pragma('journal_mode = WAL');
   sql.pragma('busy_timeout = 5000');
-  sql.exec(SCHEMA);
+  const hadLists = !!sql.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'packaging_lists'").get();
+  sql.transaction(() => {
+    sql.exec(SCHEMA);
+    // A file written before the lists were kept: build them once from its packagings.
+    if (!hadLists) sql.exec(`INSERT INTO packaging_lists (db, proid, list) ${PACKAGING_LISTS_OF('')}`);
+  })();
   const statements = new Map<string, Database.Statement>();
   /** Prepared once per text: seeding and pulls run the same few statements many times. */
   const prepare = (text: string): Database.Statement => {
@@ -242,6 +287,7 @@ export function openStore(options: StoreOptions = {}) {
         'suppliers',
         'products',
         'packagings',
+        'packaging_lists',
         'product_barcodes',
         'packaging_types',
         'users',
@@ -449,6 +495,25 @@ export function openStore(options: StoreOptions = {}) {
       price: r.price,
       packagings: packs.get(r.proid) ?? [],
     }));
+  }
+
+  const PRODUCT_JSON = `rtrim(json_object('id', p.proid, 'tirid', p.tirid, 'procode', p.procode, 'name', p.name,
+      'barcode', p.barcode, 'refFourn', p.ref_fourn, 'artCode', p.art_code, 'artCodebarre', p.art_codebarre,
+      'price', ${jsonNumber('p.price')}), '}') || ',"packagings":' || COALESCE(l.list, '[]') || '}'`;
+
+  /**
+   * The same rows as `productsSince`, already written as the JSON text of the
+   * list: SQLite writes each row and joins them, so a large pull never goes
+   * through one JavaScript object per row. Gives the row count and the text
+   * in pieces, to be written one after the other.
+   */
+  function productsJsonSince(db: number, since: Since): { count: number; json: Buffer[] } {
+    const row = prepare(
+      `SELECT COUNT(*) AS count, CAST(group_concat(${PRODUCT_JSON}, ',' ORDER BY p.proid, p.tirid) AS BLOB) AS list
+         FROM products p LEFT JOIN packaging_lists l ON l.db = p.db AND l.proid = p.proid
+         WHERE p.db = ? AND p.active = 1${since === null ? '' : ' AND p.updated_at >= ?'}`,
+    ).get(...changedParams(db, since)) as { count: number; list: Buffer | null };
+    return { count: row.count, json: row.list ? [OPEN_LIST, row.list, CLOSE_LIST] : [OPEN_LIST, CLOSE_LIST] };
   }
 
   function barcodesSince(db: number, since: Since): ProductBarcodeRecord[] {
@@ -825,6 +890,7 @@ export function openStore(options: StoreOptions = {}) {
     putPackagingTypes: (db: number, labels: readonly string[]) => tx(() => putPackagingTypes(db, labels)),
     suppliersSince,
     productsSince,
+    productsJsonSince,
     barcodesSince,
     usersSince,
     packagingTypes,
