@@ -219,6 +219,7 @@ const CHUNK = 400;
 
 const OPEN_LIST = Buffer.from('[');
 const CLOSE_LIST = Buffer.from(']');
+const LIST_SEPARATOR = Buffer.from(',');
 
 const toBool = (v: unknown) => v === true || v === 1 || v === '1';
 
@@ -227,6 +228,8 @@ export interface StoreOptions {
   file?: string;
   /** Milliseconds since the epoch; change dates and order dates come from it. */
   clock?: () => number;
+  /** How many product rows a full products pull reads per query (default 2000). */
+  pullRowsPerQuery?: number;
 }
 
 export function openStore(options: StoreOptions = {}) {
@@ -501,19 +504,52 @@ export function openStore(options: StoreOptions = {}) {
       'barcode', p.barcode, 'refFourn', p.ref_fourn, 'artCode', p.art_code, 'artCodebarre', p.art_codebarre,
       'price', ${jsonNumber('p.price')}), '}') || ',"packagings":' || COALESCE(l.list, '[]') || '}'`;
 
+  /** Rows of a full pull written per query: small sorts, and no answer-sized text inside SQLite. */
+  const pullRowsPerQuery = Math.max(1, Math.floor(options.pullRowsPerQuery ?? 2000));
+
   /**
    * The same rows as `productsSince`, already written as the JSON text of the
    * list: SQLite writes each row and joins them, so a large pull never goes
    * through one JavaScript object per row. Gives the row count and the text
    * in pieces, to be written one after the other.
+   *
+   * A full pull is read in ranges of product ids, one query each, inside one
+   * read transaction so that the ranges see the same state of the catalog.
    */
   function productsJsonSince(db: number, since: Since): { count: number; json: Buffer[] } {
-    const row = prepare(
-      `SELECT COUNT(*) AS count, CAST(group_concat(${PRODUCT_JSON}, ',' ORDER BY p.proid, p.tirid) AS BLOB) AS list
-         FROM products p LEFT JOIN packaging_lists l ON l.db = p.db AND l.proid = p.proid
-         WHERE p.db = ? AND p.active = 1${since === null ? '' : ' AND p.updated_at >= ?'}`,
-    ).get(...changedParams(db, since)) as { count: number; list: Buffer | null };
-    return { count: row.count, json: row.list ? [OPEN_LIST, row.list, CLOSE_LIST] : [OPEN_LIST, CLOSE_LIST] };
+    const listOf = (where: string) =>
+      prepare(
+        `SELECT COUNT(*) AS count, CAST(group_concat(${PRODUCT_JSON}, ',' ORDER BY p.proid, p.tirid) AS BLOB) AS list
+           FROM products p LEFT JOIN packaging_lists l ON l.db = p.db AND l.proid = p.proid
+           WHERE p.db = ? AND p.active = 1 AND ${where}`,
+      );
+    if (since !== null) {
+      const row = listOf('p.updated_at >= ?').get(db, since) as { count: number; list: Buffer | null };
+      return { count: row.count, json: row.list ? [OPEN_LIST, row.list, CLOSE_LIST] : [OPEN_LIST, CLOSE_LIST] };
+    }
+    const range = listOf('p.proid >= ? AND p.proid < ?');
+    // The product id that starts the next range: whole product ids stay in one range.
+    const nextStart = prepare(
+      'SELECT proid FROM products WHERE db = ? AND active = 1 AND proid > ? ORDER BY proid, tirid LIMIT 1 OFFSET ?',
+    ).pluck();
+    return tx(() => {
+      const json: Buffer[] = [OPEN_LIST];
+      let count = 0;
+      let from = -Infinity;
+      for (;;) {
+        const next = nextStart.get(db, from, pullRowsPerQuery) as number | undefined;
+        const row = range.get(db, from, next ?? Infinity) as { count: number; list: Buffer | null };
+        if (row.list) {
+          if (count > 0) json.push(LIST_SEPARATOR);
+          json.push(row.list);
+          count += row.count;
+        }
+        if (next === undefined) break;
+        from = next;
+      }
+      json.push(CLOSE_LIST);
+      return { count, json };
+    });
   }
 
   function barcodesSince(db: number, since: Since): ProductBarcodeRecord[] {

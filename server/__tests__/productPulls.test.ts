@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { GeneratedCatalog, PackagingRecord, ProductRecord } from '../catalog/generator';
+import { generateCatalog, type GeneratedCatalog, type PackagingRecord, type ProductRecord } from '../catalog/generator';
 import { JsonText } from '../endpoints';
 import { envelopeBytes } from '../http';
 import { openStore, type BackofficeDb } from '../store';
@@ -197,6 +197,38 @@ describe('products written as JSON by the store', () => {
 function emptyCatalog(): GeneratedCatalog {
   return { suppliers: [], products: [], productBarcodes: [], packagingTypes: [], users: [], articles: [] };
 }
+
+describe('a full pull read in ranges of product ids', () => {
+  it.each([1, 2, 3, 5])('gives the same bytes with %i row(s) per query', (rows) => {
+    const small = openStore({ clock: () => clockMs, pullRowsPerQuery: rows });
+    try {
+      const id = small.ensureDatabase(TEST_INSTANCE, TEST_DATABASE).id;
+      // Product id 30 has two rows: a range never splits them, whatever its size.
+      small.putProducts(id, [...FIXTURE, product(25, 2), product(35, 1), product(35, 2)]);
+      small.setActive(id, [25], false);
+      const { count, json } = small.productsJsonSince(id, null);
+      const objects = small.productsSince(id, null);
+      expect(Buffer.concat(json).toString('utf8')).toBe(JSON.stringify(objects));
+      expect(count).toBe(objects.length);
+    } finally {
+      small.close();
+    }
+  });
+
+  it('gives the same bytes for a generated catalog of several ranges', () => {
+    const catalog = generateCatalog({ seed: 5, suppliers: 7, products: 4500, sharedRatio: 0.5 });
+    db.seed(TEST_INSTANCE, TEST_DATABASE, catalog);
+    db.setActive(dbId, [catalog.products[2100].id, catalog.products[4000].id], false);
+    const { count, json } = db.productsJsonSince(dbId, null);
+    expect(Buffer.concat(json).toString('utf8')).toBe(expected());
+    expect(count).toBe(db.productsSince(dbId, null).length);
+  });
+
+  it('gives an empty list for a database without products', () => {
+    db.clearDatabase(dbId);
+    expect(written()).toEqual({ count: 0, text: '[]' });
+  });
+});
 
 describe('a store file written before packaging lists were kept', () => {
   let dir: string;
