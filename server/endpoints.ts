@@ -266,7 +266,7 @@ function supplyOrders(ctx: EndpointContext, body: Body): EndpointResult {
 export const ENDPOINTS: Readonly<Record<string, Handler>> = {
   suppliers: pull((c, since) => c.store.suppliersSince(c.db, since)),
   products: pull((c, since) => c.store.productsJsonSince(c.db, since)),
-  'product-barcodes': pull((c, since) => c.store.barcodesSince(c.db, since)),
+  'product-barcodes': pull((c, since) => c.store.barcodesJsonSince(c.db, since)),
   'supply-users': pull((c, since) => c.store.usersSince(c.db, since)),
   'product-packagings/types': (c) => ok({ data: c.store.packagingTypes(c.db) }),
   'product-ids/summary': (c) => ok({ ...c.store.activeSummary(c.db) }),

@@ -84,6 +84,7 @@ CREATE TABLE IF NOT EXISTS products (
 );
 CREATE INDEX IF NOT EXISTS products_changed ON products (db, updated_at);
 CREATE INDEX IF NOT EXISTS products_article ON products (db, art_code);
+CREATE INDEX IF NOT EXISTS products_active ON products (db, active, proid, tirid);
 CREATE TABLE IF NOT EXISTS packagings (
   db INTEGER NOT NULL,
   proid INTEGER NOT NULL,
@@ -552,6 +553,16 @@ export function openStore(options: StoreOptions = {}) {
     });
   }
 
+  /** The same rows as `barcodesSince`, written as the JSON text of the list (see `productsJsonSince`). */
+  function barcodesJsonSince(db: number, since: Since): { count: number; json: Buffer[] } {
+    const row = prepare(
+      `SELECT COUNT(*) AS count,
+           CAST(group_concat(json_object('proid', proid, 'barcode', barcode), ',' ORDER BY proid, barcode) AS BLOB) AS list
+         FROM product_barcodes WHERE db = ?${changedClause(since)}`,
+    ).get(...changedParams(db, since)) as { count: number; list: Buffer | null };
+    return { count: row.count, json: row.list ? [OPEN_LIST, row.list, CLOSE_LIST] : [OPEN_LIST, CLOSE_LIST] };
+  }
+
   function barcodesSince(db: number, since: Since): ProductBarcodeRecord[] {
     return prepare(
       `SELECT proid, barcode FROM product_barcodes WHERE db = ?${changedClause(since)} ORDER BY proid, barcode`,
@@ -928,6 +939,7 @@ export function openStore(options: StoreOptions = {}) {
     productsSince,
     productsJsonSince,
     barcodesSince,
+    barcodesJsonSince,
     usersSince,
     packagingTypes,
     activeSummary,

@@ -294,6 +294,28 @@ describe('the "products" endpoint over HTTP', () => {
     expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.text));
   });
 
+  it('answers "product-barcodes" with the bytes of the row objects, in full and since a date', async () => {
+    const since = new Date(clockMs + 1000).toISOString();
+    clockMs += 2000;
+    const [first] = bo.store.products();
+    bo.store.putBarcodes([
+      { proid: first.id, barcode: '3760000000031' },
+      { proid: 1, barcode: 'Code "spécial"' },
+    ]);
+    const full = await postTo(bo, 'product-barcodes', { lastSyncDate: null, data: [] });
+    const rows = bo.store.extraBarcodes();
+    expect(full.text).toBe(JSON.stringify({ success: true, data: rows, count: rows.length }));
+    const changed = await postTo(bo, 'product-barcodes', { lastSyncDate: since, data: [] });
+    expect(changed.json).toEqual({
+      success: true,
+      data: [
+        { proid: 1, barcode: 'Code "spécial"' },
+        { proid: first.id, barcode: '3760000000031' },
+      ],
+      count: 2,
+    });
+  });
+
   it('answers an empty list when nothing changed', async () => {
     const res = await postTo(bo, 'products', { lastSyncDate: new Date(clockMs + 60_000).toISOString(), data: [] });
     expect(res.text).toBe('{"success":true,"data":[],"count":0}');
