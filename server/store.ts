@@ -239,11 +239,14 @@ export function openStore(options: StoreOptions = {}) {
   const sql = new Database(file);
   sql.pragma('journal_mode = WAL');
   sql.pragma('busy_timeout = 5000');
-  const hadLists = !!sql.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'packaging_lists'").get();
   sql.transaction(() => {
+    const hadLists = !!sql
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'packaging_lists'")
+      .get();
     sql.exec(SCHEMA);
-    // A file written before the lists were kept: build them once from its packagings.
-    if (!hadLists) sql.exec(`INSERT INTO packaging_lists (db, proid, list) ${PACKAGING_LISTS_OF('')}`);
+    // A file written before the lists were kept: build them once from its packagings
+    // (OR IGNORE: another process opening the same file may have just done it).
+    if (!hadLists) sql.exec(`INSERT OR IGNORE INTO packaging_lists (db, proid, list) ${PACKAGING_LISTS_OF('')}`);
   })();
   const statements = new Map<string, Database.Statement>();
   /** Prepared once per text: seeding and pulls run the same few statements many times. */
