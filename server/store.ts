@@ -7,6 +7,12 @@
  * changed since". Packagings belong to a product id: changing them touches
  * every row of that product id, so the next product pull carries them.
  *
+ * Large pulls ("products", "product-barcodes") are written as JSON text by
+ * SQLite itself and handed to the HTTP layer as bytes. For that, every
+ * product id's packaging list is kept ready in its pull shape in
+ * `packaging_lists`, rewritten by triggers whenever one of its packagings
+ * changes, whatever statement changed it.
+ *
  * The store is synchronous (better-sqlite3); the HTTP layer calls it per
  * request. Several processes may open the same file (the CLI next to a
  * running server): WAL and a busy timeout keep them out of each other's way.
