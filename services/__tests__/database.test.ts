@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { overridePlatform, type SqlParams } from '../../platform';
 import { captureLogs } from '../../platform/logger';
-import { freshServices, removeDir, tempDir, testDb } from '../../test/db';
+import { freshServices, removeDir, tempDir, testDb, type Fresh } from '../../test/db';
 import { DatabaseService } from '../database';
 import { DATABASE_NAME } from '../schema';
 
@@ -33,6 +33,24 @@ function writeOldFile(dir: string, script: string) {
   const db = new Database(path.join(dir, DATABASE_NAME));
   db.exec(script);
   db.close();
+}
+
+/** The connection the next `init()` opens refuses the statements `refuse` picks, as the engine would. */
+function refuseStatements(fresh: Fresh, refuse: (sql: string) => boolean, message: string) {
+  const open = fresh.platform.sqlite.open.bind(fresh.platform.sqlite);
+  overridePlatform({
+    sqlite: {
+      async open(name) {
+        const conn = await open(name);
+        return {
+          ...conn,
+          exec: (sql: string) => (refuse(sql) ? Promise.reject(new Error(message)) : conn.exec(sql)),
+          run: (sql: string, params?: SqlParams) =>
+            refuse(sql) ? Promise.reject(new Error(message)) : conn.run(sql, params),
+        };
+      },
+    },
+  });
 }
 
 const columns = async (table: string) =>
@@ -155,21 +173,7 @@ describe('DatabaseService.init', () => {
     logs.entries.length = 0;
 
     const fresh = await freshServices({ dataDir: dir, init: false });
-    const open = fresh.platform.sqlite.open.bind(fresh.platform.sqlite);
-    overridePlatform({
-      sqlite: {
-        async open(name) {
-          const conn = await open(name);
-          return {
-            ...conn,
-            exec: (sql: string) =>
-              sql === 'DROP TABLE IF EXISTS products'
-                ? Promise.reject(new Error('database is locked'))
-                : conn.exec(sql),
-          };
-        },
-      },
-    });
+    refuseStatements(fresh, (sql) => sql === 'DROP TABLE IF EXISTS products', 'database is locked');
     await DatabaseService.init();
     expect(DatabaseService.isInitialized).toBe(true);
     expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
@@ -289,19 +293,7 @@ describe('DatabaseService.init', () => {
     );
     const fresh = await freshServices({ dataDir: dir, init: false });
     // The engine refuses the ALTER TABLE of the first step.
-    const open = fresh.platform.sqlite.open.bind(fresh.platform.sqlite);
-    overridePlatform({
-      sqlite: {
-        async open(name) {
-          const conn = await open(name);
-          return {
-            ...conn,
-            exec: (sql: string) =>
-              sql.startsWith('ALTER TABLE suppliers') ? Promise.reject(new Error('disk I/O error')) : conn.exec(sql),
-          };
-        },
-      },
-    });
+    refuseStatements(fresh, (sql) => sql.startsWith('ALTER TABLE suppliers'), 'disk I/O error');
     await DatabaseService.init();
     expect(logs.lines()).toContain('[DB] migration suppliers error: disk I/O error');
     expect(logs.lines()).toContain('[DB] migration conditionnements → re-pull complet des produits');
@@ -334,21 +326,7 @@ describe('DatabaseService.init', () => {
       DELETE FROM app_settings;`,
       );
       const fresh = await freshServices({ dataDir: dir, init: false });
-      const open = fresh.platform.sqlite.open.bind(fresh.platform.sqlite);
-      const refuse = (sql: string) => sql.startsWith(failing);
-      overridePlatform({
-        sqlite: {
-          async open(name) {
-            const conn = await open(name);
-            return {
-              ...conn,
-              exec: (sql: string) => (refuse(sql) ? Promise.reject(new Error('disk I/O error')) : conn.exec(sql)),
-              run: (sql: string, params?: SqlParams) =>
-                refuse(sql) ? Promise.reject(new Error('disk I/O error')) : conn.run(sql, params),
-            };
-          },
-        },
-      });
+      refuseStatements(fresh, (sql) => sql.startsWith(failing), 'disk I/O error');
       await DatabaseService.init();
       expect(logs.lines()).toContain(errorLine);
       if (nextLine) expect(logs.lines()).toContain(nextLine);
