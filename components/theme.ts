@@ -1,4 +1,6 @@
 /** Colours, spacing and radii shared by every screen. */
+import { StyleSheet } from 'react-native';
+
 export const colors = {
   accent: '#0F766E',
   accentDark: '#115E59',
@@ -43,4 +45,15 @@ export const fontSizes = {
   heading: 24,
 } as const;
 
-export const theme = { colors, spacing, radii, fontSizes } as const;
+/** A white card on the page's background: list rows, action rows. */
+export const card = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: spacing.md,
+  backgroundColor: colors.surface,
+  borderRadius: radii.lg,
+  borderWidth: StyleSheet.hairlineWidth,
+  borderColor: colors.border,
+} as const;
+
+export const theme = { colors, spacing, radii, fontSizes, card } as const;

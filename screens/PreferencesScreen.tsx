@@ -2,7 +2,7 @@ import { Feather } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { Navigate, UserRecord } from '../app/routes';
-import { colors, fontSizes, radii, spacing } from '../components/theme';
+import { card, colors, fontSizes, spacing } from '../components/theme';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
 export interface PreferencesScreenProps {
@@ -44,16 +44,7 @@ export function PreferencesScreen({ onBack, onNavigate, onLogout }: PreferencesS
 }
 
 const styles = StyleSheet.create({
-  action: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    backgroundColor: colors.surface,
-    borderRadius: radii.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    padding: spacing.lg,
-  },
+  action: { ...card, padding: spacing.lg },
   pressed: { backgroundColor: colors.background },
   actionText: { fontSize: fontSizes.body, color: colors.text, fontWeight: '600' },
   warning: { color: colors.warning },

@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, Vi
 
 import type { Navigate } from '../../app/routes';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { colors, fontSizes, radii, spacing } from '../../components/theme';
+import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
 import type { Supplier } from '../../services/supplierService';
 import type { UserRecord } from '../../services/userService';
 import { EMPTY_TEXT, SEARCH_PLACEHOLDER, draftBadgeText } from './supplierTexts';
@@ -215,13 +215,7 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xl, gap: spacing.sm },
   listContentEmpty: { flexGrow: 1 },
   row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    backgroundColor: colors.surface,
-    borderRadius: radii.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    ...card,
     paddingVertical: spacing.md,
     paddingHorizontal: spacing.md,
     shadowColor: '#000',
