@@ -278,18 +278,6 @@ async function main() {
   gc();
   base.push(baselineIngest(cat));
 
-  // The same again with the connection's temporary files in memory: multi-row
-  // statements inside a transaction keep a statement journal there.
-  const inMemoryTemp: number[] = [];
-  for (let round = 0; round < 2; round++) {
-    const temp = await openStore();
-    await temp.exec('PRAGMA temp_store = MEMORY');
-    gc();
-    t = performance.now();
-    await SupplierService.bulkUpsert(inputs.suppliers);
-    await ProductService.bulkUpsert(inputs.products);
-    inMemoryTemp.push(performance.now() - t);
-  }
   db = await openStore();
   await SupplierService.bulkUpsert(inputs.suppliers);
   await ProductService.bulkUpsert(inputs.products);
@@ -298,13 +286,6 @@ async function main() {
   report({
     name: `bulkUpsert ${ROWS} products + ${packCount} packagings (best of 2)`,
     value: Math.min(...ours),
-    unit: 'ms',
-    baseline: Math.min(...base),
-    target: '≤ 1.2×',
-  });
-  report({
-    name: 'bulkUpsert, same, temp_store = MEMORY (best of 2)',
-    value: Math.min(...inMemoryTemp),
     unit: 'ms',
     baseline: Math.min(...base),
     target: '≤ 1.2×',
