@@ -95,33 +95,68 @@ export const DEMO_USERS = [
   { id: 9000, login: 'demo', password: 'demo1234', name: 'Compte démo', email: 'demo@exemple.fr', phone: '' },
 ] as const;
 
-/** The connection configuration of the demo, as a provisioning channel would hand it over. */
-export function demoSyncConfig(baseUrl: string = DEMO_BASE_URL, apiKey: string = DEMO_API_KEY) {
+/** One database a connection configuration lists. */
+export interface ListedDatabase {
+  instance: string;
+  instanceLabel: string;
+  name: string;
+  label: string;
+  isDefault: boolean;
+}
+
+/**
+ * A connection configuration as a provisioning channel hands it over: the
+ * back office at `baseUrl` (LAN address, no public one) and `databases`
+ * grouped by instance in their order.
+ */
+export function connectionConfig(options: {
+  baseUrl: string;
+  apiKey: string;
+  databases: readonly ListedDatabase[];
+  defaultInstance: string;
+  defaultDatabase: string;
+}) {
   const instances: {
     key: string;
     label: string;
     isDefault: boolean;
     databases: { name: string; label: string; isDefault: boolean }[];
   }[] = [];
-  for (const d of DEMO_DATABASES) {
+  for (const d of options.databases) {
     let entry = instances.find((i) => i.key === d.instance);
     if (!entry) {
-      entry = { key: d.instance, label: d.instanceLabel, isDefault: d.instance === DEMO_INSTANCE, databases: [] };
+      entry = {
+        key: d.instance,
+        label: d.instanceLabel,
+        isDefault: d.instance === options.defaultInstance,
+        databases: [],
+      };
       instances.push(entry);
     }
-    entry.databases.push({ name: d.database, label: d.label, isDefault: d.isDefault });
+    entry.databases.push({ name: d.name, label: d.label, isDefault: d.isDefault });
   }
   return {
-    syncServiceUrlLocal: baseUrl,
+    syncServiceUrlLocal: options.baseUrl,
     syncServiceUrl: '',
-    apiKey,
+    apiKey: options.apiKey,
     instances,
-    defaultInstanceKey: DEMO_INSTANCE,
-    defaultDatabaseName: DEMO_DATABASE,
+    defaultInstanceKey: options.defaultInstance,
+    defaultDatabaseName: options.defaultDatabase,
     appLatestVersion: '',
     appLatestBuildNumber: 0,
     appApkUrl: '',
   };
+}
+
+/** The connection configuration of the demo, as a provisioning channel would hand it over. */
+export function demoSyncConfig(baseUrl: string = DEMO_BASE_URL, apiKey: string = DEMO_API_KEY) {
+  return connectionConfig({
+    baseUrl,
+    apiKey,
+    databases: DEMO_DATABASES.map((d) => ({ ...d, name: d.database })),
+    defaultInstance: DEMO_INSTANCE,
+    defaultDatabase: DEMO_DATABASE,
+  });
 }
 
 export const DEMO_COMPANY = {

@@ -45,7 +45,7 @@
 import http from 'node:http';
 
 import { generateCatalog, type CatalogOptions, type GeneratedCatalog } from '../server/catalog/generator';
-import { DEMO_USERS } from '../server/demo';
+import { DEMO_USERS, connectionConfig } from '../server/demo';
 import { startBackoffice, type Backoffice, type BackofficeOptions, type DatabaseSeed } from '../server/index';
 
 export type { Backoffice, DataControl, Fault, RecordedRequest, StoredOrder } from '../server/index';
@@ -126,34 +126,21 @@ export function startTestBackoffice(options: TestBackofficeOptions = {}): Promis
  * one by default. Hand it to `ConfigService.provision({ syncConfig })`.
  */
 export function syncConfigFor(bo: Backoffice, overrides: Record<string, unknown> = {}) {
-  const instances: {
-    key: string;
-    label: string;
-    isDefault: boolean;
-    databases: { name: string; label: string; isDefault: boolean }[];
-  }[] = [];
-  for (const d of bo.db.listDatabases()) {
-    let entry = instances.find((i) => i.key === d.instance);
-    if (!entry) {
-      entry = { key: d.instance, label: d.instance, isDefault: d.instance === bo.instance, databases: [] };
-      instances.push(entry);
-    }
-    entry.databases.push({
-      name: d.name,
-      label: d.name,
-      isDefault: d.instance === bo.instance && d.name === bo.database,
-    });
-  }
+  const databases = bo.db.listDatabases().map((d) => ({
+    instance: d.instance,
+    instanceLabel: d.instance,
+    name: d.name,
+    label: d.name,
+    isDefault: d.instance === bo.instance && d.name === bo.database,
+  }));
   return {
-    syncServiceUrlLocal: bo.url,
-    syncServiceUrl: '',
-    apiKey: bo.apiKey,
-    instances,
-    defaultInstanceKey: bo.instance,
-    defaultDatabaseName: bo.database,
-    appLatestVersion: '',
-    appLatestBuildNumber: 0,
-    appApkUrl: '',
+    ...connectionConfig({
+      baseUrl: bo.url,
+      apiKey: bo.apiKey,
+      databases,
+      defaultInstance: bo.instance,
+      defaultDatabase: bo.database,
+    }),
     ...overrides,
   };
 }
