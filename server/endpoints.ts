@@ -9,7 +9,7 @@
  * a body that is not what the endpoint reads at all is a 400.
  */
 import { buildOrdersMessage } from './edifact';
-import type { BackofficeDb, OrderItem, PackagingEdit, Since } from './store';
+import type { BackofficeDb, OrderInput, OrderItem, PackagingEdit, Since } from './store';
 
 export type Envelope = { success: boolean; data?: unknown; error?: string; [field: string]: unknown };
 
@@ -174,16 +174,6 @@ function updatePackagings(ctx: EndpointContext, body: Body): EndpointResult {
   if (typeof edits === 'string') return refuse(`Conditionnements refusés : ${edits}`);
   ctx.store.applyPackagings(ctx.db, proid, edits);
   return ok({ proid, packagings: ctx.store.packagingsOfProduct(ctx.db, proid) });
-}
-
-interface OrderInput {
-  idHalvex: string;
-  idOrder: string;
-  tirid: number;
-  tircode: string;
-  date: string;
-  comment: string | null;
-  items: OrderItem[];
 }
 
 /** Reads one order of a "supply-orders" body; gives it or the French text of what is wrong. */

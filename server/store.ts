@@ -176,6 +176,17 @@ export interface OrderItem {
   unitPrice: number | null;
 }
 
+/** An order as the app sends it, once read and checked. */
+export interface OrderInput {
+  idHalvex: string;
+  idOrder: string;
+  tirid: number;
+  tircode: string;
+  date: string;
+  comment: string | null;
+  items: OrderItem[];
+}
+
 export interface StoredOrder {
   id: number;
   instance: string;
@@ -832,15 +843,7 @@ export function openStore(options: StoreOptions = {}) {
    */
   function recordOrder(
     db: number,
-    order: {
-      idHalvex: string;
-      idOrder: string;
-      tirid: number;
-      tircode: string;
-      date: string;
-      comment: string | null;
-      items: OrderItem[];
-    },
+    order: OrderInput,
     makeEdi: (id: number, supplierName: string) => { ref: string; text: string },
   ): { order: StoredOrder; duplicate: boolean } {
     return tx(() => {
