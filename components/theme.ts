@@ -56,4 +56,18 @@ export const card = {
   borderColor: colors.border,
 } as const;
 
-export const theme = { colors, spacing, radii, fontSizes, card } as const;
+/**
+ * The text of an input set in a frame of its own: the frame draws the focus,
+ * so the browser's outline is turned off.
+ */
+export const framedInput = {
+  flex: 1,
+  fontSize: fontSizes.body,
+  color: colors.text,
+  paddingVertical: spacing.md,
+  minHeight: 46,
+  outlineStyle: 'solid',
+  outlineWidth: 0,
+} as const;
+
+export const theme = { colors, spacing, radii, fontSizes, card, framedInput } as const;

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fontSizes, radii, spacing } from '../../components/theme';
+import { colors, fontSizes, framedInput, radii, spacing } from '../../components/theme';
 import { platform } from '../../platform';
 import { ConfigService } from '../../services/configService';
 import type { UserRecord } from '../../services/userService';
@@ -281,16 +281,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   fieldFocused: { borderColor: colors.accent, backgroundColor: colors.surface },
-  // the field's frame draws the focus, not the browser's outline
-  input: {
-    flex: 1,
-    fontSize: fontSizes.body,
-    color: colors.text,
-    paddingVertical: spacing.md,
-    minHeight: 46,
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-  },
+  input: framedInput,
   eye: { padding: spacing.xs },
   databaseLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.sm },
   databaseText: { flex: 1, fontSize: fontSizes.small, color: colors.textSecondary },

@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, Vi
 
 import type { Navigate } from '../../app/routes';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
+import { card, colors, fontSizes, framedInput, radii, spacing } from '../../components/theme';
 import type { Supplier } from '../../services/supplierService';
 import type { UserRecord } from '../../services/userService';
 import { EMPTY_TEXT, SEARCH_PLACEHOLDER, draftBadgeText } from './supplierTexts';
@@ -201,16 +201,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   searchBoxFocused: { borderColor: colors.accent },
-  // the box draws the focus, not the browser's outline
-  searchInput: {
-    flex: 1,
-    fontSize: fontSizes.body,
-    color: colors.text,
-    paddingVertical: spacing.md,
-    minHeight: 46,
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-  },
+  searchInput: framedInput,
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xl, gap: spacing.sm },
   listContentEmpty: { flexGrow: 1 },
