@@ -145,6 +145,14 @@ export function syncConfigFor(bo: Backoffice, overrides: Record<string, unknown>
   };
 }
 
+/**
+ * The build settings (the app config's `extra`) of an app whose only address
+ * is this back office, used as the transport's fallback settings.
+ */
+export function buildSettingsFor(bo: Backoffice, apiKey: string = bo.apiKey) {
+  return { API_URL_LOCAL: bo.url, API_KEY: apiKey, WS_INSTANCE: bo.instance, WS_DATABASE: bo.database };
+}
+
 /** The four headers the app sends, for calling the back office directly. */
 export function headersFor(bo: Backoffice, database = bo.database, instance = bo.instance): Record<string, string> {
   return { 'Content-Type': 'application/json', 'X-API-Key': bo.apiKey, 'X-Instance': instance, 'X-Database': database };

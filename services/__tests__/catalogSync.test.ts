@@ -1,7 +1,7 @@
 import { overridePlatform } from '../../platform';
 import { captureLogs } from '../../platform/logger';
 import { createManualTimers } from '../../platform/node';
-import { startTestBackoffice, type Backoffice } from '../../test/backoffice';
+import { buildSettingsFor, startTestBackoffice, type Backoffice } from '../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../test/db';
 import { DatabaseService, type RemovedProductEntry } from '../database';
 import { ProductService } from '../productService';
@@ -28,9 +28,7 @@ async function start({ manualClock = false } = {}) {
   const manual = clock;
   bo = await startTestBackoffice({ second: false, ...(manual ? { clock: () => manual.now() } : {}) });
   fresh = await freshServices({
-    appInfo: {
-      extra: { API_URL_LOCAL: bo.url, API_KEY: bo.apiKey, WS_INSTANCE: bo.instance, WS_DATABASE: bo.database },
-    },
+    appInfo: { extra: buildSettingsFor(bo) },
   });
   if (manual) overridePlatform({ timers: manual });
   logs = captureLogs();

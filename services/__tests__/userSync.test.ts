@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { captureLogs } from '../../platform/logger';
-import { startTestBackoffice, TEST_USER, type Backoffice } from '../../test/backoffice';
+import { buildSettingsFor, startTestBackoffice, TEST_USER, type Backoffice } from '../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../test/db';
 import { DatabaseService } from '../database';
 import { resetServices } from '../resettable';
@@ -18,14 +18,7 @@ let logs: ReturnType<typeof captureLogs>;
 async function start(apiKey?: string) {
   bo = await startTestBackoffice({ second: false });
   fresh = await freshServices({
-    appInfo: {
-      extra: {
-        API_URL_LOCAL: bo.url,
-        API_KEY: apiKey ?? bo.apiKey,
-        WS_INSTANCE: bo.instance,
-        WS_DATABASE: bo.database,
-      },
-    },
+    appInfo: { extra: buildSettingsFor(bo, apiKey) },
   });
   logs = captureLogs();
 }
