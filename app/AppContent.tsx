@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DatabaseSwitchOverlay } from '../components/DatabaseSwitchOverlay';
@@ -21,7 +21,7 @@ import { DatabaseService, type RemovedProductEntry } from '../services/database'
 import { BoService } from '../services/syncService';
 import { UserService } from '../services/userService';
 import { buildRemovedProductsAlert } from './removedProducts';
-import { backTarget, resolveScreen, type Navigate, type RouteParams, type UserRecord } from './routes';
+import { HOME, backTarget, routeFor, type Navigate, type Route, type RouteParams, type UserRecord } from './routes';
 
 export const STARTING_CAPTION = 'Ouverture de la base locale…';
 export const DEFAULT_INIT_ERROR = "Erreur d'initialisation";
@@ -62,13 +62,6 @@ export async function runStartSequence(report: { ready: () => void; failed: (tex
   void DatabaseService.initSync(BoService);
 }
 
-interface Route {
-  name: string;
-  params: RouteParams;
-}
-
-const HOME: Route = { name: 'suppliers', params: {} };
-
 export function AppContent() {
   const insets = useSafeAreaInsets();
   const [starting, setStarting] = useState(true);
@@ -86,8 +79,25 @@ export function AppContent() {
     return () => BoService.onProductsRemoved(null);
   }, []);
 
-  const navigate = useCallback<Navigate>((name, params) => setRoute({ name, params: params ?? {} }), []);
-  const back = useCallback(() => setRoute((r) => ({ name: backTarget(r.params), params: {} })), []);
+  const navigate = useCallback<Navigate>(
+    (name, ...params) => setRoute(routeFor(name, params[0] as RouteParams | undefined)),
+    [],
+  );
+  const back = useCallback(() => setRoute((r) => routeFor(backTarget(r.params))), []);
+
+  // Android's back key: signed in, it goes where the screen's own back control
+  // goes; on the supplier list (and the login screen) it leaves the app as
+  // usual. Modals shown over a screen take the key before this listener.
+  const onSupplierList = route.name === 'suppliers';
+  const signedIn = currentUser !== null;
+  useEffect(() => {
+    if (!signedIn || onSupplierList) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      back();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [signedIn, onSupplierList, back]);
   const onLogin = useCallback((user: UserRecord) => {
     setCurrentUser(user);
     setRoute(HOME);
@@ -127,19 +137,23 @@ export function AppContent() {
     );
   }
 
-  const { params } = route;
   let screen;
-  switch (resolveScreen(route.name)) {
+  switch (route.name) {
     case 'scanOrder':
       screen = (
-        <ScanOrderScreen supplier={params.supplier} orderId={params.orderId} onBack={back} onNavigate={navigate} />
+        <ScanOrderScreen
+          supplier={route.params.supplier}
+          orderId={route.params.orderId}
+          onBack={back}
+          onNavigate={navigate}
+        />
       );
       break;
     case 'orders':
       screen = <OrdersListScreen onBack={back} onNavigate={navigate} />;
       break;
     case 'orderDetail':
-      screen = <OrderDetailScreen order={params.order} onBack={back} />;
+      screen = <OrderDetailScreen order={route.params.order} onBack={back} />;
       break;
     case 'preferences':
       screen = <PreferencesScreen onBack={back} currentUser={currentUser} onNavigate={navigate} onLogout={onLogout} />;

@@ -1,7 +1,8 @@
+import type { OrderRecord } from '../app/routes';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
 export interface OrderDetailScreenProps {
-  order?: Record<string, unknown>;
+  order: OrderRecord;
   onBack: () => void;
 }
 
@@ -11,8 +12,8 @@ export function OrderDetailScreen({ order, onBack }: OrderDetailScreenProps) {
   return (
     <PlaceholderScreen
       testID="order-detail-screen"
-      title={text(order?.supplier_name) ?? 'Commande'}
-      subtitle={text(order?.supplier_tircode)}
+      title={text('supplier_name' in order ? order.supplier_name : null) ?? 'Commande'}
+      subtitle={text(order.supplier_tircode)}
       icon="file-text"
       onBack={onBack}
     />

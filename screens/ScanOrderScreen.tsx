@@ -2,7 +2,7 @@ import type { Navigate, SupplierRecord } from '../app/routes';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
 export interface ScanOrderScreenProps {
-  supplier?: SupplierRecord;
+  supplier: SupplierRecord;
   orderId?: number;
   onBack: () => void;
   onNavigate: Navigate;
@@ -12,8 +12,8 @@ export function ScanOrderScreen({ supplier, onBack }: ScanOrderScreenProps) {
   return (
     <PlaceholderScreen
       testID="scan-order-screen"
-      title={supplier?.name || 'Commande'}
-      subtitle={supplier?.tircode}
+      title={supplier.name || 'Commande'}
+      subtitle={supplier.tircode}
       icon="shopping-cart"
       onBack={onBack}
     />

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import * as SafeArea from 'react-native-safe-area-context';
 
 import { overridePlatform } from '../../platform';
@@ -89,7 +90,9 @@ async function signIn() {
   await typeAndSignIn();
 }
 
-const navigate = (name: string, params?: object) => act(() => mockSuppliers.props!.onNavigate(name, params));
+// untyped on purpose: the router must also cope with names and records the type checker would refuse
+const navigate = (name: string, params?: object) =>
+  act(() => (mockSuppliers.props!.onNavigate as (n: string, p?: object) => void)(name, params));
 
 const back = () => fireEvent.press(screen.getByTestId('header-back'));
 
@@ -284,6 +287,54 @@ describe('routing', () => {
     await typeAndSignIn();
     // the sync client is not started a second time
     expect(syncInit).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends a screen that lacks its required parameters to the supplier list', async () => {
+    await signIn();
+    navigate('orders');
+    navigate('scanOrder', { orderId: 4 });
+    await suppliersShown();
+    navigate('orders');
+    navigate('orderDetail', { fromScreen: 'orders' });
+    await suppliersShown();
+  });
+
+  describe('Android back key', () => {
+    type Listener = Parameters<typeof BackHandler.addEventListener>[1];
+    let listeners: Listener[];
+    beforeEach(() => {
+      listeners = [];
+      jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+        listeners.push(handler);
+        return { remove: () => listeners.splice(listeners.indexOf(handler), 1) };
+      });
+    });
+    afterEach(() => jest.restoreAllMocks());
+    /** Presses the key: the newest listener first, as the system does; true when one took it. */
+    const pressBack = () =>
+      act(() => [...listeners].reverse().some((handler) => handler({} as Parameters<Listener>[0]) === true));
+
+    it('leaves the app from the login screen and from the supplier list', async () => {
+      await startSignedOut();
+      expect(await pressBack()).toBe(false);
+      await typeAndSignIn();
+      await suppliersShown();
+      expect(await pressBack()).toBe(false);
+    });
+
+    it('goes where the back control goes on every other screen', async () => {
+      await signIn();
+      fireEvent.press(screen.getByTestId('suppliers-open-preferences'));
+      fireEvent.press(screen.getByTestId('preferences-about'));
+      expect(await pressBack()).toBe(true);
+      expect(screen.getByTestId('preferences-screen')).toBeTruthy();
+      expect(await pressBack()).toBe(true);
+      await suppliersShown();
+      const supplier = { id: 3, tirid: 301, tircode: 'F0301', name: 'Moulins Réunis' };
+      navigate('scanOrder', { supplier, orderId: 12, fromScreen: 'orders' });
+      expect(await pressBack()).toBe(true);
+      expect(screen.getByTestId('orders-screen')).toBeTruthy();
+    });
   });
 });
 

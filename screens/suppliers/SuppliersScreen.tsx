@@ -19,7 +19,11 @@ export interface SuppliersScreenProps {
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 /** The header's shortcuts, in the order they are drawn. */
-export const SHORTCUTS: readonly { screen: string; icon: IconName; label: string }[] = [
+export const SHORTCUTS: readonly {
+  screen: 'orders' | 'recode' | 'packagings' | 'preferences';
+  icon: IconName;
+  label: string;
+}[] = [
   { screen: 'orders', icon: 'clipboard-list-outline', label: 'Mes commandes' },
   { screen: 'recode', icon: 'barcode-scan', label: 'Recodage des codes-barres' },
   { screen: 'packagings', icon: 'package-variant-closed', label: 'Conditionnements' },
