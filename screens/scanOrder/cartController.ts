@@ -6,6 +6,7 @@
  */
 import { logger } from '../../platform/logger';
 import { ProductService } from '../../services/productService';
+import { trackPendingSave } from '../../services/pendingSaves';
 import { SupplierService } from '../../services/supplierService';
 import { SupplyOrderService, type OrderSupplier } from '../../services/supplyOrderService';
 import type { Packaging } from '../../utils/packagings';
@@ -121,7 +122,10 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
     const previous = state.lines;
     if (next === previous) return;
     setState({ lines: next });
-    if (autoSave) chain = chain.then(saveStep(next));
+    if (autoSave) {
+      chain = chain.then(saveStep(next));
+      trackPendingSave(chain);
+    }
     if (!sameIds(previous, next)) void refreshRemoved(next);
   };
 

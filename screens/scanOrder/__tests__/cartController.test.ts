@@ -1,6 +1,7 @@
 import { overridePlatform } from '../../../platform';
 import { captureLogs } from '../../../platform/logger';
 import { DatabaseService } from '../../../services/database';
+import { pendingSaveCount, pendingSavesSettled } from '../../../services/pendingSaves';
 import { SupplyOrderService, type OrderLineInput } from '../../../services/supplyOrderService';
 import { freshServices, removeDir, testDb } from '../../../test/db';
 import { parsePacks } from '../../../utils/packagings';
@@ -257,6 +258,21 @@ describe('save chain', () => {
     cart.changeQty(10, +1);
     cart.changeQty(10, +1);
     await drained;
+    const [order] = await storedOrders();
+    expect(await storedLines(order.id)).toEqual([[10, 3]]);
+  });
+
+  it('leaves its queued saves where other work can wait for them after the screen is gone', async () => {
+    slow = true;
+    const cart = createCartController(SUPPLIER);
+    await cart.start();
+    await cart.addToCart(BEER);
+    cart.changeQty(10, +1);
+    cart.changeQty(10, +1);
+    // nobody holds the cart any more: only the registry knows its saves
+    expect(pendingSaveCount()).toBeGreaterThan(0);
+    await pendingSavesSettled();
+    expect(pendingSaveCount()).toBe(0);
     const [order] = await storedOrders();
     expect(await storedLines(order.id)).toEqual([[10, 3]]);
   });
