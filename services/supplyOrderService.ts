@@ -162,6 +162,19 @@ async function insertItems(tx: SqlExecutor, orderId: number, lines: readonly Ord
 
 const today = () => todayLocal(new Date(platform().timers.now()));
 
+export const ORDER_ALREADY_SENT_TEXT = 'Commande déjà envoyée : elle ne peut plus être modifiée.';
+
+/** Raised by `saveDraft` for an order already sent: its lines are those the back office received. */
+export class OrderAlreadySentError extends Error {
+  readonly orderId: number;
+
+  constructor(orderId: number) {
+    super(ORDER_ALREADY_SENT_TEXT);
+    this.name = 'OrderAlreadySentError';
+    this.orderId = orderId;
+  }
+}
+
 function lineKey(item: SupplyOrderItemRow): string {
   return item.product_id !== null && item.product_id !== undefined
     ? `id:${item.product_id}`
@@ -172,6 +185,7 @@ export const SupplyOrderService = {
   /**
    * Writes the whole cart as a draft: creates the order when no id is given,
    * else replaces the given order's comment and lines. Gives the order id.
+   * An order already sent is left as it is: `OrderAlreadySentError`.
    */
   async saveDraft(
     supplier: OrderSupplier,
@@ -186,6 +200,10 @@ export const SupplyOrderService = {
       let id: number;
       if (orderId !== null && orderId !== undefined) {
         id = orderId;
+        const current = await tx.getFirst<{ is_synced: number }>('SELECT is_synced FROM supply_orders WHERE id = ?', [
+          id,
+        ]);
+        if (current && Number(current.is_synced) === 1) throw new OrderAlreadySentError(id);
         await tx.run('UPDATE supply_orders SET comment = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
           orNull(comment),
           id,

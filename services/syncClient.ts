@@ -25,6 +25,37 @@ export interface PackagingPayloadEntry {
   delete?: boolean;
 }
 
+/**
+ * Why a send ended as it did:
+ * - `sent`: the back office accepted the order and it is marked sent;
+ * - `notFound`: no order has this id;
+ * - `alreadySent`: the order was sent before; nothing is sent again;
+ * - `busy`: another send was running; nothing is sent;
+ * - `offline`: the device is offline; no request is made;
+ * - `blocked`: the order holds products withdrawn from the catalog;
+ * - `unreachable`: no address of the service answered (network failure,
+ *   time limit, an answer that is not JSON, no address configured);
+ * - `refused`: the service answered and did not accept the order: its own
+ *   reason (`success` false with `error`), or the HTTP status it answered with;
+ * - `failed`: something on the device failed while sending (reading the
+ *   lines, or marking the order sent after the service accepted it).
+ */
+export type SendReason =
+  'sent' | 'notFound' | 'alreadySent' | 'busy' | 'offline' | 'blocked' | 'unreachable' | 'refused' | 'failed';
+
+export interface SendResult {
+  sent: boolean;
+  reason: SendReason;
+  /** The order concerned (absent for `busy`: the send was not started). */
+  orderId?: number;
+  /** `refused`, `unreachable`, `failed`: a French text for the user (the service's own reason when it gave one). */
+  error?: string;
+  /** `blocked`: how many lines hold withdrawn products. */
+  removedCount?: number;
+  /** `sent`: what the service said of the EDI message it produced. */
+  ediMessage?: string;
+}
+
 export interface SyncClient {
   isOnline: boolean;
   init(): Promise<void>;
@@ -35,6 +66,9 @@ export interface SyncClient {
   getLastCatalogSync(): Promise<string | null>;
   getDiagnostic(): unknown;
   sendOrder(orderId: number): Promise<boolean>;
+  sendOrderDetailed(orderId: number): Promise<SendResult>;
+  isSending(): boolean;
+  onSendingChange(listener: (sending: boolean) => void): () => void;
   searchArticles(term: string): Promise<unknown[]>;
   recodeArticle(args: { artid?: number; proid?: number; barcode?: string; updateProduct?: boolean }): Promise<BoResult>;
   updateProductPackagings(args: { proid: number; packagings: PackagingPayloadEntry[] }): Promise<BoResult>;

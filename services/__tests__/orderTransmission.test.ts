@@ -255,6 +255,128 @@ describe('sendOrder', () => {
   });
 });
 
+describe('sendOrderDetailed', () => {
+  it('tells that the order was sent, with the EDI message', async () => {
+    const id = await draft([lineOf(0)]);
+    const result = await BoService.sendOrderDetailed(id);
+    expect(result).toMatchObject({ sent: true, reason: 'sent', orderId: id });
+    expect(result.ediMessage).toMatch(/^message EDIFACT ORDERS QV\d{8} généré \(1 ligne\)$/);
+  });
+
+  it.each<[string, Parameters<Backoffice['faults']['set']>[1], { reason: string; error?: string | RegExp }]>([
+    [
+      'a refusal with a reason',
+      { status: 200, body: '{"success":false,"error":"Fournisseur bloqué"}' },
+      { reason: 'refused', error: 'Fournisseur bloqué' },
+    ],
+    [
+      'a refusal without a reason',
+      { status: 200, body: '{"success":false}' },
+      { reason: 'refused', error: 'Réponse inattendue du serveur' },
+    ],
+    [
+      'an answer that is not an envelope',
+      { status: 200, body: '[1,2]' },
+      { reason: 'refused', error: 'Réponse inattendue du serveur' },
+    ],
+    ['an error status', { status: 503 }, { reason: 'refused', error: 'HTTP 503' }],
+    ['a dropped connection', { drop: true }, { reason: 'unreachable', error: /./ }],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, { reason: 'unreachable', error: /./ }],
+  ])('tells why on %s, and the order stays a draft', async (_label, fault, expected) => {
+    const id = await draft([lineOf(0)]);
+    bo.faults.set('supply-orders', fault);
+    const result = await BoService.sendOrderDetailed(id);
+    expect(result.sent).toBe(false);
+    expect(result.reason).toBe(expected.reason);
+    if (typeof expected.error === 'string') expect(result.error).toBe(expected.error);
+    else expect(result.error).toMatch(expected.error as RegExp);
+    expect((await SupplyOrderService.getById(id))?.is_synced).toBe(0);
+  });
+
+  it('gives the refusal of the stand-in itself, word for word', async () => {
+    const id = await draft([lineOf(0, { product_id: null })]);
+    const result = await BoService.sendOrderDetailed(id);
+    expect(result).toMatchObject({ sent: false, reason: 'refused' });
+    expect(result.error).toBe('Commande 1 refusée : ligne 1 : produit manquant (proid)');
+  });
+
+  it('tells offline, unknown order, withdrawn products and a local failure apart, sending nothing for the first three', async () => {
+    expect(await BoService.sendOrderDetailed(4242)).toEqual({ sent: false, reason: 'notFound', orderId: 4242 });
+
+    const id = await draft([lineOf(0), lineOf(1)]);
+    BoService.isOnline = false;
+    expect(await BoService.sendOrderDetailed(id)).toEqual({ sent: false, reason: 'offline', orderId: id });
+    BoService.isOnline = true;
+
+    await testDb().run('UPDATE products SET is_deleted = 1 WHERE proid = ?', [products[1].proid]);
+    expect(await BoService.sendOrderDetailed(id)).toEqual({
+      sent: false,
+      reason: 'blocked',
+      orderId: id,
+      removedCount: 1,
+    });
+    expect(sentRequests()).toEqual([]);
+
+    await testDb().run('UPDATE products SET is_deleted = 0');
+    jest.spyOn(SupplyOrderService, 'markSynced').mockRejectedValueOnce(new Error('disque plein'));
+    expect(await BoService.sendOrderDetailed(id)).toEqual({
+      sent: false,
+      reason: 'failed',
+      orderId: id,
+      error: 'disque plein',
+    });
+  });
+
+  it('refuses an order already sent without a request, whichever entry point is used', async () => {
+    const id = await draft([lineOf(0)]);
+    expect(await BoService.sendOrder(id)).toBe(true);
+    expect(sentRequests()).toHaveLength(1);
+
+    expect(await BoService.sendOrderDetailed(id)).toEqual({ sent: false, reason: 'alreadySent', orderId: id });
+    expect(await BoService.sendOrder(id)).toBe(false);
+    const row = await SupplyOrderService.getById(id);
+    expect(await BoService._sendOne(row as SupplyOrderRow)).toBe(false);
+    expect(sentRequests()).toHaveLength(1);
+    expect(await ordersOfThisDevice()).toHaveLength(1);
+  });
+});
+
+describe('one send at a time', () => {
+  it('refuses a second send while one runs, and tells listeners when sends start and end', async () => {
+    const first = await draft([lineOf(0)]);
+    const second = await draft([lineOf(1)]);
+    const seenStates: boolean[] = [];
+    const stop = BoService.onSendingChange((sending) => seenStates.push(sending));
+    bo.faults.set('supply-orders', { delayMs: 300, status: 200, body: '{"success":true}', times: 1 });
+
+    const running = BoService.sendOrderDetailed(first);
+    expect(BoService.isSending()).toBe(true);
+    expect(BoService.sendingOrderId()).toBe(first);
+    expect(await BoService.sendOrderDetailed(second)).toEqual({ sent: false, reason: 'busy' });
+    expect(await BoService.sendOrder(first)).toBe(false);
+
+    expect(await running).toMatchObject({ sent: true, orderId: first });
+    expect(BoService.isSending()).toBe(false);
+    expect(seenStates).toEqual([true, false]);
+    expect(sentRequests()).toHaveLength(1);
+
+    // the lock is free again: the second draft goes now
+    expect(await BoService.sendOrder(second)).toBe(true);
+    expect(seenStates).toEqual([true, false, true, false]);
+    stop();
+    expect(await BoService.sendOrder(first)).toBe(false);
+    expect(seenStates).toHaveLength(4);
+  });
+
+  it('frees the lock when reading the order fails', async () => {
+    const id = await draft([lineOf(0)]);
+    jest.spyOn(SupplyOrderService, 'getById').mockRejectedValueOnce(new Error('base verrouillée'));
+    await expect(BoService.sendOrderDetailed(id)).rejects.toThrow('base verrouillée');
+    expect(BoService.isSending()).toBe(false);
+    expect(await BoService.sendOrder(id)).toBe(true);
+  });
+});
+
 describe('buildOrderPayload', () => {
   it('sends none of the packagings, barcodes or prices kept on the device', () => {
     const order = {

@@ -3,7 +3,7 @@ import { createManualTimers } from '../../platform/node';
 import { freshServices, removeDir, testDb } from '../../test/db';
 import { parsePacks, type PackRecord } from '../../utils/packagings';
 import { DeviceService } from '../deviceService';
-import { mergePacks, SupplyOrderService, type OrderLineInput } from '../supplyOrderService';
+import { mergePacks, OrderAlreadySentError, SupplyOrderService, type OrderLineInput } from '../supplyOrderService';
 
 let dir: string;
 
@@ -141,6 +141,21 @@ describe('saveDraft', () => {
     const broken = { ...line(12), quantity: {} as unknown as number };
     await expect(SupplyOrderService.saveDraft(SUPPLIER, [line(13), broken], id)).rejects.toThrow();
     expect((await SupplyOrderService.getItems(id)).map((i) => i.product_id)).toEqual([10, 11]);
+  });
+
+  it('refuses to rewrite an order already sent and leaves its lines as they were sent', async () => {
+    const id = await SupplyOrderService.saveDraft(SUPPLIER, [line(10, { quantity: 4 }), line(11)]);
+    await SupplyOrderService.markSynced(id);
+    const before = await orderRow(id);
+
+    const attempt = SupplyOrderService.saveDraft(SUPPLIER, [line(12, { quantity: 9 })], id, 'trop tard');
+    await expect(attempt).rejects.toBeInstanceOf(OrderAlreadySentError);
+    await expect(attempt).rejects.toThrow('Commande déjà envoyée : elle ne peut plus être modifiée.');
+    expect((await SupplyOrderService.getItems(id)).map((i) => [i.product_id, i.quantity])).toEqual([
+      [10, 4],
+      [11, 1],
+    ]);
+    expect(await orderRow(id)).toEqual(before);
   });
 
   it('creates an order without lines when asked to', async () => {
