@@ -24,6 +24,8 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'warn',
+      // type-only imports are checked by test/__tests__/importCycles.test.ts
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

@@ -10,29 +10,20 @@ import {
   SYNCED_TABLES,
 } from './schema';
 
-import type { SyncClient } from './syncClient';
+import { getSyncClient, setSyncClient, type SyncClient } from './syncClient';
 
-/** A product the ERP no longer lists as active. */
-export interface RemovedProductEntry {
-  proid: number;
-  procode: string;
-  name: string;
-  supplier_name: string | null;
-  in_drafts: boolean;
-}
+export type { RemovedProductEntry } from './catalog/types';
 
 type ColumnInfo = { name: string };
 
 const state = {
   db: null as SqlConnection | null,
-  syncService: null as SyncClient | null,
   isInitializing: false,
   isInitialized: false,
 };
 
 registerReset(() => {
   state.db = null;
-  state.syncService = null;
   state.isInitializing = false;
   state.isInitialized = false;
 });
@@ -240,7 +231,7 @@ export const DatabaseService = {
   /** Makes `client` the sync client and starts it; a failure is logged, never passed on. */
   async initSync(client: SyncClient): Promise<void> {
     try {
-      state.syncService = client;
+      setSyncClient(client);
       await client.init();
     } catch (error) {
       logger.error('[DB] initSync error:', error);
@@ -248,6 +239,6 @@ export const DatabaseService = {
   },
 
   getSyncService(): SyncClient | null {
-    return state.syncService;
+    return getSyncClient();
   },
 };

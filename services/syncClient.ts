@@ -1,9 +1,11 @@
 /**
- * What the rest of the app may ask of the sync client (`BoService`).
- * `DatabaseService.getSyncService()` gives it once the client has been
- * started; screens and stores that find none treat the service as unavailable.
+ * What the rest of the app may ask of the sync client (`BoService`), and the
+ * client the app started. `getSyncClient()` (also `DatabaseService.getSyncService()`)
+ * gives it once the client has been started; screens and stores that find
+ * none treat the service as unavailable.
  */
-import type { RemovedProductEntry } from './database';
+import type { RemovedProductEntry } from './catalog/types';
+import { registerReset } from './resettable';
 
 /** The sync service's response envelope. */
 export interface SyncEnvelope {
@@ -73,4 +75,20 @@ export interface SyncClient {
   recodeArticle(args: { artid?: number; proid?: number; barcode?: string; updateProduct?: boolean }): Promise<BoResult>;
   updateProductPackagings(args: { proid: number; packagings: PackagingPayloadEntry[] }): Promise<BoResult>;
   getPackagingTypes(): Promise<string[] | null>;
+}
+
+let current: SyncClient | null = null;
+
+registerReset(() => {
+  current = null;
+});
+
+/** Makes `client` the app's sync client (done once, at start). */
+export function setSyncClient(client: SyncClient | null): void {
+  current = client;
+}
+
+/** The sync client the app started; none before that. */
+export function getSyncClient(): SyncClient | null {
+  return current;
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
-import { DatabaseService } from '../../services/database';
+import { getSyncClient } from '../../services/syncClient';
 import { UserService, type UserRecord } from '../../services/userService';
 import {
   ERROR_TITLE,
@@ -58,7 +58,7 @@ export function useLogin(onLogin: (user: UserRecord) => void) {
 
       let failure: Exclude<SyncStatus, 'empty'> | null = null;
       try {
-        const client = DatabaseService.getSyncService();
+        const client = getSyncClient();
         if (!client) throw new Error(SYNC_UNAVAILABLE);
         await client.refreshUsers();
       } catch (error) {
@@ -95,7 +95,7 @@ export function useLogin(onLogin: (user: UserRecord) => void) {
   }, [login, password, onLogin]);
 
   const showDiagnostic = useCallback(() => {
-    const diagnostic = DatabaseService.getSyncService()?.getDiagnostic() as DiagnosticFields | null | undefined;
+    const diagnostic = getSyncClient()?.getDiagnostic() as DiagnosticFields | null | undefined;
     const { title, message } = diagnosticAlert(diagnostic);
     platform().alerts.showAlert(title, message);
   }, []);

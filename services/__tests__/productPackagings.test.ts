@@ -1,13 +1,15 @@
 import { freshServices, removeDir, testDb } from '../../test/db';
 import { ALPHA, packaging, product, recordSql } from '../../test/fixtures/catalog';
-import { DatabaseService } from '../database';
-import { ProductService } from '../productService';
-import type { BoResult, PackagingPayloadEntry, SyncClient } from '../syncClient';
+import { ProductService, type PackagingsClient } from '../productService';
+import type { BoResult, PackagingPayloadEntry } from '../syncClient';
 
 let dir: string;
+/** The sync client the editor is given: none unless a test makes one. */
+let current: PackagingsClient | null;
 
 beforeEach(async () => {
   ({ dir } = await freshServices());
+  current = null;
   await ProductService.bulkUpsert([
     product(1001, ALPHA, {
       packagings: [
@@ -40,7 +42,7 @@ function fakeClient(answer: BoResult, types: string[] | null = ['Colis', 'Carton
     }),
     getPackagingTypes: jest.fn(async () => types),
   };
-  jest.spyOn(DatabaseService, 'getSyncService').mockReturnValue(client as unknown as SyncClient);
+  current = client;
   return { client, calls };
 }
 
@@ -59,7 +61,7 @@ describe('ProductService.getPackagings', () => {
 
 describe('ProductService.getPackagingEditor', () => {
   it('lists the named packagings and counts an unnamed one as free', async () => {
-    const editor = await ProductService.getPackagingEditor(1001);
+    const editor = await ProductService.getPackagingEditor(1001, current);
     expect(editor.slots).toEqual([
       { slot: 1, label: 'Carton', qty: 6, multiple: true, barcode: '' },
       { slot: 3, label: 'PAL48', qty: 48, multiple: false, barcode: '3000000000038' },
@@ -71,7 +73,7 @@ describe('ProductService.getPackagingEditor', () => {
     await testDb().run(
       "INSERT INTO product_packagings (proid, slot, code, label, qty, barcode) VALUES (1002, 4, NULL, 'Colis', 12, NULL)",
     );
-    expect(await ProductService.getPackagingEditor(1002)).toEqual({
+    expect(await ProductService.getPackagingEditor(1002, current)).toEqual({
       slots: [{ slot: 4, label: 'Colis', qty: 12, multiple: false, barcode: '' }],
       freeSlots: [1, 2, 3],
       types: null,
@@ -80,26 +82,26 @@ describe('ProductService.getPackagingEditor', () => {
 
   it('reads the local types without a sync client', async () => {
     await ProductService.replacePackagingTypes(['Palette', 'Carton']);
-    expect((await ProductService.getPackagingEditor(1002)).types).toEqual(['Palette', 'Carton']);
+    expect((await ProductService.getPackagingEditor(1002, current)).types).toEqual(['Palette', 'Carton']);
   });
 
   it('asks the sync client for the types when there is one', async () => {
     await ProductService.replacePackagingTypes(['Palette']);
     const { client } = fakeClient({ ok: true, data: { success: true } }, ['Colis', 'Carton']);
-    expect((await ProductService.getPackagingEditor(1002)).types).toEqual(['Colis', 'Carton']);
+    expect((await ProductService.getPackagingEditor(1002, current)).types).toEqual(['Colis', 'Carton']);
     expect(client.getPackagingTypes).toHaveBeenCalledTimes(1);
   });
 
   it('gives no types when the sync client has none yet', async () => {
     fakeClient({ ok: true, data: {} }, null);
-    expect((await ProductService.getPackagingEditor(1002)).types).toBeNull();
+    expect((await ProductService.getPackagingEditor(1002, current)).types).toBeNull();
   });
 
   it('passes a failure of the sync client’s types read on to the caller', async () => {
     await ProductService.replacePackagingTypes(['Palette']);
     const { client } = fakeClient({ ok: true, data: {} });
     client.getPackagingTypes.mockRejectedValueOnce(new Error('disk I/O error'));
-    await expect(ProductService.getPackagingEditor(1001)).rejects.toThrow('disk I/O error');
+    await expect(ProductService.getPackagingEditor(1001, current)).rejects.toThrow('disk I/O error');
   });
 });
 
@@ -112,14 +114,17 @@ describe('ProductService.savePackagings', () => {
 
   it('answers "Service indisponible" without a sync client and changes nothing', async () => {
     const before = await packRows(1001);
-    expect(await ProductService.savePackagings(1001, payload)).toEqual({ ok: false, error: 'Service indisponible' });
+    expect(await ProductService.savePackagings(1001, payload, current)).toEqual({
+      ok: false,
+      error: 'Service indisponible',
+    });
     expect(await packRows(1001)).toEqual(before);
   });
 
   it('sends the payload unchanged and applies it locally once the back office accepted it', async () => {
     const answer: BoResult = { ok: true, data: { success: true } };
     const { calls } = fakeClient(answer);
-    expect(await ProductService.savePackagings(1001, payload)).toBe(answer);
+    expect(await ProductService.savePackagings(1001, payload, current)).toBe(answer);
     expect(calls).toEqual([{ proid: 1001, packagings: payload }]);
     expect(await packRows(1001)).toEqual([
       { slot: 1, code: 'CAR6', label: 'Carton', qty: 8, multiple: 0, barcode: '3000000000014' },
@@ -133,7 +138,7 @@ describe('ProductService.savePackagings', () => {
     const refusal: BoResult = { ok: false, error: 'Produit inconnu' };
     fakeClient(refusal);
     const rec = recordSql();
-    expect(await ProductService.savePackagings(1001, payload)).toEqual(refusal);
+    expect(await ProductService.savePackagings(1001, payload, current)).toEqual(refusal);
     expect(rec.statements).toEqual([]);
     rec.restore();
     expect(await packRows(1001)).toEqual(before);
@@ -142,7 +147,7 @@ describe('ProductService.savePackagings', () => {
   it('passes a failure of the local echo on after the back office accepted', async () => {
     fakeClient({ ok: true, data: { success: true } });
     const broken = [{ qty: 6, multiple: true, barcode: '' }] as unknown as PackagingPayloadEntry[];
-    await expect(ProductService.savePackagings(1001, broken)).rejects.toThrow(/NOT NULL/);
+    await expect(ProductService.savePackagings(1001, broken, current)).rejects.toThrow(/NOT NULL/);
   });
 });
 

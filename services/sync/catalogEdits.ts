@@ -7,8 +7,8 @@
 import { logger } from '../../platform/logger';
 import { ProductService } from '../productService';
 import type { BoResult, PackagingPayloadEntry, SyncEnvelope } from '../syncClient';
-import { catalogSync } from './catalogSync';
-import { transport } from './transport';
+import type { CatalogSyncPart } from './catalogSync';
+import type { Transport } from './transport';
 
 /** An ERP article as the article search gives it. */
 export interface ErpArticle {
@@ -54,59 +54,65 @@ function editResult(answer: unknown): BoResult {
   return { ok: false, error: reason || UNEXPECTED_ANSWER_TEXT };
 }
 
-export const catalogEdits = {
-  /** The ERP articles matching `term`; empty offline, on failure or without match. */
-  async searchArticles(term: string): Promise<ErpArticle[]> {
-    if (!transport.isOnline) return [];
-    try {
-      const answer = await transport._post('recode/articles', { term });
-      const data = isRecord(answer) ? answer.data : undefined;
-      return Array.isArray(data) ? (data as ErpArticle[]) : [];
-    } catch (error) {
-      logger.warn('[BO] searchArticles:', failureText(error));
-      return [];
-    }
-  },
+/**
+ * The catalog edits part, given the client it is assembled into: the
+ * transport, with the catalog part already on it.
+ */
+export function createCatalogEdits(transport: Transport & Pick<CatalogSyncPart, 'pullPackagingTypes'>) {
+  return {
+    /** The ERP articles matching `term`; empty offline, on failure or without match. */
+    async searchArticles(term: string): Promise<ErpArticle[]> {
+      if (!transport.isOnline) return [];
+      try {
+        const answer = await transport._post('recode/articles', { term });
+        const data = isRecord(answer) ? answer.data : undefined;
+        return Array.isArray(data) ? (data as ErpArticle[]) : [];
+      } catch (error) {
+        logger.warn('[BO] searchArticles:', failureText(error));
+        return [];
+      }
+    },
 
-  /** Gives an article (or the article of a product) a new barcode. */
-  async recodeArticle({ artid, proid, barcode, updateProduct }: RecodeArgs): Promise<BoResult> {
-    if (!transport.isOnline) return { ok: false, error: OFFLINE_TEXT };
-    const body: Record<string, unknown> = {};
-    if (artid !== undefined) body.artid = artid;
-    if (proid !== undefined) body.proid = proid;
-    if (barcode !== undefined) body.barcode = barcode;
-    if (updateProduct !== undefined) body.updateProduct = updateProduct;
-    try {
-      return editResult(await transport._post('recode/apply', body));
-    } catch (error) {
-      const text = failureText(error);
-      logger.warn('[BO] échec recodage:', text);
-      return { ok: false, error: text };
-    }
-  },
+    /** Gives an article (or the article of a product) a new barcode. */
+    async recodeArticle({ artid, proid, barcode, updateProduct }: RecodeArgs): Promise<BoResult> {
+      if (!transport.isOnline) return { ok: false, error: OFFLINE_TEXT };
+      const body: Record<string, unknown> = {};
+      if (artid !== undefined) body.artid = artid;
+      if (proid !== undefined) body.proid = proid;
+      if (barcode !== undefined) body.barcode = barcode;
+      if (updateProduct !== undefined) body.updateProduct = updateProduct;
+      try {
+        return editResult(await transport._post('recode/apply', body));
+      } catch (error) {
+        const text = failureText(error);
+        logger.warn('[BO] échec recodage:', text);
+        return { ok: false, error: text };
+      }
+    },
 
-  /** Sends a product's packaging changes as the editor built them. */
-  async updateProductPackagings({ proid, packagings }: PackagingUpdateArgs): Promise<BoResult> {
-    if (!transport.isOnline) return { ok: false, error: OFFLINE_TEXT };
-    try {
-      return editResult(await transport._post('product-packagings', { proid, packagings }));
-    } catch (error) {
-      // an older sync service has no packaging endpoint at all
-      const text = isRecord(error) && error.status === 404 ? PACKAGINGS_404_TEXT : failureText(error);
-      logger.warn('[BO] échec maj conditionnements:', text);
-      return { ok: false, error: text };
-    }
-  },
+    /** Sends a product's packaging changes as the editor built them. */
+    async updateProductPackagings({ proid, packagings }: PackagingUpdateArgs): Promise<BoResult> {
+      if (!transport.isOnline) return { ok: false, error: OFFLINE_TEXT };
+      try {
+        return editResult(await transport._post('product-packagings', { proid, packagings }));
+      } catch (error) {
+        // an older sync service has no packaging endpoint at all
+        const text = isRecord(error) && error.status === 404 ? PACKAGINGS_404_TEXT : failureText(error);
+        logger.warn('[BO] échec maj conditionnements:', text);
+        return { ok: false, error: text };
+      }
+    },
 
-  /**
-   * The packaging type labels: the stored list, else (online) the list
-   * pulled once from the back office; none when there is still none.
-   * Raises only when the local database fails.
-   */
-  async getPackagingTypes(): Promise<string[] | null> {
-    const stored = await ProductService.getPackagingTypesLocal();
-    if (stored || !transport.isOnline) return stored;
-    await catalogSync.pullPackagingTypes();
-    return ProductService.getPackagingTypesLocal();
-  },
-};
+    /**
+     * The packaging type labels: the stored list, else (online) the list
+     * pulled once from the back office; none when there is still none.
+     * Raises only when the local database fails.
+     */
+    async getPackagingTypes(): Promise<string[] | null> {
+      const stored = await ProductService.getPackagingTypesLocal();
+      if (stored || !transport.isOnline) return stored;
+      await transport.pullPackagingTypes();
+      return ProductService.getPackagingTypesLocal();
+    },
+  };
+}

@@ -206,3 +206,6 @@ registerReset(() => {
   transport._preferredBase = null;
   transport._lastDiagnostic = null;
 });
+
+/** The transport as the sync client's parts receive it. */
+export type Transport = typeof transport;

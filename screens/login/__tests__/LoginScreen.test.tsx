@@ -5,6 +5,7 @@ import { captureLogs } from '../../../platform/logger';
 import { alertStore } from '../../../platform/shared/alertStore';
 import { ConfigService } from '../../../services/configService';
 import { DatabaseService } from '../../../services/database';
+import { setSyncClient } from '../../../services/syncClient';
 import { BoService } from '../../../services/syncService';
 import { UserService } from '../../../services/userService';
 import { freshServices, removeDir, type Fresh } from '../../../test/db';
@@ -129,7 +130,7 @@ describe('account pull without any stored account', () => {
   });
 
   it('treats a missing sync client as unreachable', async () => {
-    jest.spyOn(DatabaseService, 'getSyncService').mockReturnValue(null);
+    setSyncClient(null);
     renderLogin();
     await pullEnded();
     expect(screen.getByTestId('login-status-text')).toHaveTextContent(STATUS_TEXTS.unreachable);

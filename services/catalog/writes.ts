@@ -1,0 +1,283 @@
+/**
+ * The writing side of the local catalog: bulk writes from the pulls, the
+ * withdrawn-products reconciliation, and the local echo of recodes.
+ */
+import type { SqlExecutor, SqlValue } from '../../platform';
+import { logger } from '../../platform/logger';
+import { asFlag } from '../../utils/packagings';
+import type {
+  ActiveSummary,
+  ArticleRecodeArgs,
+  BarcodeInput,
+  PackagingInput,
+  ProductInput,
+  RemovedProductEntry,
+} from './types';
+import { chunks, placeholders, requireDb, toAmount, toId, toText, valuesList } from './values';
+
+export const PRODUCT_CHUNK = 90;
+export const PACKAGING_CHUNK = 140;
+export const BARCODE_CHUNK = 400;
+export const MARK_CHUNK = 500;
+
+const PRODUCT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, 1)';
+const PRODUCT_UPSERT_TAIL = ` ON CONFLICT(proid, supplier_tirid) DO UPDATE SET
+  procode = excluded.procode,
+  name = excluded.name,
+  barcode = excluded.barcode,
+  ref_fourn = excluded.ref_fourn,
+  art_code = excluded.art_code,
+  art_codebarre = excluded.art_codebarre,
+  price = excluded.price,
+  updated_at = CURRENT_TIMESTAMP,
+  is_synced = 1,
+  is_deleted = 0`;
+const PACKAGING_ROW = '(?, ?, ?, ?, ?, ?, ?)';
+
+function packagingRowParams(proid: number, p: PackagingInput, out: SqlValue[]) {
+  const slot = toId(p?.slot);
+  const qty = toAmount(p?.qty);
+  out.push(
+    proid,
+    // no slot: NULL, which the NOT NULL column refuses, so the whole batch rolls back
+    slot,
+    toText(p?.code),
+    toText(p?.label),
+    qty === null ? 0 : qty,
+    asFlag(p?.multiple) ? 1 : 0,
+    toText(p?.barcode),
+  );
+}
+
+async function markByProid(tx: SqlExecutor, proids: readonly number[], deleted: 0 | 1) {
+  for (const part of chunks(proids, MARK_CHUNK)) {
+    await tx.run(
+      `UPDATE products SET is_deleted = ?, updated_at = CURRENT_TIMESTAMP WHERE proid IN (${placeholders(part.length)})`,
+      [deleted, ...part],
+    );
+  }
+}
+
+async function addExtraBarcode(proid: number | null | undefined, barcode: string | null | undefined) {
+  if (!barcode || !proid) return;
+  await requireDb().run('INSERT OR IGNORE INTO product_barcodes (proid, barcode) VALUES (?, ?)', [proid, barcode]);
+}
+
+export const catalogWrites = {
+  /**
+   * Writes a batch of products with their packagings in one transaction: 90
+   * products per statement, their packagings replaced as a whole, 140 packaging
+   * rows per statement. The last record of a repeated (proid, supplier) wins; a
+   * product sent again is active again. Any failure rolls the whole batch back.
+   */
+  async bulkUpsert(products: readonly ProductInput[] | null | undefined): Promise<void> {
+    if (!products || products.length === 0) return;
+    const byKey = new Map<string, { proid: number; tirid: number; record: ProductInput }>();
+    let skipped = 0;
+    for (const record of products) {
+      const proid = toId(record?.proid);
+      const tirid = toId(record?.supplierTirid);
+      if (proid === null || tirid === null) {
+        skipped += 1;
+        continue;
+      }
+      // a repeated pair moves to its last position, so its packagings are
+      // written where the last record stands among those of the same product id
+      const key = `${proid}:${tirid}`;
+      byKey.delete(key);
+      byKey.set(key, { proid, tirid, record });
+    }
+    if (skipped > 0) logger.warn(`[DB] ${skipped} produit(s) sans identifiant ignoré(s)`);
+    if (byKey.size === 0) return;
+    const rows = [...byKey.values()];
+    await requireDb().transaction(async (tx) => {
+      for (const part of chunks(rows, PRODUCT_CHUNK)) {
+        const params: SqlValue[] = [];
+        const proids = new Set<number>();
+        const packParams: SqlValue[] = [];
+        let packRows = 0;
+        for (const { proid, tirid, record: r } of part) {
+          params.push(
+            proid,
+            tirid,
+            toText(r.procode),
+            toText(r.name),
+            toText(r.barcode),
+            toText(r.refFourn),
+            toText(r.artCode),
+            toText(r.artCodebarre),
+            toAmount(r.price),
+          );
+          proids.add(proid);
+        }
+        await tx.run(
+          `INSERT INTO products (proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, updated_at, is_synced)
+           VALUES ${valuesList(PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`,
+          params,
+        );
+        const ids = [...proids];
+        await tx.run(`DELETE FROM product_packagings WHERE proid IN (${placeholders(ids.length)})`, ids);
+        const flush = async () => {
+          if (packRows === 0) return;
+          await tx.run(
+            `INSERT OR REPLACE INTO product_packagings (proid, slot, code, label, qty, multiple, barcode)
+             VALUES ${valuesList(PACKAGING_ROW, packRows)}`,
+            packParams,
+          );
+          packParams.length = 0;
+          packRows = 0;
+        };
+        for (const { proid, record } of part) {
+          for (const p of Array.isArray(record.packagings) ? record.packagings : []) {
+            packagingRowParams(proid, p, packParams);
+            packRows += 1;
+            if (packRows === PACKAGING_CHUNK) await flush();
+          }
+        }
+        await flush();
+      }
+    });
+  },
+
+  /** Adds extra barcodes, 400 per statement, in one transaction; pairs already stored are left alone. */
+  async bulkUpsertBarcodes(barcodes: readonly BarcodeInput[] | null | undefined): Promise<void> {
+    if (!barcodes || barcodes.length === 0) return;
+    const pairs = new Map<string, [number, string]>();
+    for (const b of barcodes) {
+      const proid = toId(b?.proid);
+      const barcode = toText(b?.barcode);
+      if (proid === null || barcode.trim() === '') continue;
+      pairs.set(`${proid}\u0000${barcode}`, [proid, barcode]);
+    }
+    if (pairs.size === 0) return;
+    await requireDb().transaction(async (tx) => {
+      for (const part of chunks([...pairs.values()], BARCODE_CHUNK)) {
+        await tx.run(
+          `INSERT INTO product_barcodes (proid, barcode) VALUES ${valuesList('(?, ?)', part.length)}
+           ON CONFLICT(proid, barcode) DO NOTHING`,
+          part.flat(),
+        );
+      }
+    });
+  },
+
+  /**
+   * Marks withdrawn the products whose id is not in `activeProids`, and active
+   * again the withdrawn ones that are. Reads the table once, changes only the
+   * ids whose state moves, and gives one entry per newly withdrawn row.
+   */
+  async reconcileActive(activeProids: readonly (number | string)[]): Promise<RemovedProductEntry[]> {
+    const active = new Set<number>();
+    for (const v of activeProids ?? []) {
+      const id = toId(v);
+      if (id !== null) active.add(id);
+    }
+    const db = requireDb();
+    const rows = await db.getAll<{
+      proid: number;
+      procode: string | null;
+      name: string | null;
+      is_deleted: number;
+      supplier_name: string | null;
+    }>(
+      `SELECT p.proid, p.procode, p.name, p.is_deleted, s.name AS supplier_name
+       FROM products p LEFT JOIN suppliers s ON s.tirid = p.supplier_tirid
+       ORDER BY p.id`,
+    );
+    const removed = rows.filter((r) => Number(r.is_deleted) === 0 && !active.has(Number(r.proid)));
+    const toRemove = [...new Set(removed.map((r) => Number(r.proid)))];
+    const toRestore = [
+      ...new Set(rows.filter((r) => Number(r.is_deleted) === 1 && active.has(Number(r.proid))).map((r) => r.proid)),
+    ];
+    if (toRemove.length > 0 || toRestore.length > 0) {
+      await db.transaction(async (tx) => {
+        await markByProid(tx, toRemove, 1);
+        await markByProid(tx, toRestore, 0);
+      });
+    }
+    if (removed.length === 0) return [];
+    const inDrafts = new Set(
+      (
+        await db.getAll<{ product_id: number }>(
+          `SELECT DISTINCT i.product_id FROM supply_order_items i
+           JOIN supply_orders o ON o.id = i.order_id
+           WHERE o.is_synced = 0 AND o.is_deleted = 0 AND i.product_id IS NOT NULL`,
+        )
+      ).map((r) => Number(r.product_id)),
+    );
+    return removed.map((r) => ({
+      proid: Number(r.proid),
+      procode: toText(r.procode),
+      name: toText(r.name),
+      supplier_name: r.supplier_name ?? null,
+      in_drafts: inDrafts.has(Number(r.proid)),
+    }));
+  },
+
+  /** Count and sum of the distinct active product ids, in one aggregate query. */
+  async getActiveSummaryLocal(): Promise<ActiveSummary> {
+    const row = await requireDb().getFirst<{ count: number; total: number }>(
+      `SELECT COUNT(*) AS count, IFNULL(SUM(proid), 0) AS total
+       FROM (SELECT DISTINCT proid FROM products WHERE is_deleted = 0)`,
+    );
+    return { count: Number(row?.count ?? 0), total: Number(row?.total ?? 0) };
+  },
+
+  /** Those of `proids` that are stored only as withdrawn (no active row under any supplier). */
+  async getRemovedProids(proids: readonly (number | null | undefined)[]): Promise<Set<number>> {
+    const ids = [...new Set((proids ?? []).map(toId).filter((v): v is number => v !== null))];
+    const out = new Set<number>();
+    if (ids.length === 0) return out;
+    const db = requireDb();
+    for (const part of chunks(ids, MARK_CHUNK)) {
+      const rows = await db.getAll<{ proid: number }>(
+        `SELECT proid FROM products WHERE proid IN (${placeholders(part.length)})
+         GROUP BY proid HAVING MIN(is_deleted) = 1`,
+        part,
+      );
+      for (const r of rows) out.add(Number(r.proid));
+    }
+    return out;
+  },
+
+  /** Local echo of an accepted product recode; the old barcode keeps finding the product. */
+  async applyRecodeLocal(
+    proid: number,
+    supplierTirid: number,
+    newBarcode: string,
+    oldBarcode?: string | null,
+    backupProid?: number | null,
+  ): Promise<void> {
+    await requireDb().run(
+      `UPDATE products SET barcode = ?, art_codebarre = ?, updated_at = CURRENT_TIMESTAMP
+       WHERE proid = ? AND supplier_tirid = ?`,
+      [newBarcode, newBarcode, proid, supplierTirid],
+    );
+    await addExtraBarcode(backupProid, oldBarcode);
+  },
+
+  /** Local echo of an accepted article recode: every product of the article, and the product when it was updated too. */
+  async applyArticleRecodeLocal({
+    artCode,
+    newBarcode,
+    oldBarcode,
+    backupProid,
+    productProid,
+  }: ArticleRecodeArgs): Promise<void> {
+    const db = requireDb();
+    const code = toText(artCode).trim();
+    if (code !== '') {
+      await db.run('UPDATE products SET art_codebarre = ?, updated_at = CURRENT_TIMESTAMP WHERE art_code = ?', [
+        newBarcode,
+        code,
+      ]);
+    }
+    if (productProid) {
+      await db.run('UPDATE products SET barcode = ?, updated_at = CURRENT_TIMESTAMP WHERE proid = ?', [
+        newBarcode,
+        productProid,
+      ]);
+    }
+    await addExtraBarcode(backupProid, oldBarcode);
+  },
+};
