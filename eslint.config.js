@@ -16,7 +16,7 @@ const NATIVE_MODULES = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', 'test-results/**', '.tmp/**', '.expo/**'],
+    ignores: ['node_modules/**', 'dist/**', '.bench-web/**', 'android/**', 'ios/**', 'test-results/**', '.tmp/**', '.expo/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

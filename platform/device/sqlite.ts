@@ -1,17 +1,82 @@
 import * as SQLite from 'expo-sqlite';
+import { Platform } from 'react-native';
 
 import { serializedConnection } from '../shared/serializedConnection';
 import type { RawSqlDriver, Row, SqliteAdapter, SqlParams } from '../types';
 
 type Bind = SQLite.SQLiteBindParams;
 
+/**
+ * Page cache of the connection, in KiB (SQLite's negative `cache_size`).
+ *
+ * SQLite's default is 2 MB. A first catalog sync writes the whole catalog in
+ * one transaction; with a small cache the dirty pages are spilled to the file
+ * long before the commit, each spill journalling and syncing, and the indexes
+ * of the products table are rewritten page by page. In the browser build
+ * (wasm, origin-private file system) that turned a 100,000-product sync from
+ * seconds into minutes. On the phone the same cache roughly halves the time
+ * of a large sync and speeds up searches; it is memory the app only uses
+ * while it reads or writes that much.
+ */
+export const DEVICE_CACHE_KIB = 32 * 1024;
+export const WEB_CACHE_KIB = 64 * 1024;
+
+/** The pragmas the connection gets right after opening, per platform. */
+export function connectionPragmas(os: string): string[] {
+  if (os === 'web') {
+    return [
+      `PRAGMA cache_size = -${WEB_CACHE_KIB}`,
+      // A transaction larger than the cache keeps its dirty pages in memory
+      // until the commit rather than spilling them one syncing journal write
+      // at a time: the origin-private file system makes each spill costly.
+      'PRAGMA cache_spill = OFF',
+    ];
+  }
+  return [`PRAGMA cache_size = -${DEVICE_CACHE_KIB}`];
+}
+
+/** Writes whose prepared statements are kept: they never leave a cursor open. */
+const CACHED_WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+const CACHE_LIMIT = 48;
+
+/**
+ * expo-sqlite's `runAsync` prepares, runs and finalizes: three round trips
+ * to the native side (on the web, three messages to the database worker).
+ * Write statements are prepared once and kept, so each run is one round
+ * trip; a bulk write repeats the same few statements thousands of times.
+ */
+function statementCache(db: SQLite.SQLiteDatabase) {
+  const cache = new Map<string, Promise<SQLite.SQLiteStatement>>();
+  return async function statementFor(sql: string): Promise<SQLite.SQLiteStatement | null> {
+    if (!CACHED_WRITE.test(sql) || /\bRETURNING\b/i.test(sql)) return null;
+    let entry = cache.get(sql);
+    if (entry) {
+      // most recently used last, so the oldest is evicted first
+      cache.delete(sql);
+      cache.set(sql, entry);
+    } else {
+      entry = db.prepareAsync(sql);
+      cache.set(sql, entry);
+      entry.catch(() => cache.delete(sql));
+      if (cache.size > CACHE_LIMIT) {
+        const [oldest, evicted] = cache.entries().next().value as [string, Promise<SQLite.SQLiteStatement>];
+        cache.delete(oldest);
+        void evicted.then((s) => s.finalizeAsync()).catch(() => undefined);
+      }
+    }
+    return entry;
+  };
+}
+
 function expoDriver(db: SQLite.SQLiteDatabase): RawSqlDriver {
   const bind = (params?: SqlParams) => (params ?? []) as unknown as Bind;
+  const statementFor = statementCache(db);
   return {
     kind: 'expo-sqlite',
     exec: (script) => db.execAsync(script),
     async run(sql, params) {
-      const r = await db.runAsync(sql, bind(params));
+      const statement = await statementFor(sql);
+      const r = statement ? await statement.executeAsync(bind(params)) : await db.runAsync(sql, bind(params));
       return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
     },
     getFirst: <T = Row>(sql: string, params?: SqlParams) => db.getFirstAsync<T>(sql, bind(params)),
@@ -23,6 +88,7 @@ function expoDriver(db: SQLite.SQLiteDatabase): RawSqlDriver {
 export const expoSqlite = {
   async open(fileName: string) {
     const db = await SQLite.openDatabaseAsync(fileName);
+    for (const pragma of connectionPragmas(Platform.OS)) await db.execAsync(pragma);
     return serializedConnection(expoDriver(db));
   },
 } satisfies SqliteAdapter;

@@ -1,0 +1,252 @@
+/**
+ * The browser build on a large catalog: the first full catalog sync in
+ * Chromium (expo-sqlite on wasm, origin-private file system) and the first
+ * screen after sign-in once that catalog is stored.
+ *
+ *   npm run bench -- web                      # 100,000 product rows, 3 runs
+ *   BENCH_ROWS=10000,100000 npm run bench -- web
+ *   BENCH_SKIP_EXPORT=1 npm run bench -- web  # reuse the export of the last run
+ *
+ * The web app is exported once into .bench-web/ with its sync address set to
+ * a stand-in back office on 127.0.0.1, which also serves the export (one
+ * origin, no proxy between browser and server). Each run gets a fresh browser
+ * profile, so its database starts empty. Times come from the page's own
+ * log lines and requests as Chromium reports them.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { DEMO_API_KEY, DEMO_DATABASE, DEMO_INSTANCE, DEMO_USERS } from '../server/demo';
+import { startBackoffice } from '../server/index';
+
+const ROOT = path.resolve(__dirname, '..');
+const EXPORT_DIR = path.join(ROOT, '.bench-web');
+const PORT_FILE = path.join(EXPORT_DIR, 'bench-port');
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SIZES = (process.env.BENCH_ROWS ?? '100000').split(',').map((v: string) => Number(v.trim()));
+const USER = DEMO_USERS[0];
+const SYNC_TIMEOUT_MS = 600_000;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((c) => c && fs.existsSync(c));
+  if (!found) throw new Error('No Chromium found: set CHROMIUM_PATH');
+  return found;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Exports the web app pointed at 127.0.0.1:port; gives the port the export was built for. */
+async function exportApp(): Promise<number> {
+  if (process.env.BENCH_SKIP_EXPORT === '1' && fs.existsSync(PORT_FILE)) {
+    const port = Number(fs.readFileSync(PORT_FILE, 'utf8'));
+    console.log(`reusing the export in .bench-web/ (port ${port})`);
+    return port;
+  }
+  const port = await freePort();
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TYPESCRIPT_SETUP: '1',
+    CI: '1',
+    APP_ENV: 'development',
+    API_URL_LOCAL: `http://127.0.0.1:${port}/api/sync`,
+    API_KEY: DEMO_API_KEY,
+    WS_INSTANCE: DEMO_INSTANCE,
+    WS_DATABASE: DEMO_DATABASE,
+    SYNC_TIMEOUT_MS: String(SYNC_TIMEOUT_MS),
+  };
+  delete env.API_URL_PUBLIC;
+  delete env.SYNC_CONFIG;
+  delete env.COMPANY_CONFIG;
+  const started = Date.now();
+  const result = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', EXPORT_DIR],
+    { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (result.status !== 0) throw new Error(`web export failed (exit ${result.status})`);
+  fs.writeFileSync(PORT_FILE, String(port));
+  console.log(`web app exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return port;
+}
+
+interface LogLine {
+  at: number;
+  text: string;
+}
+
+/** Console lines of the page with the time they arrived. */
+function recordConsole(page: Page): LogLine[] {
+  const lines: LogLine[] = [];
+  page.on('console', (m) => lines.push({ at: performance.now(), text: m.text() }));
+  page.on('pageerror', (e) => lines.push({ at: performance.now(), text: `[pageerror] ${e.message}` }));
+  return lines;
+}
+
+async function waitForLine(lines: LogLine[], pattern: RegExp, timeoutMs: number): Promise<LogLine> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const found = lines.find((l) => pattern.test(l.text));
+    if (found) return found;
+    const failed = lines.find((l) => /refreshCatalog:|\[pageerror\]/.test(l.text));
+    if (failed) throw new Error(`the sync failed in the page: ${failed.text}`);
+    if (performance.now() > deadline) throw new Error(`no line ${pattern} within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+interface SyncRun {
+  /** First request of the sync ("suppliers") until the last pull is stored. */
+  syncMs: number;
+  /** The products answer: request sent until its body is in (as the browser sees it). */
+  productsHttpMs: number;
+  /** From the products body in until its rows are stored. */
+  productsStoreMs: number;
+  /** Sign-in pressed until the supplier list shows its rows, on the stored catalog. */
+  firstScreenMs: number;
+  /** Page load until the login screen is usable, on the stored catalog. */
+  loginReadyMs: number;
+  /** Progress texts seen on the login screen during the sync. */
+  progressSeen: string[];
+}
+
+async function oneRun(browser: Browser, origin: string, rows: number): Promise<SyncRun> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR' });
+  try {
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    const sent = new Map<string, number>();
+    const finished = new Map<string, number>();
+    page.on('request', (r) => {
+      const name = r.url().split('/api/sync/')[1];
+      if (name && !sent.has(name)) sent.set(name, performance.now());
+    });
+    page.on('requestfinished', (r) => {
+      const name = r.url().split('/api/sync/')[1];
+      if (name && !finished.has(name)) finished.set(name, performance.now());
+    });
+    await page.goto(`${origin}/`);
+    const progressSeen = new Set<string>();
+    const watchProgress = (async () => {
+      for (;;) {
+        if (lines.some((l) => /\[BO\] codes-barres/.test(l.text))) return;
+        const text = await page
+          .getByTestId('login-sync-progress')
+          .textContent({ timeout: 50 })
+          .catch(() => null);
+        if (text) progressSeen.add(text);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+    const products = await waitForLine(lines, /\[BO\] produits : \d+ maj/, SYNC_TIMEOUT_MS);
+    const done = await waitForLine(lines, /\[BO\] codes-barres : \d+ maj/, SYNC_TIMEOUT_MS);
+    await watchProgress;
+    const stored = Number(/produits : (\d+)/.exec(products.text)?.[1] ?? 0);
+    if (stored !== rows) throw new Error(`the page stored ${stored} products, not ${rows}`);
+    const syncStart = sent.get('suppliers') ?? 0;
+    const run = {
+      syncMs: done.at - syncStart,
+      productsHttpMs: (finished.get('products') ?? 0) - (sent.get('products') ?? 0),
+      productsStoreMs: products.at - (finished.get('products') ?? 0),
+    };
+    // let the rest of the sync (packaging types, reconciliation) finish
+    await page.waitForTimeout(1500);
+
+    // The stored catalog: a new start of the app, then sign-in.
+    const loadStart = performance.now();
+    await page.reload();
+    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.getByTestId('login-input').fill(USER.login);
+    await page.getByTestId('password-input').fill(USER.password);
+    const button = page.getByTestId('login-button');
+    await button.and(page.locator(':not([aria-disabled="true"])')).waitFor({ state: 'visible', timeout: 60_000 });
+    const loginReadyMs = performance.now() - loadStart;
+    const pressed = performance.now();
+    await button.click();
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.getByTestId('suppliers-loading').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.locator('[data-testid^="supplier-row-"]').first().waitFor({ state: 'visible', timeout: 60_000 });
+    const firstScreenMs = performance.now() - pressed;
+    return { ...run, firstScreenMs, loginReadyMs, progressSeen: [...progressSeen] };
+  } finally {
+    await context.close();
+  }
+}
+
+async function benchSize(browser: Browser, port: number, rows: number) {
+  const exportDir = EXPORT_DIR;
+  const seeded = performance.now();
+  const bo = await startBackoffice({
+    port,
+    apiKey: DEMO_API_KEY,
+    webDir: exportDir,
+    databases: [
+      {
+        instance: DEMO_INSTANCE,
+        database: DEMO_DATABASE,
+        seed: { seed: 11, suppliers: 60, products: rows, users: 5, extraBarcodes: Math.floor(rows / 2) },
+        users: [USER],
+      },
+    ],
+  });
+  console.log(`\n${rows} product rows: back office seeded in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
+  try {
+    const runs: SyncRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await oneRun(browser, bo.origin, rows);
+      runs.push(run);
+      console.log(
+        `  run ${i + 1}: sync ${s(run.syncMs)} (products: HTTP ${s(run.productsHttpMs)}, parse + store ` +
+          `${s(run.productsStoreMs)}); login usable ${s(run.loginReadyMs)}; first screen ${s(run.firstScreenMs)}`,
+      );
+    }
+    const progress = [...new Set(runs.flatMap((r) => r.progressSeen))];
+    console.log(`  medians of ${RUNS} runs:`);
+    console.log(
+      `    first full sync in Chromium          ${s(median(runs.map((r) => r.syncMs)))}   (target ≤ 10 s at 100k)`,
+    );
+    console.log(`      products answer over HTTP          ${s(median(runs.map((r) => r.productsHttpMs)))}`);
+    console.log(`      products parsed and stored         ${s(median(runs.map((r) => r.productsStoreMs)))}`);
+    console.log(`    login usable after a new start       ${s(median(runs.map((r) => r.loginReadyMs)))}`);
+    console.log(`    sign-in to the supplier list drawn   ${s(median(runs.map((r) => r.firstScreenMs)))}`);
+    console.log(
+      `    progress shown on the login screen   ${progress.length > 0 ? `${progress.length} texts, e.g. « ${progress.slice(-2).join(' », « ')} »` : 'none seen'}`,
+    );
+  } finally {
+    await bo.close();
+  }
+}
+
+async function main() {
+  const port = await exportApp();
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  try {
+    for (const rows of SIZES) await benchSize(browser, port, rows);
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
