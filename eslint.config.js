@@ -13,6 +13,49 @@ const NATIVE_MODULES = [
   'better-sqlite3',
 ];
 
+const APP_FILES = ['app/**', 'services/**', 'utils/**', 'screens/**', 'components/**'];
+
+const PLATFORM_PATHS = [
+  ...NATIVE_MODULES.map((name) => ({ name, message: 'Use the adapter in platform/.' })),
+  {
+    name: 'react-native',
+    importNames: ['Alert', 'Linking', 'AppState'],
+    message: 'Use platform().alerts / linking / appState.',
+  },
+];
+
+// A folder and everything in it: `**/x/**` alone lets `../platform/node` (its index) through.
+const PLATFORM_PATTERNS = [
+  {
+    group: [
+      '**/server',
+      '**/server/**',
+      '**/platform/node',
+      '**/platform/node/**',
+      '**/platform/device',
+      '**/platform/device/**',
+    ],
+    message: 'The app reaches the platform through platform().',
+  },
+];
+
+const DATA_PATTERNS = [
+  {
+    group: ['**/services/database', '**/services/schema', '**/services/catalog/**', '**/services/sync/transport'],
+    message: 'Screens and components reach data through the services (services/*Service.ts).',
+  },
+];
+
+const NO_COLOUR_LITERAL = {
+  selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*|hsla?\\(.*)$/]',
+  message: 'Use a colour of components/theme.ts.',
+};
+
+const NO_SQLITE = {
+  selector: "MemberExpression[property.name='sqlite']",
+  message: 'Screens reach data through the services, not through SQLite.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -30,26 +73,29 @@ module.exports = defineConfig([
   },
   {
     // Native modules, Alert and Linking are reached only through platform/.
-    files: ['app/**', 'services/**', 'utils/**', 'screens/**', 'components/**'],
+    files: APP_FILES,
+    rules: { 'no-restricted-imports': ['error', { paths: PLATFORM_PATHS, patterns: PLATFORM_PATTERNS }] },
+  },
+  {
+    // Colours come from components/theme.ts.
+    files: ['app/**', 'screens/**', 'components/**'],
+    ignores: ['components/theme.ts'],
+    rules: { 'no-restricted-syntax': ['error', NO_COLOUR_LITERAL] },
+  },
+  {
+    // Screens and components reach data through the services: no database, no SQL.
+    files: ['screens/**', 'components/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            ...NATIVE_MODULES.map((name) => ({ name, message: 'Use the adapter in platform/.' })),
-            {
-              name: 'react-native',
-              importNames: ['Alert', 'Linking', 'AppState'],
-              message: 'Use platform().alerts / linking / appState.',
-            },
-          ],
-          patterns: [{ group: ['**/server/**', '**/platform/node/**', '**/platform/device/**'], message: 'The app reaches the platform through platform().' }],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: PLATFORM_PATHS, patterns: [...PLATFORM_PATTERNS, ...DATA_PATTERNS] }],
+      'no-restricted-syntax': ['error', NO_COLOUR_LITERAL, NO_SQLITE],
     },
   },
   {
+    files: ['components/theme.ts'],
+    rules: { 'no-restricted-syntax': ['error', NO_SQLITE] },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**', 'server/**', 'scripts/**'],
-    rules: { 'no-console': 'off', 'no-restricted-imports': 'off' },
+    rules: { 'no-console': 'off', 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
 ]);

@@ -19,6 +19,9 @@ export const colors = {
   warning: '#D97706',
   warningLight: '#FEF3C7',
   backdrop: 'rgba(15, 23, 42, 0.55)',
+  /** A light veil on the teal header: its square buttons. */
+  onAccentVeil: 'rgba(255, 255, 255, 0.16)',
+  shadow: '#000000',
 } as const;
 
 export const spacing = {

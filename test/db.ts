@@ -27,9 +27,7 @@ export function removeDir(dir: string) {
  * live in a new folder, every service back to its initial state, no alert.
  * With `init` (the default) the database is opened and prepared.
  */
-export async function freshServices(
-  options: NodePlatformOptions & { init?: boolean } = {},
-): Promise<Fresh> {
+export async function freshServices(options: NodePlatformOptions & { init?: boolean } = {}): Promise<Fresh> {
   const dir = options.dataDir ?? tempDir();
   const p = createNodePlatform({ ...options, dataDir: dir });
   installPlatform(p);

@@ -26,7 +26,8 @@ export function serializedConnection(driver: RawSqlDriver): SqlConnection {
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       return enqueue(async () => {
         let open = true;
-        const guard = <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+        const guard =
+          <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
           (...args: A): Promise<R> => {
             if (!open) return Promise.reject(new Error('Transaction already finished'));
             return fn(...args);
