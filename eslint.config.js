@@ -59,7 +59,16 @@ const NO_SQLITE = {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', '.bench-web/**', 'android/**', 'ios/**', 'test-results/**', '.tmp/**', '.expo/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.bench-web/**',
+      'android/**',
+      'ios/**',
+      'test-results/**',
+      '.tmp/**',
+      '.expo/**',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
