@@ -27,7 +27,7 @@ export type {
   StoredPackaging,
 } from './catalog/types';
 export type { PackagingsClient } from './catalog/packagingEditor';
-export { lookupSteps, type LookupStep } from './catalog/lookup';
+export { lookupAttempts, lookupQuery, type LookupAttempt } from './catalog/lookup';
 export { SEARCH_LIMIT } from './catalog/search';
 export { BARCODE_CHUNK, MARK_CHUNK, PACKAGING_CHUNK, PRODUCT_CHUNK } from './catalog/writes';
 

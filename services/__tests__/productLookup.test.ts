@@ -183,23 +183,30 @@ describe('ProductService.findByBarcode precedence', () => {
 
   it('takes the attempts in order, each one only when the earlier ones found nothing', async () => {
     const found: (number | null)[] = [];
-    const queries: number[] = [];
     for (const c of chain) {
-      const rec = recordSql();
-      const hit = await ProductService.findByBarcode(CODE, ALPHA);
-      rec.restore();
-      found.push(hit?.proid ?? null);
-      queries.push(rec.statements.length);
+      found.push((await ProductService.findByBarcode(CODE, ALPHA))?.proid ?? null);
       await withdraw(c.proid);
     }
     const rec = recordSql();
     found.push((await ProductService.findByBarcode(CODE, ALPHA))?.proid ?? null);
-    queries.push(rec.statements.length);
     expect(found).toEqual([3001, 3002, 3003, 3004, 3005, 3006, 3007, null]);
-    // the code's candidates are itself, its 12-digit and its 14-digit forms:
-    // one query per code attempt, up to three per barcode attempt, 15 for a miss
-    expect(queries).toEqual([1, 3, 5, 10, 11, 12, 14, 15]);
-    expect(rec.statements.every((s) => s.kind === 'getFirst' && !s.inTransaction)).toBe(true);
+    // even a miss, which tries all 15 attempts, is one statement
+    expect(rec.statements.map((s) => [s.kind, s.inTransaction])).toEqual([['getFirst', false]]);
+  });
+
+  it('answers by attempt order, not by the order the rows were stored in', async () => {
+    // the same chain written in reverse: the earliest attempt still wins
+    await testDb().exec('DELETE FROM products; DELETE FROM product_packagings; DELETE FROM product_barcodes');
+    await ProductService.bulkUpsert(
+      [...chain].reverse().map((c) => product(c.proid + 100, ALPHA, { procode: `D${c.proid}`, ...c.fields })),
+    );
+    await ProductService.bulkUpsertBarcodes([{ proid: 3103, barcode: CODE }]);
+    const found: (number | null)[] = [];
+    for (const c of chain) {
+      found.push((await ProductService.findByBarcode(CODE, ALPHA))?.proid ?? null);
+      await withdraw(c.proid + 100);
+    }
+    expect(found).toEqual([3101, 3102, 3103, 3104, 3105, 3106, 3107]);
   });
 
   it('reports the slot only when the pack barcode answered', async () => {
@@ -211,12 +218,16 @@ describe('ProductService.findByBarcode precedence', () => {
     expect(hit?.matched_slot ?? null).toBeNull();
   });
 
-  it('uses an index for every query of a lookup', async () => {
+  it('reaches every table of the one statement through an index', async () => {
     const rec = recordSql();
     await ProductService.findByBarcode('0300000000001', ALPHA);
     rec.restore();
-    expect(rec.statements).toHaveLength(15);
-    const expectedIndex = [
+    expect(rec.statements).toHaveLength(1);
+    const [statement] = rec.statements;
+    const plan = await queryPlan(statement.sql, statement.params);
+    const used = plan.map((line) => /USING (?:COVERING )?INDEX (\w+)/.exec(line)?.[1]).filter(Boolean);
+    // the 15 attempts of a code with three candidates, in order
+    expect(used.filter((name) => name !== 'sqlite_autoindex_products_1')).toEqual([
       'idx_products_procode',
       ...Array(3).fill('idx_products_barcode'),
       ...Array(3).fill('idx_product_barcodes_barcode'),
@@ -224,16 +235,9 @@ describe('ProductService.findByBarcode precedence', () => {
       'idx_products_reffourn',
       'idx_products_artcode',
       ...Array(3).fill('idx_products_artcb'),
-    ];
-    for (const [i, statement] of rec.statements.entries()) {
-      const plan = await queryPlan(statement.sql, statement.params);
-      expect({ sql: statement.sql, plan }).toEqual({
-        sql: statement.sql,
-        plan: expect.arrayContaining([expect.stringContaining(`USING INDEX ${expectedIndex[i]}`)]),
-      });
-      // every table is reached through an index: no line reads a whole table
-      expect(plan.filter((line) => /^SCAN /.test(line))).toEqual([]);
-    }
+    ]);
+    // no line reads a whole table (the scans left are of the one-row answers of the attempts)
+    expect(plan.filter((line) => /^SCAN (?!\(subquery)/.test(line))).toEqual([]);
   });
 
   it('keeps using the indexes once the planner has statistics of a large supplier', async () => {
@@ -254,9 +258,7 @@ describe('ProductService.findByBarcode precedence', () => {
     const rec = recordSql();
     await ProductService.findByBarcode('0300000000001', ALPHA);
     rec.restore();
-    for (const statement of rec.statements) {
-      const plan = await queryPlan(statement.sql, statement.params);
-      expect(plan.filter((line) => /^SCAN |idx_products_supplier/.test(line))).toEqual([]);
-    }
+    const plan = await queryPlan(rec.statements[0].sql, rec.statements[0].params);
+    expect(plan.filter((line) => /^SCAN (?!\(subquery)|idx_products_supplier/.test(line))).toEqual([]);
   });
 });

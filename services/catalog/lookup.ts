@@ -4,42 +4,69 @@ import { barcodeCandidates } from './matching';
 import type { ProductHit } from './types';
 import { requireDb, toId } from './values';
 
-/** Active rows of one supplier; the `+` keeps the planner on the code/barcode index of each attempt. */
+/** The attempts of a lookup, in the order they are tried. */
+export type LookupAttempt = 'procode' | 'barcode' | 'extra' | 'pack' | 'ref_fourn' | 'art_code' | 'art_codebarre';
+
+/**
+ * Each attempt is one branch of a UNION ALL, numbered in attempt order; the
+ * union is ordered by that number, so the first attempt that finds a row
+ * gives the answer whatever order the engine evaluates the branches in.
+ * Every branch binds its code or candidate, then the supplier (plain `?`
+ * placeholders: not every driver takes numbered ones).
+ * The supplier test is written `+p.supplier_tirid = ?` (no index, no column
+ * affinity) so that every branch stays on the code or barcode index of its
+ * attempt; the id is therefore bound as the integer the column holds.
+ */
 const OF_SUPPLIER = '+p.supplier_tirid = ? AND p.is_deleted = 0';
-const LOOKUP_BY_COLUMN = {
-  procode: `SELECT p.* FROM products p WHERE p.procode = ? AND ${OF_SUPPLIER} LIMIT 1`,
-  barcode: `SELECT p.* FROM products p WHERE p.barcode = ? AND ${OF_SUPPLIER} LIMIT 1`,
-  ref_fourn: `SELECT p.* FROM products p WHERE p.ref_fourn = ? AND ${OF_SUPPLIER} LIMIT 1`,
-  art_code: `SELECT p.* FROM products p WHERE p.art_code = ? AND ${OF_SUPPLIER} LIMIT 1`,
-  art_codebarre: `SELECT p.* FROM products p WHERE p.art_codebarre = ? AND ${OF_SUPPLIER} LIMIT 1`,
-} as const;
-const LOOKUP_EXTRA = `SELECT p.* FROM product_barcodes b CROSS JOIN products p
-  WHERE b.barcode = ? AND p.proid = b.proid AND p.supplier_tirid = ? AND p.is_deleted = 0 LIMIT 1`;
-const LOOKUP_PACK = `SELECT p.*, k.slot AS matched_slot FROM product_packagings k CROSS JOIN products p
-  WHERE k.barcode = ? AND k.qty > 0 AND p.proid = k.proid AND p.supplier_tirid = ? AND p.is_deleted = 0 LIMIT 1`;
+const COLUMN_ATTEMPT = (column: string) =>
+  `SELECT p.*, NULL AS matched_slot FROM products p WHERE p.${column} = ? AND ${OF_SUPPLIER} LIMIT 1`;
+const EXTRA_ATTEMPT = `SELECT p.*, NULL AS matched_slot FROM product_barcodes b CROSS JOIN products p
+   WHERE b.barcode = ? AND p.proid = b.proid AND ${OF_SUPPLIER} LIMIT 1`;
+const PACK_ATTEMPT = `SELECT p.*, k.slot AS matched_slot FROM product_packagings k CROSS JOIN products p
+   WHERE k.barcode = ? AND k.qty > 0 AND p.proid = k.proid AND ${OF_SUPPLIER} LIMIT 1`;
 
-/** One step of a scan lookup: its SQL and bound values. */
-export interface LookupStep {
-  attempt: 'procode' | 'barcode' | 'extra' | 'pack' | 'ref_fourn' | 'art_code' | 'art_codebarre';
+export interface LookupBranch {
+  attempt: LookupAttempt;
   sql: string;
-  params: SqlValue[];
+  /** The code or the barcode candidate this branch compares. */
+  value: string;
 }
 
-/** The queries of `findByBarcode`, in order (at most 15). */
-export function lookupSteps(code: string, supplierTirid: number): LookupStep[] {
+/** The branches of a lookup of `code`, in attempt order (at most 15). */
+export function lookupAttempts(code: string): LookupBranch[] {
   const candidates = barcodeCandidates(code);
-  const steps: LookupStep[] = [];
-  const add = (attempt: LookupStep['attempt'], sql: string, value: string) =>
-    steps.push({ attempt, sql, params: [value, supplierTirid] });
-  add('procode', LOOKUP_BY_COLUMN.procode, code);
-  for (const c of candidates) add('barcode', LOOKUP_BY_COLUMN.barcode, c);
-  for (const c of candidates) add('extra', LOOKUP_EXTRA, c);
-  for (const c of candidates) add('pack', LOOKUP_PACK, c);
-  add('ref_fourn', LOOKUP_BY_COLUMN.ref_fourn, code);
-  add('art_code', LOOKUP_BY_COLUMN.art_code, code);
-  for (const c of candidates) add('art_codebarre', LOOKUP_BY_COLUMN.art_codebarre, c);
-  return steps;
+  const column = (attempt: LookupAttempt, name: string, value: string) => ({
+    attempt,
+    sql: COLUMN_ATTEMPT(name),
+    value,
+  });
+  return [
+    column('procode', 'procode', code),
+    ...candidates.map((c) => column('barcode', 'barcode', c)),
+    ...candidates.map((c) => ({ attempt: 'extra' as const, sql: EXTRA_ATTEMPT, value: c })),
+    ...candidates.map((c) => ({ attempt: 'pack' as const, sql: PACK_ATTEMPT, value: c })),
+    column('ref_fourn', 'ref_fourn', code),
+    column('art_code', 'art_code', code),
+    ...candidates.map((c) => column('art_codebarre', 'art_codebarre', c)),
+  ];
 }
+
+// one text per number of candidates (1 to 3), so the driver's statement cache keeps three
+const statements = new Map<number, string>();
+
+/** The one statement of a lookup of `code` for the supplier, and its values. */
+export function lookupQuery(code: string, supplierTirid: number): { sql: string; params: SqlValue[] } {
+  const branches = lookupAttempts(code);
+  let sql = statements.get(branches.length);
+  if (sql === undefined) {
+    const parts = branches.map((b, i) => `SELECT ${i + 1} AS lookup_attempt, * FROM (${b.sql})`);
+    sql = `SELECT * FROM (${parts.join('\nUNION ALL\n')})\nORDER BY lookup_attempt LIMIT 1`;
+    statements.set(branches.length, sql);
+  }
+  return { sql, params: branches.flatMap((b) => [b.value, supplierTirid]) };
+}
+
+type LookupRow = ProductHit & { lookup_attempt?: number };
 
 export const catalogLookup = {
   /** The codes to try for one scanned code. */
@@ -50,19 +77,19 @@ export const catalogLookup = {
   /**
    * One active product of the supplier for a scanned or typed code: product
    * code, own barcode, extra barcode, pack barcode (with `matched_slot`),
-   * supplier reference, article code, article barcode, in that order.
+   * supplier reference, article code, article barcode, in that order. One
+   * statement, every attempt an indexed equality.
    */
   async findByBarcode(code: unknown, supplierTirid: number): Promise<ProductHit | null> {
     const c = code === null || code === undefined ? '' : String(code).trim();
-    // the supplier test is written `+supplier_tirid = ?` (no index, no column
-    // affinity), so the id is bound as the integer the column holds
     const tirid = toId(supplierTirid);
     if (c === '' || tirid === null) return null;
-    const db = requireDb();
-    for (const step of lookupSteps(c, tirid)) {
-      const row = await db.getFirst<ProductHit>(step.sql, step.params);
-      if (row) return row;
-    }
-    return null;
+    const { sql, params } = lookupQuery(c, tirid);
+    const row = await requireDb().getFirst<LookupRow>(sql, params);
+    if (!row) return null;
+    delete row.lookup_attempt;
+    // only a pack barcode tells a slot; the other attempts leave the field out
+    if (row.matched_slot === null || row.matched_slot === undefined) delete row.matched_slot;
+    return row;
   },
 };
