@@ -86,15 +86,11 @@ export const DatabaseService = {
         logger.info(`[DB] Tables à recréer : ${outdated.join(', ')}`);
         await DatabaseService.dropDomainTables();
       }
-      // The old products layout may lack the columns its indexes need, so it
-      // is rebuilt before the tables and indexes are created.
-      try {
-        await rebuildOldProducts();
-      } catch (error) {
-        logger.error('[DB] runColumnMigrations error:', error);
-      }
-      await DatabaseService.createTables();
+      // The migrations run before the tables and indexes are created: a
+      // products table of the old layout lacks the columns its new indexes
+      // use, so creating them first would fail the start.
       await DatabaseService.runColumnMigrations();
+      await DatabaseService.createTables();
       await DatabaseService.saveAllTableVersions();
       state.isInitialized = true;
       logger.info('[DB] Base initialisée');

@@ -335,6 +335,47 @@ describe('DatabaseService.init', () => {
     },
   );
 
+  it('rebuilds an old products table once, and logs its failure once under its own text', async () => {
+    const oldProducts = `${OLD_META}
+      CREATE TABLE products (id INTEGER PRIMARY KEY AUTOINCREMENT, proid INTEGER UNIQUE, procode TEXT, name TEXT, barcode TEXT);`;
+    const dir = newDir();
+    writeOldFile(dir, oldProducts);
+    const fresh = await freshServices({ dataDir: dir, init: false });
+    const statements: string[] = [];
+    const open = fresh.platform.sqlite.open.bind(fresh.platform.sqlite);
+    overridePlatform({
+      sqlite: {
+        async open(name) {
+          const conn = await open(name);
+          return {
+            ...conn,
+            getAll: (sql: string, params?: SqlParams) => {
+              statements.push(sql);
+              return conn.getAll(sql, params);
+            },
+          } as typeof conn;
+        },
+      },
+    });
+    await DatabaseService.init();
+    expect(statements.filter((sql) => sql === 'PRAGMA table_info(products)')).toHaveLength(1);
+    expect(logs.lines().filter((l) => l.includes('par fournisseur'))).toHaveLength(1);
+
+    // The engine refuses the drop: the step says so once, with its own text, and the old
+    // layout then stops the start, since the products indexes cannot be made on it.
+    const failing = newDir();
+    writeOldFile(failing, oldProducts);
+    logs.restore();
+    logs = captureLogs();
+    const again = await freshServices({ dataDir: failing, init: false });
+    refuseStatements(again, (sql) => sql === 'DROP TABLE products', 'disk I/O error');
+    await expect(DatabaseService.init()).rejects.toThrow(/supplier_tirid/);
+    expect(logs.lines().filter((l) => l.startsWith('[DB] runColumnMigrations error:'))).toEqual([
+      '[DB] runColumnMigrations error: disk I/O error',
+    ]);
+    expect(logs.lines().at(-1)).toMatch(/^\[DB\] Erreur init : .*supplier_tirid/);
+  });
+
   it('fails on a file that is not a database and leaves it exactly as it was', async () => {
     const dir = newDir();
     const file = path.join(dir, DATABASE_NAME);
