@@ -24,6 +24,20 @@ export const colors = {
   shadow: '#000000',
 } as const;
 
+/**
+ * The camera screen: light marks on the live picture. Texts sit on `overlay`,
+ * dark enough for white and `detected` to keep their contrast over a white
+ * picture (`detected` on `overlay` over white ≥ 5:1).
+ */
+export const cameraColors = {
+  background: '#000000',
+  overlay: 'rgba(0, 0, 0, 0.8)',
+  text: '#FFFFFF',
+  frame: '#FFFFFF',
+  detected: '#22C55E',
+  control: 'rgba(255, 255, 255, 0.18)',
+} as const;
+
 export const spacing = {
   xs: 4,
   sm: 8,
@@ -73,4 +87,4 @@ export const framedInput = {
   outlineWidth: 0,
 } as const;
 
-export const theme = { colors, spacing, radii, fontSizes, card, framedInput } as const;
+export const theme = { colors, cameraColors, spacing, radii, fontSizes, card, framedInput } as const;

@@ -7,6 +7,8 @@
  * once at start with `installPlatform()` (see `platform/index.ts`).
  */
 
+import type { ComponentType } from 'react';
+
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlParams = readonly SqlValue[];
 export type Row = Record<string, unknown>;
@@ -110,6 +112,12 @@ export interface AlertsAdapter {
 
 export interface LinkingAdapter {
   openURL(url: string): Promise<void>;
+  /**
+   * Opens the system settings page of this app (where a permission refused
+   * for good can be granted again). Does nothing where there is no such page
+   * (the browser).
+   */
+  openSettings(): Promise<void>;
 }
 
 export interface CryptoAdapter {
@@ -134,6 +142,66 @@ export interface AppInfoAdapter {
   extra(): Record<string, unknown>;
 }
 
+export interface CameraPoint {
+  x: number;
+  y: number;
+}
+
+/** A detection's bounding box; some cameras give a size without origin. */
+export interface CameraBox {
+  origin?: CameraPoint | null;
+  width: number;
+  height: number;
+}
+
+/**
+ * One barcode seen by the camera, positions in the preview's own coordinates
+ * (the same as the area the preview fills). Text, box and corners may each
+ * be missing.
+ */
+export interface CameraDetection {
+  text?: string | null;
+  box?: CameraBox | null;
+  corners?: readonly CameraPoint[] | null;
+}
+
+export type CameraPermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+export interface CameraPermission {
+  status: CameraPermissionStatus;
+  /** false once the system will no longer show its request ("don't ask again"). */
+  canAskAgain: boolean;
+}
+
+/** Why a started preview shows no picture. */
+export type CameraFailure =
+  /** the camera was refused or there is none */
+  | 'permission'
+  /** the barcode decoder could not be loaded */
+  | 'decoder';
+
+export interface CameraPreviewProps {
+  /** Camera running and detecting; false releases the camera. */
+  active: boolean;
+  torch: boolean;
+  /** Called for every barcode detected in a frame, as often as the camera reads them. */
+  onDetection(detection: CameraDetection): void;
+  /** Called once when the preview cannot run. */
+  onFailure?(failure: CameraFailure): void;
+}
+
+/**
+ * The back camera with continuous barcode detection (EAN-13, EAN-8,
+ * Code 128, Code 39, ITF-14, UPC-A, UPC-E, QR Code), its torch and the
+ * camera permission.
+ */
+export interface CameraAdapter {
+  /** Fills its parent with the live picture, scaled to cover it, never mirrored. */
+  Preview: ComponentType<CameraPreviewProps>;
+  getPermission(): Promise<CameraPermission>;
+  requestPermission(): Promise<CameraPermission>;
+}
+
 export interface Platform {
   sqlite: SqliteAdapter;
   http: HttpAdapter;
@@ -145,4 +213,5 @@ export interface Platform {
   crypto: CryptoAdapter;
   random: RandomAdapter;
   appInfo: AppInfoAdapter;
+  camera: CameraAdapter;
 }

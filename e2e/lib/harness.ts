@@ -32,8 +32,10 @@
  *   a server that is down, so that a test never reaches a back office running on this machine.
  * - `openApp()`: loads the app. `openBlank()`: loads an empty page of the app's origin (to
  *   prepare its storage before the app starts, see ./webDatabase). `close()`: closes it all.
- * - `options.permissions` (e.g. ["camera"]) and `options.args` (extra Chromium flags, e.g. a
- *   fake camera) are passed to the browser.
+ * - `options.permissions` (e.g. ["camera"]) and `options.args` (extra Chromium flags) are passed
+ *   to the browser.
+ * - `options.camera`: a video from `fakeCameraVideo()` (./fakeCamera) that Chromium plays as the
+ *   camera, with the camera permission granted. Without it the browser has no camera at all.
  *
  * `harnessPerTest()` (called once at the top of a test file) gives `inBrowser(options, work)`:
  * it starts a harness, runs the test's steps with it, adds the page's last console lines to a
@@ -52,11 +54,13 @@ import { DEMO_API_KEY, DEMO_BASE_URL, DEMO_DATABASE, DEMO_DATABASES, DEMO_INSTAN
 import type { BackofficeOptions, DatabaseSeed } from '../../server/index';
 import { SECOND_CATALOG, SMALL_CATALOG, TEST_USER, startTestBackoffice, type Backoffice } from '../../test/backoffice';
 import { launchBrowser, newPhonePage, type LaunchOptions, type PhonePage } from './browser';
+import { fakeCameraArgs } from './fakeCamera';
 import { BLANK_PATH, startStaticServer, type StaticServer } from './server';
 
 export { pressAlertButton, readAlert, alertDialog, type ShownDialog } from './alerts';
 export { screenshot, RESULTS_DIR, PHONE_VIEWPORT } from './browser';
 export { TEST_USER } from '../../test/backoffice';
+export { fakeCameraVideo, type FakeCameraOptions, type FakeCode } from './fakeCamera';
 
 export const DIST_DIR = path.resolve(__dirname, '..', '..', 'dist');
 
@@ -82,6 +86,8 @@ export interface HarnessOptions extends LaunchOptions {
   permissions?: string[];
   /** Starts the stand-in back office and routes the app's requests to it. */
   backoffice?: boolean | HarnessBackofficeOptions;
+  /** A `.y4m` file (see `fakeCameraVideo`) played as the camera, permission granted. */
+  camera?: string;
 }
 
 export interface Harness {
@@ -176,8 +182,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   let backoffice: Backoffice | null = null;
   try {
     backoffice = await startHarnessBackoffice(options.backoffice);
-    browser = await launchBrowser(options);
-    const phone = await newPhonePage(browser, options.permissions ?? []);
+    const camera = options.camera;
+    browser = await launchBrowser({
+      ...options,
+      args: [...(options.args ?? []), ...(camera ? fakeCameraArgs(camera) : [])],
+    });
+    const permissions = [...(options.permissions ?? []), ...(camera ? ['camera'] : [])];
+    const phone = await newPhonePage(browser, permissions);
     await routeSyncRequests(phone.context, server.url, backoffice);
     const { page } = phone;
     const appUrl = `${server.url}/`;

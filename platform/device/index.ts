@@ -2,7 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 import Constants from 'expo-constants';
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
-import { AppState, Linking } from 'react-native';
+import { AppState } from 'react-native';
 
 import { createFetchHttp } from '../shared/fetchHttp';
 import type {
@@ -15,6 +15,8 @@ import type {
   TimersAdapter,
 } from '../types';
 import { deviceAlerts } from './alerts';
+import { deviceCamera } from './camera';
+import { deviceLinking } from './linking';
 import { expoSqlite } from './sqlite';
 
 const network = {
@@ -71,8 +73,9 @@ export const devicePlatform = {
   appState,
   timers,
   alerts: deviceAlerts,
-  linking: { openURL: (url: string) => Linking.openURL(url).then(() => undefined) },
+  linking: deviceLinking,
   crypto,
   random: { random: () => Math.random() },
   appInfo,
+  camera: deviceCamera,
 } satisfies Platform;

@@ -109,12 +109,20 @@ export function createManualTimers(start = Date.UTC(2025, 0, 1, 8, 0, 0)) {
   } satisfies TimersAdapter & Record<string, unknown>;
 }
 
+/** Records what would be opened: `opened` (URLs) and `settingsOpened` (times the app's settings page was asked for). */
 export function createRecordingLinking() {
   const opened: string[] = [];
+  let settingsOpened = 0;
   return {
     opened,
     async openURL(url: string) {
       opened.push(url);
+    },
+    async openSettings() {
+      settingsOpened += 1;
+    },
+    get settingsOpened() {
+      return settingsOpened;
     },
   } satisfies LinkingAdapter & Record<string, unknown>;
 }

@@ -10,10 +10,12 @@ import {
   createStaticAppInfo,
   type StaticAppInfo,
 } from './fakes';
+import { createFakeCamera } from './camera';
 import { createNodeHttp } from './http';
 import { createNodeSqlite } from './sqlite';
 
 export * from './fakes';
+export { createFakeCamera, type FakeCamera } from './camera';
 export { createNodeHttp } from './http';
 export { betterSqliteDriver, createNodeSqlite } from './sqlite';
 
@@ -44,6 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     crypto: nodeCrypto,
     random: mathRandom,
     appInfo: createStaticAppInfo(options.appInfo),
+    camera: createFakeCamera(),
   } satisfies Platform;
 }
 
