@@ -123,6 +123,10 @@ export interface LinkingAdapter {
 export interface CryptoAdapter {
   /** SHA-256 of the UTF-8 text, lower-case hexadecimal. */
   sha256Hex(text: string): Promise<string>;
+  /** PBKDF2 with HMAC-SHA-256 over the UTF-8 password: `length` bytes. */
+  pbkdf2Sha256(password: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
+  /** `n` bytes from the system's secure random source. */
+  randomBytes(n: number): Uint8Array;
 }
 
 export interface RandomAdapter {

@@ -1,3 +1,5 @@
+import { pbkdf2Async } from '@noble/hashes/pbkdf2';
+import { sha256 } from '@noble/hashes/sha2';
 import NetInfo from '@react-native-community/netinfo';
 import Constants from 'expo-constants';
 import * as Application from 'expo-application';
@@ -50,6 +52,11 @@ const crypto = {
     Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text, {
       encoding: Crypto.CryptoEncoding.HEX,
     }).then((hex) => hex.toLowerCase()),
+  // Neither the phone's JavaScript engine nor expo-crypto offers PBKDF2:
+  // computed in JavaScript, yielding now and then so the screen stays live.
+  pbkdf2Sha256: (password, salt, iterations, length) =>
+    pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: length, asyncTick: 20 }),
+  randomBytes: (n) => Crypto.getRandomBytes(n),
 } satisfies CryptoAdapter;
 
 const appInfo = {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2, randomBytes } from 'node:crypto';
 
 import { alertStore } from '../shared/alertStore';
 import type { CryptoAdapter, Platform, RandomAdapter } from '../types';
@@ -23,6 +23,15 @@ export const nodeCrypto = {
   async sha256Hex(text: string) {
     return createHash('sha256').update(text, 'utf8').digest('hex');
   },
+  // The engine's own PBKDF2: the same bytes as the device's, in a fraction of the time.
+  pbkdf2Sha256(password: string, salt: Uint8Array, iterations: number, length: number) {
+    return new Promise<Uint8Array>((resolve, reject) =>
+      pbkdf2(Buffer.from(password, 'utf8'), salt, iterations, length, 'sha256', (error, key) =>
+        error ? reject(error) : resolve(new Uint8Array(key)),
+      ),
+    );
+  },
+  randomBytes: (n: number) => new Uint8Array(randomBytes(n)),
 } satisfies CryptoAdapter;
 
 export const mathRandom = { random: () => Math.random() } satisfies RandomAdapter;

@@ -240,8 +240,61 @@ describe('failures of a synchronisation', () => {
     expect(await count('products')).toBe(before.rows);
   });
 
-  it('takes a pull answer without data as an empty list, whatever success says', async () => {
-    bo.faults.set('suppliers', { status: 200, body: JSON.stringify({ success: false, error: 'rien' }) });
+  it.each([
+    ['a refusal', { success: false, error: 'rien' }, 'Le serveur a refusé la demande (suppliers) : rien'],
+    ['success missing', { data: [] }, 'Le serveur a refusé la demande (suppliers)'],
+    ['success as text', { success: 'true', data: [] }, 'Le serveur a refusé la demande (suppliers)'],
+  ])('fails the pull on %s and keeps its date and rows', async (_label, answer, message) => {
+    await BoService.refreshCatalog();
+    const before = { date: await pullDate('suppliers'), rows: await count('suppliers') };
+    bo.faults.set('suppliers', { status: 200, body: JSON.stringify(answer) });
+
+    await expect(BoService.refreshCatalog()).rejects.toThrow(message);
+
+    expect(await pullDate('suppliers')).toBe(before.date);
+    expect(await count('suppliers')).toBe(before.rows);
+  });
+
+  it('skips the bad records of a pull, stores the others, counts them in one line and moves the date', async () => {
+    // a value nested 20,000 deep: written by hand, JSON.stringify cannot go that deep
+    const DEEP = '__deep__';
+    const deepText = '['.repeat(20000) + ']'.repeat(20000);
+    const good = [
+      { id: 70001, tirid: 501, procode: 'OK-1', name: 'Produit sain', price: 2.5, packagings: [] },
+      { id: 70002, tirid: 501, procode: 'OK-2', name: 'Autre produit sain', packagings: [{ slot: 2, qty: 6 }] },
+    ];
+    const bad = [
+      { id: 70003, tirid: 501, procode: { a: 1 }, name: 'Code objet' },
+      { id: 1e308, tirid: 501, name: 'Id énorme' },
+      { id: -1, tirid: 501, name: 'Id négatif' },
+      { id: 9007199254740993, tirid: 501, name: 'Id arrondi' },
+      { id: 70004, tirid: 501 },
+      { id: 70005, tirid: 501, name: 'Prix', price: 1e300 },
+      { id: 70006, tirid: 501, name: DEEP },
+      { id: 70007, tirid: 501, name: 'Sans emplacement', packagings: [{ qty: 6 }] },
+    ];
+    bo.faults.set('products', {
+      status: 200,
+      body: JSON.stringify({ success: true, data: [bad[0], good[0], ...bad.slice(1), good[1]] }).replace(
+        JSON.stringify(DEEP),
+        deepText,
+      ),
+    });
+
+    expect(await BoService.refreshCatalog()).toBe(true);
+
+    expect(await count('products')).toBe(2);
+    expect(await count('products', "procode IN ('OK-1', 'OK-2')")).toBe(2);
+    expect(await count('product_packagings', 'proid = 70002 AND slot = 2 AND qty = 6')).toBe(1);
+    expect(await pullDate('products')).toMatch(ISO_MS);
+    expect(logs.lines()).toContain('[BO] produits : 10 maj');
+    const skipped = logs.entries.filter((e) => e.level === 'warn' && e.line.startsWith('[BO] produits : '));
+    expect(skipped).toHaveLength(1);
+    expect(skipped[0].line).toMatch(/^\[BO\] produits : 8 élément\(s\) ignoré\(s\) \(id invalide ×3, /);
+  });
+
+  it('takes a success answer without data as an empty list and moves the date', async () => {
+    bo.faults.set('suppliers', { status: 200, body: JSON.stringify({ success: true }) });
 
     expect(await BoService.refreshCatalog()).toBe(true);
 
@@ -483,24 +536,65 @@ describe('withdrawn products', () => {
     expect(seen).toEqual([]);
   });
 
+  /** Malformed "product-ids" answers, built from the ids the back office really holds active. */
+  const MALFORMED_ID_LISTS: [string, (ids: number[]) => unknown][] = [
+    ['a list of texts', () => ({ success: true, data: ['x'] })],
+    ['a list holding 0', () => ({ success: true, data: [0] })],
+    ['the ids of another database', (ids) => ({ success: true, data: ids.map((id) => id + 10000) })],
+    ['ids as fractions', (ids) => ({ success: true, data: ids.map((id) => id + 0.5) })],
+    ['half the list', (ids) => ({ success: true, data: ids.slice(0, Math.ceil(ids.length / 2)) })],
+    ['a list with a null', (ids) => ({ success: true, data: [...ids.slice(1), null] })],
+    ['no list at all', () => ({ success: true })],
+    ['an empty list', () => ({ success: true, data: [] })],
+    ['an id twice in place of another', (ids) => ({ success: true, data: [...ids.slice(1), ids[1]] })],
+    ['ids as texts', (ids) => ({ success: true, data: ids.map(String) })],
+    ['a count that matches but a sum that does not', (ids) => ({ success: true, data: [...ids.slice(1), 1] })],
+    ['an id past 2^53', (ids) => ({ success: true, data: [...ids.slice(1), 2 ** 53 + 1] })],
+  ];
+
+  it.each(MALFORMED_ID_LISTS)(
+    'withdraws nothing on %s, records nothing, and the next normal refresh converges',
+    async (_label, build) => {
+      await BoService.refreshCatalog();
+      const before = await count('products', 'is_deleted = 0');
+      const withdrawn = bo.store.products()[0].id;
+      bo.store.withdraw(withdrawn);
+      bo.faults.set('product-ids', { status: 200, body: JSON.stringify(build(bo.store.activeIds())), times: 1 });
+
+      expect(await BoService.refreshCatalog()).toBe(true);
+
+      expect(await count('products', 'is_deleted = 0')).toBe(before);
+      expect(
+        logs.entries.some(
+          (e) => e.level === 'warn' && e.line.startsWith('[BO] produits retirés : liste des produits actifs refusée'),
+        ),
+      ).toBe(true);
+      expect(await setting('active_products_summary')).not.toBe(
+        `${bo.store.summary().count}:${bo.store.summary().total}`,
+      );
+      // the next refresh (not forced) asks again and withdraws exactly the one product
+      const from = bo.requests.length;
+      await BoService.refreshCatalog();
+      expect(pathsSince(from)).toContain('product-ids');
+      expect(await count('products', 'is_deleted = 0')).toBe(
+        before - (await count('products', `proid = ${withdrawn}`)),
+      );
+      expect(await count('products', `proid = ${withdrawn} AND is_deleted = 0`)).toBe(0);
+    },
+  );
+
   it.each([
-    ['missing', { success: true }],
-    ['empty', { success: true, data: [] }],
-  ])('withdraws nothing when the id list is %s while the summary counts active products', async (_label, answer) => {
+    ['no count', { success: true, total: 5 }],
+    ['a count as text', { success: true, count: '3', total: 5 }],
+    ['a negative total', { success: true, count: 3, total: -5 }],
+  ])('a summary with %s withdraws nothing and is not recorded', async (_label, summary) => {
     await BoService.refreshCatalog();
     bo.store.withdraw(bo.store.products()[0].id);
-    bo.faults.set('product-ids', { status: 200, body: JSON.stringify(answer) });
-
-    expect(await BoService.refreshCatalog()).toBe(true);
-
+    const before = await setting('active_products_summary');
+    bo.faults.set('product-ids/summary', { status: 200, body: JSON.stringify(summary) });
+    expect(await BoService.reconcileProducts()).toEqual([]);
     expect(await count('products', 'is_deleted = 1')).toBe(0);
-    expect(logs.entries.some((e) => e.level === 'warn' && e.line.startsWith('[BO] produits retirés: '))).toBe(true);
-    // not recorded as reconciled: the next synchronisation asks again
-    bo.faults.clear();
-    const from = bo.requests.length;
-    await BoService.refreshCatalog();
-    expect(pathsSince(from)).toContain('product-ids');
-    expect(await count('products', 'is_deleted = 1')).toBeGreaterThan(0);
+    expect(await setting('active_products_summary')).toBe(before);
   });
 
   it('withdraws every product when the back office counts none active and sends no id', async () => {

@@ -1,9 +1,22 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2Sync } from 'node:crypto';
 
 import { freshServices, removeDir, testDb } from '../../test/db';
-import { UserService } from '../userService';
+import { PBKDF2_ITERATIONS, UserService } from '../userService';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+const DIGEST = /^pbkdf2-sha256\$(\d+)\$([0-9a-f]{32})\$([0-9a-f]{64})$/;
+
+/** Whether `stored` is the salted digest of `password`, recomputed here independently. */
+function isDigestOf(stored: string, password: string): boolean {
+  const m = DIGEST.exec(stored);
+  if (!m) return false;
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(m[2], 'hex'), Number(m[1]), 32, 'sha256');
+  return key.toString('hex') === m[3];
+}
+
+/** Any stored form of the salted digest (checked with `isDigestOf` where the password matters). */
+const SALTED = expect.stringMatching(DIGEST) as unknown as string;
 
 let dir: string;
 
@@ -18,11 +31,35 @@ const storedRows = () =>
   );
 
 describe('UserService.upsert', () => {
-  it('stores the login trimmed and lower-cased and only the digest of the password', async () => {
+  it('stores the login trimmed and lower-cased and only a salted digest of the password', async () => {
     await UserService.upsert({ tirid: 7, login: '  J.Martin ', password: 'Secret 1', name: 'Jeanne Martin' });
-    expect(await storedRows()).toEqual([
-      { tirid: 7, login: 'j.martin', password: sha256('Secret 1'), name: 'Jeanne Martin', email: '', phone: '' },
+    const rows = await storedRows();
+    expect(rows).toEqual([
+      { tirid: 7, login: 'j.martin', password: SALTED, name: 'Jeanne Martin', email: '', phone: '' },
     ]);
+    expect(isDigestOf(rows[0].password, 'Secret 1')).toBe(true);
+    expect(DIGEST.exec(rows[0].password)?.[1]).toBe(String(PBKDF2_ITERATIONS));
+    expect(rows[0].password).not.toContain(sha256('Secret 1'));
+  });
+
+  it('gives two accounts with the same password different salts and digests', async () => {
+    await UserService.upsert({ tirid: 1, login: 'a', password: 'même' });
+    await UserService.upsert({ tirid: 2, login: 'b', password: 'même' });
+    const [a, b] = (await storedRows()).map((r) => r.password);
+    expect(a).not.toBe(b);
+    expect(DIGEST.exec(a)?.[2]).not.toBe(DIGEST.exec(b)?.[2]);
+    expect(isDigestOf(a, 'même') && isDigestOf(b, 'même')).toBe(true);
+  });
+
+  it('keeps the digest of an unchanged password and makes a new one when it changes', async () => {
+    await UserService.upsert({ tirid: 1, login: 'a', password: 'un' });
+    const first = (await storedRows())[0].password;
+    await UserService.upsert({ tirid: 1, login: 'a', password: 'un', name: 'Nouveau nom' });
+    expect((await storedRows())[0].password).toBe(first);
+    await UserService.upsert({ tirid: 1, login: 'a', password: 'deux' });
+    const changed = (await storedRows())[0].password;
+    expect(changed).not.toBe(first);
+    expect(isDigestOf(changed, 'deux')).toBe(true);
   });
 
   it.each([
@@ -39,9 +76,8 @@ describe('UserService.upsert', () => {
     const before = await testDb().getFirst<{ id: number }>('SELECT id FROM users');
     await UserService.upsert({ tirid: 1, login: 'New', password: 'pw2', name: 'B' });
 
-    expect(await storedRows()).toEqual([
-      { tirid: 1, login: 'new', password: sha256('pw2'), name: 'B', email: '', phone: '' },
-    ]);
+    expect(await storedRows()).toEqual([{ tirid: 1, login: 'new', password: SALTED, name: 'B', email: '', phone: '' }]);
+    expect(isDigestOf((await storedRows())[0].password, 'pw2')).toBe(true);
     expect((await testDb().getFirst<{ id: number }>('SELECT id FROM users'))?.id).toBe(before?.id);
     expect(await UserService.authenticate('old', 'pw')).toBeNull();
     expect(await UserService.authenticate('new', 'pw2')).not.toBeNull();
@@ -54,14 +90,17 @@ describe('UserService.upsert', () => {
     ['a tirid that is not an integer', { tirid: 12.5, login: 'alice', password: 'x' }],
     ['a tirid that is not a number', { tirid: 'A12', login: 'alice', password: 'x' }],
   ])('skips an account with %s', async (_label, user) => {
-    await UserService.upsert(user);
+    expect(await UserService.upsert(user)).toBe(false);
     expect(await UserService.count()).toBe(0);
   });
 
-  it('raises when another tirid already holds the login, and keeps the first account', async () => {
-    await UserService.upsert({ tirid: 1, login: 'alice', password: 'a' });
-    await expect(UserService.upsert({ tirid: 2, login: 'ALICE ', password: 'b' })).rejects.toThrow(/UNIQUE/);
-    expect(await storedRows()).toEqual([expect.objectContaining({ tirid: 1, login: 'alice', password: sha256('a') })]);
+  it('skips an account whose login another tirid already holds, and keeps the first account', async () => {
+    expect(await UserService.upsert({ tirid: 1, login: 'alice', password: 'a' })).toBe(true);
+    expect(await UserService.upsert({ tirid: 2, login: 'ALICE ', password: 'b' })).toBe(false);
+    const rows = await storedRows();
+    expect(rows).toEqual([expect.objectContaining({ tirid: 1, login: 'alice' })]);
+    expect(isDigestOf(rows[0].password, 'a')).toBe(true);
+    expect(await UserService.authenticate('alice', 'b')).toBeNull();
   });
 });
 
@@ -104,6 +143,36 @@ describe('UserService.authenticate', () => {
 
   it('cannot be matched by typing the stored digest itself', async () => {
     expect(await UserService.authenticate('paul.durand', sha256('Mot2passe'))).toBeNull();
+  });
+
+  it('cannot be matched by typing the stored salted digest itself', async () => {
+    const stored = await testDb().getFirst<{ password: string }>('SELECT password FROM users WHERE tirid = 10');
+    expect(await UserService.authenticate('paul.durand', stored?.password ?? '')).toBeNull();
+  });
+
+  it('signs in with an unsalted digest of an earlier version, then stores the salted one', async () => {
+    await testDb().run('UPDATE users SET password = ? WHERE tirid = 10', [sha256('Mot2passe')]);
+    expect(await UserService.hasLegacyDigests()).toBe(true);
+    expect(await UserService.authenticate('paul.durand', 'Mot2passe ')).toBeNull();
+
+    expect(await UserService.authenticate('paul.durand', 'Mot2passe')).toMatchObject({ tirid: 10 });
+
+    const stored = await testDb().getFirst<{ password: string }>('SELECT password FROM users WHERE tirid = 10');
+    expect(isDigestOf(stored?.password ?? '', 'Mot2passe')).toBe(true);
+    expect(await UserService.hasLegacyDigests()).toBe(false);
+    UserService.logout();
+    expect(await UserService.authenticate('paul.durand', 'Mot2passe')).toMatchObject({ tirid: 10 });
+  });
+
+  it.each([
+    ['another scheme', 'bcrypt$1000$00112233445566778899aabbccddeeff$' + '0'.repeat(64)],
+    ['no salt', 'pbkdf2-sha256$1000$$' + '0'.repeat(64)],
+    ['an iteration count that is no number', 'pbkdf2-sha256$abc$00112233445566778899aabbccddeeff$' + '0'.repeat(64)],
+    ['an absurd iteration count', 'pbkdf2-sha256$1e12$00112233445566778899aabbccddeeff$' + '0'.repeat(64)],
+    ['an extra part', 'pbkdf2-sha256$1000$00112233445566778899aabbccddeeff$' + '0'.repeat(64) + '$x'],
+  ])('never signs in against a stored form with %s', async (_label, stored) => {
+    await testDb().run('UPDATE users SET password = ? WHERE tirid = 10', [stored]);
+    expect(await UserService.authenticate('paul.durand', 'Mot2passe')).toBeNull();
   });
 
   it('logout forgets the current user', async () => {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2Sync } from 'node:crypto';
 
 import { captureLogs } from '../../platform/logger';
 import { buildSettingsFor, startTestBackoffice, TEST_USER, type Backoffice } from '../../test/backoffice';
@@ -10,6 +10,14 @@ import { BoService } from '../syncService';
 import { UserService } from '../userService';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** Whether `stored` is the salted digest of `password`, recomputed independently. */
+function isDigestOf(stored: string, password: string): boolean {
+  const m = /^pbkdf2-sha256\$(\d+)\$([0-9a-f]{32})\$([0-9a-f]{64})$/.exec(stored);
+  if (!m) return false;
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(m[2], 'hex'), Number(m[1]), 32, 'sha256');
+  return key.toString('hex') === m[3];
+}
 
 let bo: Backoffice;
 let fresh: Fresh;
@@ -48,16 +56,11 @@ describe('account pull', () => {
 
     const accounts = bo.store.users();
     expect(userRequests().map((r) => r.body)).toEqual([{ lastSyncDate: null, data: [] }]);
-    expect(await storedUsers()).toEqual(
-      accounts.map((u) => ({
-        tirid: u.id,
-        login: u.login,
-        password: sha256(u.password),
-        name: u.name,
-        email: u.email,
-        phone: u.phone,
-      })),
+    const stored = await storedUsers();
+    expect(stored.map(({ password: _digest, ...rest }) => rest)).toEqual(
+      accounts.map((u) => ({ tirid: u.id, login: u.login, name: u.name, email: u.email, phone: u.phone })),
     );
+    stored.forEach((row, i) => expect(isDigestOf(row.password, accounts[i].password)).toBe(true));
     expect(await DatabaseService.getLastSyncDate('users')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(logs.lines()).toContain(`[BO] utilisateurs : ${accounts.length} maj`);
     expect(JSON.stringify(logs.lines())).not.toContain(TEST_USER.password);
@@ -99,17 +102,19 @@ describe('account pull', () => {
     ]);
     await BoService.refreshUsers();
 
-    expect(await storedUsers()).toEqual([
+    const stored = await storedUsers();
+    expect(stored).toEqual([
       {
         tirid: 41,
         login: 'marie.dupont',
-        password: sha256('Printemps 2025'),
+        password: expect.any(String),
         name: 'Marie Dupont',
         email: 'm@x.fr',
         phone: '',
       },
       { tirid: 42, login: 'sanspasse', password: '', name: 'Sans mot de passe', email: '', phone: '' },
     ]);
+    expect(isDigestOf(stored[0].password, 'Printemps 2025')).toBe(true);
     for (const login of ['MARIE.DUPONT', 'marie.dupont ', ' Marie.Dupont']) {
       expect(await UserService.authenticate(login, 'Printemps 2025')).toMatchObject({ tirid: 41 });
     }
@@ -118,7 +123,7 @@ describe('account pull', () => {
     expect(await UserService.authenticate('sanspasse', '')).toBeNull();
   });
 
-  it('stops at an account whose login another id holds: the accounts before it stay, the date does not move', async () => {
+  it('skips an account whose login another id holds, stores the others and moves the date', async () => {
     answerUsers([{ id: 1, login: 'alice', password: 'a' }]);
     await BoService.refreshUsers();
     const since = await DatabaseService.getLastSyncDate('users');
@@ -128,14 +133,68 @@ describe('account pull', () => {
       { id: 3, login: 'ALICE', password: 'c' },
       { id: 4, login: 'chloe', password: 'd' },
     ]);
-    await expect(BoService.refreshUsers()).rejects.toThrow(/UNIQUE/);
+    await BoService.refreshUsers();
 
     expect((await storedUsers()).map((u) => [u.tirid, u.login])).toEqual([
       [1, 'alice'],
       [2, 'bruno'],
+      [4, 'chloe'],
     ]);
-    expect(await DatabaseService.getLastSyncDate('users')).toBe(since);
+    expect(await DatabaseService.getLastSyncDate('users')).not.toBe(since);
     expect(await UserService.authenticate('alice', 'a')).toMatchObject({ tirid: 1 });
+    expect(await UserService.authenticate('alice', 'c')).toBeNull();
+    expect(logs.entries).toContainEqual({
+      level: 'warn',
+      line: '[BO] utilisateurs : 1 élément(s) ignoré(s) (login déjà pris par un autre compte ×1)',
+    });
+  });
+
+  it('skips malformed accounts and counts them in one line', async () => {
+    answerUsers([
+      { id: 1, login: 'alice', password: 'a' },
+      { id: -3, login: 'negatif', password: 'x' },
+      { id: 9007199254740993, login: 'trop.grand', password: 'x' },
+      { id: 5, login: { nested: true }, password: 'x' },
+      { id: 6, login: 'mdp.objet', password: { p: 1 } },
+      'pas un objet',
+    ]);
+    await BoService.refreshUsers();
+
+    expect((await storedUsers()).map((u) => u.login)).toEqual(['alice']);
+    expect(await DatabaseService.getLastSyncDate('users')).not.toBeNull();
+    const warnings = logs.entries.filter((e) => e.level === 'warn').map((e) => e.line);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^\[BO\] utilisateurs : 5 élément\(s\) ignoré\(s\) \(/);
+    expect(warnings[0]).toContain('id invalide ×2');
+  });
+
+  it('pulls every account again while a stored one has the earlier unsalted digest', async () => {
+    await BoService.refreshUsers();
+    await testDb().run('UPDATE users SET password = ? WHERE tirid = ?', [sha256(TEST_USER.password), TEST_USER.id]);
+
+    await BoService.refreshUsers();
+
+    expect(userRequests()[1].body).toEqual({ lastSyncDate: null, data: [] });
+    const row = await testDb().getFirst<{ password: string }>('SELECT password FROM users WHERE tirid = ?', [
+      TEST_USER.id,
+    ]);
+    expect(isDigestOf(row?.password ?? '', TEST_USER.password)).toBe(true);
+    expect(await UserService.hasLegacyDigests()).toBe(false);
+
+    await BoService.refreshUsers();
+    expect((userRequests()[2].body as { lastSyncDate: unknown }).lastSyncDate).not.toBeNull();
+  });
+
+  it('keeps the date when the back office refuses the pull', async () => {
+    await BoService.refreshUsers();
+    const since = await DatabaseService.getLastSyncDate('users');
+    answerUsers(undefined);
+    bo.faults.set('supply-users', { status: 200, body: JSON.stringify({ success: false, error: 'Base verrouillée' }) });
+
+    await expect(BoService.refreshUsers()).rejects.toThrow(
+      'Le serveur a refusé la demande (supply-users) : Base verrouillée',
+    );
+    expect(await DatabaseService.getLastSyncDate('users')).toBe(since);
   });
 
   it('refuses an answer whose data is not a list, and keeps the date', async () => {

@@ -10,6 +10,15 @@ import type { SyncEnvelope } from '../syncClient';
 import { SyncError } from '../syncError';
 import { UserService } from '../userService';
 import type { Transport } from './transport';
+import {
+  keepValid,
+  SkipCounter,
+  validateBarcode,
+  validateProduct,
+  validateSupplier,
+  validateUser,
+  type Verdict,
+} from './validateRecords';
 
 /** Every 15 minutes; also the age after which a trigger starts a refresh. */
 export const CATALOG_REFRESH_MS = 900_000;
@@ -42,64 +51,39 @@ function badAnswer(transport: Transport, path: string, what: string): SyncError 
 }
 
 /**
- * The element list of a pull answer. A missing `data` is an empty list; any
- * other non-list is refused, so the pull date does not move past rows that
- * were never stored.
+ * The element list of a pull answer. Only `success: true` is a pull that
+ * happened: a refusal, or an answer that says nothing about success, fails
+ * the pull so its date stays where it was. A missing `data` then counts as
+ * an empty list; any other non-list is refused.
  */
 function pullElements(transport: Transport, path: string, answer: unknown): unknown[] {
   if (!isRecord(answer)) throw badAnswer(transport, path, 'la réponse n’est pas un objet JSON');
+  if (answer.success !== true) {
+    const reason = typeof answer.error === 'string' && answer.error.trim() !== '' ? answer.error.slice(0, 200) : null;
+    throw new SyncError(`Le serveur a refusé la demande (${path})${reason ? ` : ${reason}` : ''}`, {
+      kind: 'network',
+      url: lastUrl(transport),
+    });
+  }
   const { data } = answer;
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw badAnswer(transport, path, '« data » n’est pas une liste');
   return data;
 }
 
-const fieldsOf = (element: unknown): Element => (isRecord(element) ? element : {});
-
-function toSupplier(element: unknown) {
-  const e = fieldsOf(element);
-  return { tirid: e.id, tircode: e.tircode, name: e.name, minOrder: e.mttMiniCde, seuilFranco: e.seuilFranco };
-}
-
-/**
- * A product element as the store reads it. The answer's own objects are
- * reused: only the two fields named differently are added (`id` → `proid`,
- * `tirid` → `supplierTirid`), every other field already has the store's name,
- * and the store reads nothing else. A full pull of a large catalog thus holds
- * one set of objects, not two.
- */
-function toProduct(element: unknown): ProductInput {
-  if (!isRecord(element)) return {};
-  const record = element as Element & ProductInput;
-  record.proid = element.id;
-  record.supplierTirid = element.tirid;
-  const { packagings } = element;
-  record.packagings = Array.isArray(packagings) ? packagings.map(fieldsOf) : [];
-  return record;
-}
-
-/** Extra barcodes come with the store's field names already. */
-function toBarcode(element: unknown): BarcodeInput {
-  return fieldsOf(element);
-}
-
-function toUser(element: unknown) {
-  const e = fieldsOf(element);
-  return { tirid: e.id, login: e.login, password: e.password, name: e.name, email: e.email, phone: e.phone };
-}
-
 /**
  * One incremental pull: ask for what changed since the table's pull date,
- * store it, then move the date to when the request was sent. A failure
- * leaves the date where it was, so the next pull asks again from there.
+ * check each record (a bad one is skipped and counted, the others are
+ * stored), then move the date to when the request was sent. A failure leaves
+ * the date where it was, so the next pull asks again from there.
  */
 async function incrementalPull<T>(
   transport: Transport,
   path: string,
   dateName: string,
-  map: (element: unknown) => T,
-  store: (records: T[]) => Promise<void>,
-  logText: (n: number) => string,
+  validate: (element: unknown) => Verdict<T>,
+  store: (records: T[], skips: SkipCounter) => Promise<void>,
+  tag: string,
 ): Promise<void> {
   const lastSyncDate = await DatabaseService.getLastSyncDate(dateName);
   // Dated from before the request: a row the back office changes while the
@@ -109,12 +93,37 @@ async function incrementalPull<T>(
   const answer = await transport._post(path, { lastSyncDate, data: [] });
   const elements = pullElements(transport, path, answer);
   const count = elements.length;
-  // Mapped in place: a full pull holds one copy of the catalog, not two.
-  const records = elements as T[];
-  for (let i = 0; i < count; i++) records[i] = map(elements[i]);
-  await store(records);
+  const skips = new SkipCounter(tag);
+  // Checked in place: a full pull holds one copy of the catalog, not two.
+  const records = keepValid(elements, validate, skips);
+  await store(records, skips);
   await DatabaseService.setLastSyncDate(dateName, pulledAt);
-  logger.info(logText(count));
+  logger.info(`${tag} : ${count} maj`);
+  skips.log();
+}
+
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/**
+ * Why a "product-ids" list cannot be trusted to withdraw products, or null
+ * when it can: every element a safe positive integer, no id twice, and as
+ * many ids, summing to as much, as the summary fetched just before says. A
+ * missing list stands for no id at all, which only a summary of 0 allows.
+ */
+export function checkActiveIds(data: unknown, count: number, total: number): string | null {
+  if (data !== undefined && data !== null && !Array.isArray(data)) return '« data » n’est pas une liste';
+  const ids = (data ?? []) as unknown[];
+  if (ids.length !== count) return `${ids.length} identifiant(s) pour ${count} annoncé(s)`;
+  const seen = new Set<number>();
+  let sum = 0;
+  for (const id of ids) {
+    if (!Number.isSafeInteger(id) || (id as number) <= 0) return 'identifiant invalide';
+    if (seen.has(id as number)) return 'identifiant en double';
+    seen.add(id as number);
+    sum += id as number;
+  }
+  if (!Number.isSafeInteger(sum) || sum !== total) return 'somme des identifiants différente du résumé';
+  return null;
 }
 
 /** Listeners and timer of `init()`, kept so that tests can start again from nothing. */
@@ -290,9 +299,9 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
         transport,
         'suppliers',
         'suppliers',
-        toSupplier,
+        validateSupplier,
         (records) => SupplierService.bulkUpsert(records),
-        (n) => `[BO] fournisseurs : ${n} maj`,
+        '[BO] fournisseurs',
       );
     },
 
@@ -301,9 +310,9 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
         transport,
         'products',
         'products',
-        toProduct,
+        validateProduct,
         (records) => ProductService.bulkUpsert(records),
-        (n) => `[BO] produits : ${n} maj`,
+        '[BO] produits',
       );
     },
 
@@ -312,9 +321,9 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
         transport,
         'product-barcodes',
         'product_barcodes',
-        toBarcode,
+        validateBarcode,
         (records) => ProductService.bulkUpsertBarcodes(records),
-        (n) => `[BO] codes-barres : ${n} maj`,
+        '[BO] codes-barres',
       );
     },
 
@@ -338,15 +347,23 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     /**
      * Finds the products the ERP no longer offers. The full id list is fetched
      * only when the count and sum of active ids differ from the local ones and
-     * this state of the server has not been reconciled before.
+     * this state of the server has not been reconciled before. The list is
+     * used only when it agrees with the summary of the same refresh (see
+     * `checkActiveIds`); otherwise nothing is withdrawn and the summary is not
+     * recorded, so the next refresh asks again.
      */
     async reconcileProducts(): Promise<RemovedProductEntry[]> {
       const summary = (await client._post('product-ids/summary', {})) as SyncEnvelope | null;
       if (!isRecord(summary) || summary.success !== true) return [];
-      const summaryText = `${String(summary.count)}:${String(summary.total)}`;
+      const { count, total } = summary;
+      if (!isCount(count) || !isCount(total)) {
+        logger.warn('[BO] produits retirés : résumé des produits actifs illisible, rien n’est retiré');
+        return [];
+      }
+      const summaryText = `${count}:${total}`;
 
       const local = await ProductService.getActiveSummaryLocal();
-      if (summary.count === local.count && summary.total === local.total) {
+      if (count === local.count && total === local.total) {
         await client._setSetting(SETTING_ACTIVE_SUMMARY, summaryText);
         return [];
       }
@@ -354,17 +371,12 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
 
       const answer = (await client._post('product-ids', {})) as SyncEnvelope | null;
       if (!isRecord(answer) || answer.success !== true) return [];
-      const { data } = answer;
-      if (data !== undefined && data !== null && !Array.isArray(data)) {
-        throw badAnswer(transport, 'product-ids', '« data » n’est pas une liste');
+      const problem = checkActiveIds(answer.data, count, total);
+      if (problem !== null) {
+        logger.warn(`[BO] produits retirés : liste des produits actifs refusée (${problem}), rien n’est retiré`);
+        return [];
       }
-      // Without ids every local product would be withdrawn: only a server that
-      // counts no active product may send an empty or missing list.
-      const ids = (data ?? []) as number[];
-      if (ids.length === 0 && summary.count !== 0) {
-        throw badAnswer(transport, 'product-ids', 'liste des produits actifs absente');
-      }
-      const removed = await ProductService.reconcileActive(ids);
+      const removed = await ProductService.reconcileActive((answer.data ?? []) as number[]);
       await client._setSetting(SETTING_ACTIVE_SUMMARY, summaryText);
       logger.info(`[BO] produits retirés : ${removed.length}`);
       return removed;
@@ -373,15 +385,23 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     /** Pulls the staff accounts; raises "offline" without a request when the device is offline. */
     async refreshUsers(): Promise<void> {
       if (!client.isOnline) throw new Error('offline');
+      // Accounts stored with the earlier unsalted digest come again in full, so
+      // every one of them gets today's digest.
+      if (await UserService.hasLegacyDigests()) {
+        await DatabaseService.setLastSyncDate('users', null);
+        logger.info('[BO] utilisateurs : empreintes anciennes → re-pull complet');
+      }
       await incrementalPull(
         transport,
         'supply-users',
         'users',
-        toUser,
-        async (records) => {
-          for (const record of records) await UserService.upsert(record);
+        validateUser,
+        async (records, skips) => {
+          for (const record of records) {
+            if (!(await UserService.upsert(record))) skips.skip('login déjà pris par un autre compte');
+          }
         },
-        (n) => `[BO] utilisateurs : ${n} maj`,
+        '[BO] utilisateurs',
       );
     },
 
