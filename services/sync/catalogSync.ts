@@ -3,7 +3,7 @@ import { platform, type TimerHandle } from '../../platform';
 import { logger } from '../../platform/logger';
 import { nowIso } from '../../utils/dates';
 import { DatabaseService, type RemovedProductEntry } from '../database';
-import { ProductService, type BarcodeInput, type ProductInput } from '../productService';
+import { ProductService } from '../productService';
 import { registerReset } from '../resettable';
 import { SupplierService } from '../supplierService';
 import type { SyncEnvelope } from '../syncClient';
