@@ -15,14 +15,19 @@
  * | `SYNC_TIMEOUT_MS` | `SYNC_TIMEOUT_MS`  | time limit of one HTTP attempt, in milliseconds        |
  * | `SYNC_CONFIG`     | `syncConfig`       | a whole connection configuration record, as JSON       |
  * | `COMPANY_CONFIG`  | `companyConfig`    | the company profile, as JSON                           |
+ * | `PUBLISHER_DEVELOPER`     | `publisher.developer`    | developer's name (about screen)            |
+ * | `PUBLISHER_WEBSITE`       | `publisher.website`      | developer's web site, an https:// address  |
+ * | `PUBLISHER_SUPPORT_EMAIL` | `publisher.supportEmail` | support e-mail address                     |
+ * | `PUBLISHER_LEGAL_NOTICE`  | `publisher.legalNotice`  | legal notice                               |
  *
  * A development build works against the stand-in back office out of the box:
  * unless the environment says otherwise it gets the stand-in's address, its
  * development key and a connection configuration listing the demo instances
  * and databases (the addresses and key given in the environment go into that
  * configuration too, so pointing a development build at another stand-in is
- * a matter of `API_URL_LOCAL` and `API_KEY`). A production build carries
- * nothing that the environment does not give: no address, no key.
+ * a matter of `API_URL_LOCAL` and `API_KEY`), and placeholder publisher
+ * details. A production build carries nothing that the environment does not
+ * give: no address, no key, no publisher detail.
  *
  * Empty variables count as unset. A malformed value stops the build with a
  * message naming the variable (never its content: it may hold the key).
@@ -41,8 +46,26 @@ export interface BuildExtra {
   SYNC_TIMEOUT_MS?: number;
   syncConfig?: Record<string, unknown>;
   companyConfig?: Record<string, unknown>;
+  publisher?: PublisherSettings;
   [key: string]: unknown;
 }
+
+/** Who publishes the app, as the about screen shows it; each part may be missing. */
+export interface PublisherSettings {
+  developer?: string;
+  website?: string;
+  supportEmail?: string;
+  legalNotice?: string;
+}
+
+/** The placeholder publisher of development builds. */
+export const DEV_PUBLISHER: Required<PublisherSettings> = {
+  developer: 'Quorvane (développement)',
+  website: 'https://quorvane.example',
+  supportEmail: 'support@quorvane.example',
+  legalNotice:
+    "Application réservée au personnel de l'entreprise. Les commandes et les données du catalogue restent la propriété de l'entreprise.",
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -85,6 +108,36 @@ function jsonRecord(env: Env, name: string): Record<string, unknown> | undefined
   return parsed as Record<string, unknown>;
 }
 
+/** The publisher settings given by the environment; a web site must be https, an e-mail address plain. */
+function publisher(env: Env): PublisherSettings {
+  const settings: PublisherSettings = {};
+  const developer = value(env, 'PUBLISHER_DEVELOPER');
+  const website = value(env, 'PUBLISHER_WEBSITE');
+  const supportEmail = value(env, 'PUBLISHER_SUPPORT_EMAIL');
+  const legalNotice = value(env, 'PUBLISHER_LEGAL_NOTICE');
+  if (developer !== undefined) settings.developer = developer;
+  if (website !== undefined) {
+    let url: URL | null = null;
+    try {
+      url = new URL(website);
+    } catch {
+      url = null;
+    }
+    if (!url || url.protocol !== 'https:' || !url.hostname) {
+      throw new Error('PUBLISHER_WEBSITE doit être une adresse https://');
+    }
+    settings.website = website;
+  }
+  if (supportEmail !== undefined) {
+    if (!/^[^\s@<>()?&,;:"/\\]+@[^\s@<>()?&,;:"/\\]+\.[^\s@<>()?&,;:"/\\]+$/.test(supportEmail)) {
+      throw new Error('PUBLISHER_SUPPORT_EMAIL doit être une adresse e-mail');
+    }
+    settings.supportEmail = supportEmail;
+  }
+  if (legalNotice !== undefined) settings.legalNotice = legalNotice;
+  return settings;
+}
+
 /** The `extra` record of the app config for the given environment. */
 export function buildExtra(env: Env = {}): BuildExtra {
   const mode = appEnv(env);
@@ -100,6 +153,7 @@ export function buildExtra(env: Env = {}): BuildExtra {
   const syncTimeout = timeout(env);
   const syncConfig = jsonRecord(env, 'SYNC_CONFIG');
   const companyConfig = jsonRecord(env, 'COMPANY_CONFIG');
+  const publisherSettings = publisher(env);
 
   if (mode === 'development') {
     settings.API_URL_LOCAL ??= DEMO_BASE_URL;
@@ -125,6 +179,9 @@ export function buildExtra(env: Env = {}): BuildExtra {
 
   if (companyConfig) extra.companyConfig = companyConfig;
   else if (mode === 'development') extra.companyConfig = { ...DEMO_COMPANY };
+
+  if (mode === 'development') extra.publisher = { ...DEV_PUBLISHER, ...publisherSettings };
+  else if (Object.keys(publisherSettings).length > 0) extra.publisher = publisherSettings;
 
   return extra;
 }

@@ -117,6 +117,7 @@ it('signs in again with the network cut, saying the accounts could not be update
     const pullsBefore = h.backoffice!.requests.filter((r) => r.path === 'supply-users').length;
     await page.getByTestId('suppliers-open-preferences').click();
     await page.getByTestId('preferences-logout').click();
+    await pressAlertButton(page, 'Se déconnecter');
     await pullEnded(page);
     await page.getByTestId('login-stale').waitFor({ state: 'visible', timeout: 30_000 });
     expect(await page.getByTestId('login-stale').innerText()).toBe(STALE_OFFLINE);

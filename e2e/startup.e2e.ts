@@ -1,5 +1,5 @@
 import { DEMO_COMPANY } from '../server/demo';
-import { expectNoText, screenshot, signIn, harnessPerTest } from './lib/harness';
+import { expectNoText, pressAlertButton, screenshot, signIn, harnessPerTest } from './lib/harness';
 import { plantWebDatabaseFile, readWebDatabaseFile } from './lib/webDatabase';
 
 const inBrowser = harnessPerTest();
@@ -45,6 +45,7 @@ it('signs in against the back office and moves between screens, back and out', (
 
     await page.getByTestId('suppliers-open-preferences').click();
     await page.getByTestId('preferences-logout').click();
+    await pressAlertButton(page, 'Se déconnecter');
     await page.getByTestId('login-screen').waitFor({ state: 'visible' });
     expect(await page.getByTestId('suppliers-screen').count()).toBe(0);
   }));

@@ -1,9 +1,2 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
-
-export interface AboutScreenProps {
-  onBack: () => void;
-}
-
-export function AboutScreen({ onBack }: AboutScreenProps) {
-  return <PlaceholderScreen testID="about-screen" title="À propos" icon="info" onBack={onBack} backLabel="Retour" />;
-}
+// The about screen lives in screens/about/; the root imports it from here.
+export { AboutScreen, type AboutScreenProps } from './about/AboutScreen';

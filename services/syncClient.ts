@@ -66,6 +66,8 @@ export interface SyncClient {
   refreshUsers(): Promise<void>;
   refreshAll(): Promise<void>;
   getLastCatalogSync(): Promise<string | null>;
+  /** Whether the last catalog refresh that ran stored the packaging types. */
+  packagingTypesPulledByLastRefresh(): boolean;
   getDiagnostic(): unknown;
   sendOrder(orderId: number): Promise<boolean>;
   sendOrderDetailed(orderId: number): Promise<SendResult>;

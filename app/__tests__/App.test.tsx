@@ -279,6 +279,16 @@ describe('routing', () => {
     fireEvent.press(screen.getByTestId('preferences-about'));
     back();
     fireEvent.press(screen.getByTestId('preferences-logout'));
+    // the sign-out is confirmed first
+    expect(logout).not.toHaveBeenCalled();
+    const [confirm] = alertStore.alerts();
+    expect([confirm.title, confirm.message]).toEqual(['Déconnexion', 'Se déconnecter ?']);
+    act(() =>
+      alertStore.press(
+        confirm.id,
+        confirm.buttons.findIndex((b) => b.text === 'Se déconnecter'),
+      ),
+    );
     expect(logout).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('login-screen')).toBeTruthy();
     expect(screen.queryByTestId('signed-in-container')).toBeNull();

@@ -1,4 +1,4 @@
-import { buildExtra } from '../../app.extra';
+import { DEV_PUBLISHER, buildExtra } from '../../app.extra';
 import { DEMO_API_KEY, DEMO_BASE_URL, DEMO_DATABASE, DEMO_INSTANCE } from '../../server/demo';
 import { freshServices, removeDir } from '../../test/db';
 import { ConfigService } from '../configService';
@@ -88,6 +88,44 @@ describe('buildExtra', () => {
     [{ COMPANY_CONFIG: '{name' }, /COMPANY_CONFIG n'est pas un JSON valide/],
   ])('a malformed setting %j stops the build', (env, message) => {
     expect(() => buildExtra(env)).toThrow(message);
+  });
+
+  test('publisher details: placeholders in development, only what is given in production', () => {
+    expect(buildExtra({}).publisher).toEqual(DEV_PUBLISHER);
+    const given = {
+      PUBLISHER_DEVELOPER: 'Atelier Nord',
+      PUBLISHER_WEBSITE: 'https://www.atelier-nord.example/apps',
+      PUBLISHER_SUPPORT_EMAIL: 'aide@atelier-nord.example',
+      PUBLISHER_LEGAL_NOTICE: 'Atelier Nord SAS, RCS Lille.',
+    };
+    expect(buildExtra(given).publisher).toEqual({
+      developer: 'Atelier Nord',
+      website: 'https://www.atelier-nord.example/apps',
+      supportEmail: 'aide@atelier-nord.example',
+      legalNotice: 'Atelier Nord SAS, RCS Lille.',
+    });
+    expect(buildExtra({ APP_ENV: 'production', PUBLISHER_DEVELOPER: 'Atelier Nord' }).publisher).toEqual({
+      developer: 'Atelier Nord',
+    });
+    expect(buildExtra({ APP_ENV: 'production' })).not.toHaveProperty('publisher');
+  });
+
+  test.each([
+    ['http://atelier.example', /PUBLISHER_WEBSITE/],
+    ['javascript:alert(1)', /PUBLISHER_WEBSITE/],
+    ['atelier.example', /PUBLISHER_WEBSITE/],
+  ])('a web site that is not https (%s) stops the build', (website, message) => {
+    expect(() => buildExtra({ PUBLISHER_WEBSITE: website })).toThrow(message);
+  });
+
+  test.each([
+    'aide',
+    'aide@atelier',
+    'aide@atelier.example?subject=x',
+    'a b@atelier.example',
+    'a@b.example,c@d.example',
+  ])('a support address that is not one plain address (%s) stops the build', (address) => {
+    expect(() => buildExtra({ PUBLISHER_SUPPORT_EMAIL: address })).toThrow(/PUBLISHER_SUPPORT_EMAIL/);
   });
 
   test('the message of a malformed configuration does not repeat its content', () => {

@@ -313,6 +313,11 @@ describe('failures of a synchronisation', () => {
 
     expect(await count('packaging_types')).toBe(types.length);
     expect(logs.entries).toContainEqual({ level: 'warn', line: '[BO] libellés de conditionnement: HTTP 502' });
+    // the refresh ran, and tells that the types did not come with it
+    expect(BoService.packagingTypesPulledByLastRefresh()).toBe(false);
+    bo.faults.clear();
+    expect(await BoService.refreshCatalog()).toBe(true);
+    expect(BoService.packagingTypesPulledByLastRefresh()).toBe(true);
   });
 
   it('keeps the old packaging types when the service refuses, and never raises', async () => {
@@ -321,7 +326,7 @@ describe('failures of a synchronisation', () => {
       status: 200,
       body: JSON.stringify({ success: false, data: ['Vrac'] }),
     });
-    await expect(BoService.pullPackagingTypes()).resolves.toBeUndefined();
+    await expect(BoService.pullPackagingTypes()).resolves.toBe(false);
     expect(await count('packaging_types')).toBe(bo.store.packagingTypes().length);
     expect(await count('packaging_types', "label = 'Vrac'")).toBe(0);
   });

@@ -134,6 +134,7 @@ export interface CatalogSyncPart {
   _catalogTimer: TimerHandle | null;
   _catalogSync: Promise<void> | null;
   _onProductsRemoved: RemovedListener | null;
+  _packagingTypesPulled: boolean;
   _getSetting(key: string): Promise<string | null>;
   _setSetting(key: string, value: string): Promise<void>;
   init(): Promise<void>;
@@ -144,11 +145,12 @@ export interface CatalogSyncPart {
   pullSuppliers(): Promise<void>;
   pullProducts(): Promise<void>;
   pullProductBarcodes(): Promise<void>;
-  pullPackagingTypes(): Promise<void>;
+  pullPackagingTypes(): Promise<boolean>;
   reconcileProducts(): Promise<RemovedProductEntry[]>;
   refreshUsers(): Promise<void>;
   refreshAll(): Promise<void>;
   getLastCatalogSync(): Promise<string | null>;
+  packagingTypesPulledByLastRefresh(): boolean;
   onProductsRemoved(callback: RemovedListener | null): void;
 }
 
@@ -166,6 +168,7 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     client._catalogTimer = null;
     client._catalogSync = null;
     client._onProductsRemoved = null;
+    client._packagingTypesPulled = false;
   });
 
   return {
@@ -175,6 +178,8 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     _catalogSync: null,
     /** The one listener told about withdrawn products. */
     _onProductsRemoved: null,
+    /** Whether the last catalog refresh that ran stored the packaging types. */
+    _packagingTypesPulled: false,
 
     /** A value of `app_settings`; none when missing, empty, or unreadable. */
     async _getSetting(key: string): Promise<string | null> {
@@ -273,7 +278,7 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
       await client.pullSuppliers();
       await client.pullProducts();
       await client.pullProductBarcodes();
-      await client.pullPackagingTypes();
+      client._packagingTypesPulled = await client.pullPackagingTypes();
 
       let removed: RemovedProductEntry[] = [];
       try {
@@ -327,11 +332,14 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
       );
     },
 
-    /** The packaging type labels, in the ERP's order. Never raises: the old list stays on failure. */
-    async pullPackagingTypes(): Promise<void> {
+    /**
+     * The packaging type labels, in the ERP's order. Never raises: the old
+     * list stays on failure. Gives whether the list was stored.
+     */
+    async pullPackagingTypes(): Promise<boolean> {
       try {
         const answer = (await client._post('product-packagings/types', {})) as SyncEnvelope | null;
-        if (!isRecord(answer) || answer.success !== true) return;
+        if (!isRecord(answer) || answer.success !== true) return false;
         const { data } = answer;
         if (data !== undefined && data !== null && !Array.isArray(data)) {
           throw badAnswer(transport, 'product-packagings/types', '« data » n’est pas une liste');
@@ -339,8 +347,10 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
         const labels = (data ?? []) as string[];
         await ProductService.replacePackagingTypes(labels);
         logger.info(`[BO] libellés de conditionnement : ${labels.length}`);
+        return true;
       } catch (error) {
         logger.warn('[BO] libellés de conditionnement:', messageOf(error));
+        return false;
       }
     },
 
@@ -413,6 +423,11 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
 
     getLastCatalogSync(): Promise<string | null> {
       return client._getSetting(SETTING_LAST_SYNC);
+    },
+
+    /** Whether the last catalog refresh that ran brought the packaging types too. */
+    packagingTypesPulledByLastRefresh(): boolean {
+      return client._packagingTypesPulled;
     },
 
     onProductsRemoved(callback: RemovedListener | null): void {
