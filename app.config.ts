@@ -69,6 +69,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         backgroundColor: ACCENT_COLOR,
       },
       permissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'],
+      // The local database holds password digests and the connection record:
+      // it stays out of device backups and transfers.
+      allowBackup: false,
     },
     web: {
       favicon: './assets/icon.png',

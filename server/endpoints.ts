@@ -81,7 +81,13 @@ function pull(read: (ctx: EndpointContext, since: Since) => PullRows): Handler {
     const asked = parseSince(body.lastSyncDate);
     if (asked === undefined) return badRequest(`« lastSyncDate » n’est pas une date : ${String(body.lastSyncDate)}`);
     const grace = ctx.pullGraceMs ?? 0;
-    const since = asked === null || grace <= 0 ? asked : new Date(Date.parse(asked) - grace).toISOString();
+    const from = asked === null || grace <= 0 ? null : Date.parse(asked) - grace;
+    // A date so far back that the margin takes it out of the calendar's range
+    // asks for a date no row can precede: refused as the bad value it is.
+    if (from !== null && !Number.isFinite(new Date(from).getTime())) {
+      return badRequest(`« lastSyncDate » hors des dates acceptées : ${String(body.lastSyncDate)}`);
+    }
+    const since = from === null ? asked : new Date(from).toISOString();
     const rows = read(ctx, since);
     if (Array.isArray(rows)) return ok({ data: rows, count: rows.length });
     return ok({ data: new JsonText(rows.json), count: rows.count });

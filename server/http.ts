@@ -78,6 +78,10 @@ export interface HttpOptions {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** What a client reads when the stand-in fails inside: the detail goes to the log only. */
+export const INTERNAL_ERROR_TEXT = 'Erreur interne du serveur, réessayez plus tard';
+export const BAD_KEY_TEXT = 'Clé API invalide';
+
 const STATIC_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -186,6 +190,12 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<BodyRead> {
   });
 }
 
+/** The engine's own text of a failure, with its stack when there is one: for the log, never for the client. */
+function detailOf(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createBackofficeServer(options: HttpOptions) {
@@ -230,6 +240,16 @@ export function createBackofficeServer(options: HttpOptions) {
     res.end();
   }
 
+  /**
+   * Answers without reading the body. A body still on its way is not read
+   * either: the connection closes once the answer is out.
+   */
+  function refuseUnread(req: http.IncomingMessage, res: http.ServerResponse, status: number, error: string) {
+    const pending = !req.complete;
+    send(res, status, { success: false, error }, pending ? { Connection: 'close' } : {});
+    if (pending) res.on('finish', () => req.socket.destroy());
+  }
+
   function takeFault(endpoint: string): Fault | null {
     const key = faults.has(endpoint) ? endpoint : faults.has('*') ? '*' : null;
     if (key === null) return null;
@@ -272,6 +292,19 @@ export function createBackofficeServer(options: HttpOptions) {
       send(res, 405, { success: false, error: 'Méthode non acceptée : utilisez POST' }, { Allow: 'POST, OPTIONS' });
       return;
     }
+    const handler = Object.prototype.hasOwnProperty.call(ENDPOINTS, endpoint) ? ENDPOINTS[endpoint] : undefined;
+    if (!handler) {
+      record({ ...base, body: undefined, rawBody: '', status: 404 });
+      refuseUnread(req, res, 404, `Service inconnu : ${endpoint}`);
+      return;
+    }
+    // The key is checked before a byte of the body is read: a caller without
+    // it cannot make the server buffer or parse anything.
+    if (!keyMatches(headerText(req.headers['x-api-key']), options.apiKey)) {
+      record({ ...base, body: undefined, rawBody: '', status: 401 });
+      refuseUnread(req, res, 401, BAD_KEY_TEXT);
+      return;
+    }
     const read = await readBody(req, options.maxBodyBytes);
     if (!read.ok) {
       record({ ...base, body: undefined, rawBody: '', status: 413 });
@@ -295,20 +328,9 @@ export function createBackofficeServer(options: HttpOptions) {
       record({ ...base, body: isJson ? parsed : undefined, rawBody: read.text, status: s });
     };
 
-    const handler = Object.prototype.hasOwnProperty.call(ENDPOINTS, endpoint) ? ENDPOINTS[endpoint] : undefined;
-    if (!handler) {
-      done(404);
-      send(res, 404, { success: false, error: `Service inconnu : ${endpoint}` });
-      return;
-    }
     const fault = takeFault(endpoint);
     if (fault && (await applyFault(fault, res, done))) return;
 
-    if (!keyMatches(headerText(req.headers['x-api-key']), options.apiKey)) {
-      done(401);
-      send(res, 401, { success: false, error: 'Clé API invalide' });
-      return;
-    }
     const instance = headerText(req.headers['x-instance'])?.trim() ?? '';
     const database = headerText(req.headers['x-database'])?.trim() ?? '';
     const ref = instance && database ? store.findDatabase(instance, database) : null;
@@ -338,10 +360,9 @@ export function createBackofficeServer(options: HttpOptions) {
         parsed as Record<string, unknown>,
       );
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      options.log(`[backoffice] ${endpoint} : erreur ${message}`);
+      options.log(`[backoffice] ${endpoint} : erreur ${detailOf(error)}`);
       done(500);
-      send(res, 500, { success: false, error: `Erreur interne : ${message}` });
+      send(res, 500, { success: false, error: INTERNAL_ERROR_TEXT });
       return;
     }
     done(result.status);
@@ -351,7 +372,7 @@ export function createBackofficeServer(options: HttpOptions) {
 
   function handleEdi(req: http.IncomingMessage, res: http.ServerResponse, id: number) {
     if (!keyMatches(headerText(req.headers['x-api-key']), options.apiKey)) {
-      send(res, 401, { success: false, error: 'Clé API invalide' });
+      send(res, 401, { success: false, error: BAD_KEY_TEXT });
       return;
     }
     const order = store.getOrder(id);
@@ -371,11 +392,11 @@ export function createBackofficeServer(options: HttpOptions) {
       send(res, 405, { success: false, error: 'Méthode non acceptée : utilisez POST' }, { Allow: 'POST' });
       return;
     }
-    const read = await readBody(req, 64 * 1024);
     if (!keyMatches(headerText(req.headers['x-api-key']), options.apiKey)) {
-      send(res, 401, { success: false, error: 'Clé API invalide' });
+      refuseUnread(req, res, 401, BAD_KEY_TEXT);
       return;
     }
+    const read = await readBody(req, 64 * 1024);
     if (!read.ok) {
       send(res, 413, { success: false, error: 'Requête trop volumineuse' });
       return;
@@ -489,9 +510,8 @@ export function createBackofficeServer(options: HttpOptions) {
 
   const server = http.createServer((req, res) => {
     route(req, res).catch((error: unknown) => {
-      const message = error instanceof Error ? error.message : String(error);
-      options.log(`[backoffice] erreur : ${message}`);
-      if (!res.headersSent) send(res, 500, { success: false, error: 'Erreur interne' });
+      options.log(`[backoffice] erreur : ${detailOf(error)}`);
+      if (!res.headersSent) send(res, 500, { success: false, error: INTERNAL_ERROR_TEXT });
       else res.destroy();
     });
   });

@@ -113,6 +113,12 @@ describe('generated Android project', () => {
     expect(read('src/main/res/values/strings.xml')).toContain('<string name="app_name">Quorvane</string>');
   });
 
+  it('keeps the app data out of device backups', () => {
+    const application = /<application\b[^>]*>/.exec(read('src/main/AndroidManifest.xml'))?.[0] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).not.toContain('android:allowBackup="true"');
+  });
+
   it('points the manifest at a network security configuration that allows HTTPS only in release builds', async () => {
     expect(read('src/main/AndroidManifest.xml')).toMatch(
       /<application [^>]*android:networkSecurityConfig="@xml\/network_security_config"/,

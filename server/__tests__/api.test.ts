@@ -1,5 +1,8 @@
 import net from 'node:net';
 
+import { ENDPOINTS } from '../endpoints';
+import { INTERNAL_ERROR_TEXT } from '../http';
+
 import {
   headersFor,
   postTo,
@@ -95,7 +98,7 @@ describe('transport checks', () => {
       const socket = net.connect(bo.port, '127.0.0.1', () => {
         socket.write(
           `POST /api/sync/suppliers HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
-            `Content-Length: 50000000\r\n\r\n{"lastSyncDate":`,
+            `X-API-Key: ${bo.apiKey}\r\nContent-Length: 50000000\r\n\r\n{"lastSyncDate":`,
         );
       });
       let data = '';
@@ -106,6 +109,70 @@ describe('transport checks', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     expect(answer).toContain('"success":false');
     expect((await postTo(bo, 'suppliers', { lastSyncDate: null })).status).toBe(200);
+  });
+
+  /** Sends the head and the start of a body that never completes; gives what the server answered. */
+  const answerToUnfinishedBody = (headers: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(bo.port, '127.0.0.1', () => {
+        socket.write(
+          `POST /api/sync/suppliers HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+            `${headers}Content-Length: 1000\r\n\r\n{"lastSyncDate":`,
+        );
+      });
+      let data = '';
+      socket.on('data', (c) => (data += c.toString('utf8')));
+      socket.on('close', () => resolve(data));
+      socket.on('error', reject);
+    });
+
+  it('answers 401 before reading the body, and records none', async () => {
+    const answer = await answerToUnfinishedBody(`X-API-Key: ${'f'.repeat(64)}\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).toContain('"error":"Clé API invalide"');
+    expect(bo.lastRequest('suppliers')).toMatchObject({ status: 401, rawBody: '', body: undefined });
+    expect((await postTo(bo, 'suppliers', { lastSyncDate: null })).status).toBe(200);
+  });
+
+  it('refuses a body over the size limit sent without the key with 401, not 413', async () => {
+    await bo.close();
+    bo = await startTestBackoffice({ maxBodyBytes: 1024 });
+    const res = await postTo(bo, 'suppliers', JSON.stringify({ pad: 'x'.repeat(5000) }), {
+      ...headersFor(bo),
+      'X-API-Key': '',
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it.each([
+    ['the earliest date there is', '-271821-04-20T00:00:00.000Z'],
+    ['a minute after the earliest date', '-271821-04-20T00:01:00.000Z'],
+  ])('answers 400 with a French text to a lastSyncDate of %s that the margin takes out of range', async (_l, date) => {
+    await bo.close();
+    bo = await startTestBackoffice({ pullGraceMs: 120_000 });
+    const res = await postTo(bo, 'products', { lastSyncDate: date, data: [] });
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ success: false, error: `« lastSyncDate » hors des dates acceptées : ${date}` });
+  });
+
+  it('answers an internal failure with a generic French text and logs the detail', async () => {
+    const lines: string[] = [];
+    await bo.close();
+    bo = await startTestBackoffice({ log: (line) => lines.push(line) });
+    const table = ENDPOINTS as Record<string, unknown>;
+    const original = table.suppliers;
+    table.suppliers = () => {
+      throw new Error('SQLITE_CORRUPT: database disk image is malformed');
+    };
+    try {
+      const res = await postTo(bo, 'suppliers', { lastSyncDate: null });
+      expect(res.status).toBe(500);
+      expect(res.json).toEqual({ success: false, error: INTERNAL_ERROR_TEXT });
+      expect(res.text).not.toContain('SQLITE');
+      expect(lines.some((l) => l.includes('SQLITE_CORRUPT: database disk image is malformed'))).toBe(true);
+    } finally {
+      table.suppliers = original;
+    }
   });
 
   it('records each request with its headers and body', async () => {
