@@ -1,11 +1,2 @@
-import type { Navigate } from '../app/routes';
-import { PlaceholderScreen } from './PlaceholderScreen';
-
-export interface OrdersListScreenProps {
-  onBack: () => void;
-  onNavigate: Navigate;
-}
-
-export function OrdersListScreen({ onBack }: OrdersListScreenProps) {
-  return <PlaceholderScreen testID="orders-screen" title="Mes commandes" icon="clipboard" onBack={onBack} />;
-}
+// The orders list lives in screens/orders/; the root imports it from here.
+export { OrdersListScreen, type OrdersListScreenProps } from './orders/OrdersListScreen';

@@ -264,9 +264,12 @@ export const SupplyOrderService = {
     ]);
   },
 
-  /** Deletes the order, sent or not, with its lines. */
+  /**
+   * Deletes a draft with its lines (the cart emptied). A sent order is the
+   * record of what the supplier received and is never deleted.
+   */
   async delete(orderId: number): Promise<void> {
-    await db().run('DELETE FROM supply_orders WHERE id = ?', [orderId]);
+    await db().run('DELETE FROM supply_orders WHERE id = ? AND is_synced = 0', [orderId]);
   },
 
   /** Deletes the order only while it is unsent; true when it was deleted. */
@@ -288,50 +291,58 @@ export const SupplyOrderService = {
   /**
    * Merges a supplier's unsent orders into the oldest one, one line per
    * product; gives the surviving order's id, or none without drafts.
+   *
+   * The drafts and their lines are read inside the transaction that rewrites
+   * them, so a draft save queued before the merge is either wholly in the
+   * merge or wholly after it, and an order sent meanwhile is never touched.
    */
   async mergeDraftsForSupplier(supplierId: number): Promise<number | null> {
-    const orders = await db().getAll<{ id: number }>(
-      `SELECT id FROM supply_orders
-       WHERE supplier_id = ? AND is_synced = 0 AND is_deleted = 0
-       ORDER BY created_at ASC, id ASC`,
-      [supplierId],
-    );
-    if (orders.length === 0) return null;
-    const keep = orders[0].id;
-    if (orders.length === 1) return keep;
+    return db().transaction(async (tx) => {
+      const orders = await tx.getAll<{ id: number }>(
+        `SELECT id FROM supply_orders
+         WHERE supplier_id = ? AND is_synced = 0 AND is_deleted = 0
+         ORDER BY created_at ASC, id ASC`,
+        [supplierId],
+      );
+      if (orders.length === 0) return null;
+      const keep = orders[0].id;
+      if (orders.length === 1) return keep;
 
-    const merged = new Map<string, OrderLine>();
-    for (const order of orders) {
-      for (const item of await SupplyOrderService.getItems(order.id)) {
-        const key = lineKey(item);
-        const packs = parsePacks(item.packagings);
-        const line = merged.get(key);
-        if (!line) {
-          merged.set(key, {
-            product_id: item.product_id,
-            product_code: item.product_code,
-            product_name: item.product_name,
-            barcode: item.barcode,
-            quantity: Number(item.quantity),
-            unit_price: item.unit_price,
-            packs,
-          });
-        } else {
-          line.quantity += Number(item.quantity);
-          line.packs = mergePacks(line.packs, packs);
+      const merged = new Map<string, OrderLine>();
+      for (const order of orders) {
+        const items = await tx.getAll<SupplyOrderItemRow>(
+          'SELECT * FROM supply_order_items WHERE order_id = ? ORDER BY id',
+          [order.id],
+        );
+        for (const item of items) {
+          const key = lineKey(item);
+          const packs = parsePacks(item.packagings);
+          const line = merged.get(key);
+          if (!line) {
+            merged.set(key, {
+              product_id: item.product_id,
+              product_code: item.product_code,
+              product_name: item.product_name,
+              barcode: item.barcode,
+              quantity: Number(item.quantity),
+              unit_price: item.unit_price,
+              packs,
+            });
+          } else {
+            line.quantity += Number(item.quantity);
+            line.packs = mergePacks(line.packs, packs);
+          }
         }
       }
-    }
 
-    await db().transaction(async (tx) => {
       await tx.run('DELETE FROM supply_order_items WHERE order_id = ?', [keep]);
       await insertItems(tx, keep, [...merged.values()]);
-      await tx.run('UPDATE supply_orders SET updated_at = CURRENT_TIMESTAMP WHERE id = ?', [keep]);
+      await tx.run('UPDATE supply_orders SET updated_at = CURRENT_TIMESTAMP WHERE id = ? AND is_synced = 0', [keep]);
       for (const order of orders.slice(1)) {
-        await tx.run('DELETE FROM supply_orders WHERE id = ?', [order.id]);
+        await tx.run('DELETE FROM supply_orders WHERE id = ? AND is_synced = 0', [order.id]);
       }
+      return keep;
     });
-    return keep;
   },
 
   /** Marks the order sent. */

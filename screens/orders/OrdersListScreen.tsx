@@ -1,0 +1,276 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useCallback } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Navigate } from '../../app/routes';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
+import type { SupplyOrderListRow } from '../../services/supplyOrderService';
+import { isSent, type MergeOffer } from './orderList';
+import { ORDERS_EMPTY, ORDERS_TITLE, SENT_BADGE, mergeBarText, orderCardSubtitle, pendingBannerText } from './orderTexts';
+import { useOrdersList } from './useOrdersList';
+
+export interface OrdersListScreenProps {
+  onBack: () => void;
+  onNavigate: Navigate;
+}
+
+const keyExtractor = (order: SupplyOrderListRow) => String(order.id);
+
+interface CardProps {
+  order: SupplyOrderListRow;
+  offer: MergeOffer | undefined;
+  /** This draft's send is running. */
+  sending: boolean;
+  /** Another draft's send is running. */
+  otherSending: boolean;
+  merging: boolean;
+  onOpen: (order: SupplyOrderListRow) => void;
+  onSend: (order: SupplyOrderListRow) => void;
+  onDelete: (order: SupplyOrderListRow) => void;
+  onMerge: (offer: MergeOffer) => void;
+}
+
+const OrderCard = memo(function OrderCard({
+  order,
+  offer,
+  sending,
+  otherSending,
+  merging,
+  onOpen,
+  onSend,
+  onDelete,
+  onMerge,
+}: CardProps) {
+  const sent = isSent(order);
+  const trashDisabled = merging || sending;
+  const sendDisabled = sending || otherSending || merging;
+  const mergeDisabled = merging || sending || otherSending;
+  return (
+    <View style={styles.cardBlock} testID={`order-block-${order.id}`}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${order.supplier_name} ${orderCardSubtitle(order.date, order.line_count)}`}
+        onPress={() => onOpen(order)}
+        style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+        testID={`order-card-${order.id}`}
+      >
+        <View style={styles.cardIcon}>
+          <MaterialCommunityIcons name="package-variant-closed" size={22} color={colors.accent} />
+        </View>
+        <View style={styles.cardTexts}>
+          <Text style={styles.cardName} numberOfLines={2}>
+            {order.supplier_name}
+          </Text>
+          <Text style={styles.cardLine} numberOfLines={1} testID={`order-subtitle-${order.id}`}>
+            {orderCardSubtitle(order.date, order.line_count)}
+          </Text>
+        </View>
+        {sent ? (
+          <View style={styles.sentBadge} testID={`order-sent-${order.id}`}>
+            <MaterialCommunityIcons name="check" size={16} color={colors.accentDark} />
+            <Text style={styles.sentText}>{SENT_BADGE}</Text>
+          </View>
+        ) : (
+          <>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Supprimer la commande"
+              accessibilityState={{ disabled: trashDisabled }}
+              disabled={trashDisabled}
+              onPress={() => onDelete(order)}
+              style={({ pressed }) => [styles.action, pressed && styles.actionPressed, trashDisabled && styles.disabled]}
+              testID={`order-delete-${order.id}`}
+            >
+              <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Envoyer la commande"
+              accessibilityState={{ disabled: sendDisabled, busy: sending }}
+              disabled={sendDisabled}
+              onPress={() => onSend(order)}
+              style={({ pressed }) => [
+                styles.action,
+                styles.sendAction,
+                pressed && styles.sendPressed,
+                sendDisabled && !sending && styles.disabled,
+              ]}
+              testID={`order-send-${order.id}`}
+            >
+              {sending ? (
+                <ActivityIndicator size="small" color={colors.onAccent} testID={`order-sending-${order.id}`} />
+              ) : (
+                <MaterialCommunityIcons name="send" size={20} color={colors.onAccent} />
+              )}
+            </Pressable>
+          </>
+        )}
+        <MaterialCommunityIcons name="chevron-right" size={24} color={colors.textSecondary} />
+      </Pressable>
+      {offer ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: mergeDisabled, busy: merging }}
+          disabled={mergeDisabled}
+          onPress={() => onMerge(offer)}
+          style={({ pressed }) => [styles.mergeBar, pressed && styles.mergePressed, mergeDisabled && styles.disabled]}
+          testID={`order-merge-${offer.supplierId}`}
+        >
+          {merging ? (
+            <ActivityIndicator size="small" color={colors.accentDark} />
+          ) : (
+            <MaterialCommunityIcons name="call-merge" size={20} color={colors.accentDark} />
+          )}
+          <Text style={styles.mergeText}>{mergeBarText(offer.count)}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+});
+
+function EmptyList() {
+  return (
+    <View style={styles.empty} testID="orders-empty-view">
+      <MaterialCommunityIcons name="clipboard-text-outline" size={40} color={colors.textSecondary} />
+      <Text style={styles.emptyText} testID="orders-empty">
+        {ORDERS_EMPTY}
+      </Text>
+    </View>
+  );
+}
+
+/** Every order kept on the device, drafts first: continue, send, delete, merge, or read a sent one. */
+export function OrdersListScreen({ onBack, onNavigate }: OrdersListScreenProps) {
+  const insets = useSafeAreaInsets();
+  const { orders, loading, pendingCount, offers, sendingId, merging, editDraft, openSent, sendDraft, deleteDraft, mergeSupplier } =
+    useOrdersList(onNavigate);
+  const banner = pendingBannerText(pendingCount);
+
+  const open = useCallback(
+    (order: SupplyOrderListRow) => (isSent(order) ? openSent(order) : editDraft(order)),
+    [openSent, editDraft],
+  );
+  const send = useCallback((order: SupplyOrderListRow) => void sendDraft(order), [sendDraft]);
+  const renderItem = useCallback(
+    ({ item }: { item: SupplyOrderListRow }) => (
+      <OrderCard
+        order={item}
+        offer={offers.get(item.id)}
+        sending={sendingId === item.id}
+        otherSending={sendingId !== null && sendingId !== item.id}
+        merging={merging}
+        onOpen={open}
+        onSend={send}
+        onDelete={deleteDraft}
+        onMerge={mergeSupplier}
+      />
+    ),
+    [offers, sendingId, merging, open, send, deleteDraft, mergeSupplier],
+  );
+
+  return (
+    <View style={styles.screen} testID="orders-screen">
+      <ScreenHeader title={ORDERS_TITLE} onBack={onBack} />
+      {banner ? (
+        <View style={styles.banner} testID="orders-pending-banner">
+          <MaterialCommunityIcons name="clock-outline" size={20} color={colors.text} />
+          <Text style={styles.bannerText} testID="orders-pending-text">
+            {banner}
+          </Text>
+        </View>
+      ) : null}
+      {loading ? (
+        <View style={styles.loading} testID="orders-loading">
+          <ActivityIndicator size="large" color={colors.accent} />
+        </View>
+      ) : (
+        <FlatList
+          data={orders}
+          keyExtractor={keyExtractor}
+          renderItem={renderItem}
+          extraData={[sendingId, merging]}
+          ListEmptyComponent={EmptyList}
+          contentContainerStyle={[
+            styles.listContent,
+            { paddingBottom: spacing.xl + insets.bottom },
+            orders.length === 0 && styles.listContentEmpty,
+          ]}
+          testID="orders-list"
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.lg,
+    padding: spacing.md,
+    borderRadius: radii.md,
+    backgroundColor: colors.warningLight,
+    borderWidth: 1,
+    borderColor: colors.warning,
+  },
+  bannerText: { flex: 1, fontSize: fontSizes.small, color: colors.text, lineHeight: 20 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.sm },
+  listContentEmpty: { flexGrow: 1 },
+  cardBlock: { gap: spacing.xs },
+  card: { ...card, paddingVertical: spacing.md, paddingHorizontal: spacing.md, gap: spacing.sm },
+  cardPressed: { backgroundColor: colors.accentLight },
+  cardIcon: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: colors.accentLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardTexts: { flex: 1, gap: 2 },
+  cardName: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
+  cardLine: { fontSize: fontSizes.small, color: colors.textSecondary },
+  sentBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    borderRadius: radii.pill,
+    backgroundColor: colors.successLight,
+  },
+  sentText: { fontSize: fontSizes.caption, fontWeight: '700', color: colors.accentDark },
+  action: {
+    width: 48,
+    height: 48,
+    borderRadius: radii.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionPressed: { backgroundColor: colors.dangerLight },
+  sendAction: { backgroundColor: colors.accent },
+  sendPressed: { backgroundColor: colors.accentDark },
+  disabled: { opacity: 0.4 },
+  mergeBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    minHeight: 48,
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.md,
+    backgroundColor: colors.accentLight,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    borderStyle: 'dashed',
+  },
+  mergePressed: { backgroundColor: colors.surface },
+  mergeText: { flex: 1, fontSize: fontSizes.small, fontWeight: '600', color: colors.accentDark },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
+  emptyText: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center', lineHeight: 22 },
+});

@@ -1,0 +1,420 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { alertStore } from '../../../platform/shared/alertStore';
+import { ConfigService } from '../../../services/configService';
+import { DatabaseService } from '../../../services/database';
+import { trackPendingSave } from '../../../services/pendingSaves';
+import { SupplyOrderService, type OrderLineInput } from '../../../services/supplyOrderService';
+import { BoService } from '../../../services/syncService';
+import { startTestBackoffice, syncConfigFor, type Backoffice } from '../../../test/backoffice';
+import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
+import { OrdersListScreen } from '../../OrdersListScreen';
+
+const SLOW = { timeout: 10_000 };
+
+let bo: Backoffice;
+let fresh: Fresh;
+/** Two suppliers of the back office, copied into the local catalog. */
+let north: { id: number; tirid: number; tircode: string; name: string };
+let south: { id: number; tirid: number; tircode: string; name: string };
+let seen = 0;
+
+beforeAll(async () => {
+  bo = await startTestBackoffice({ second: false });
+});
+afterAll(() => bo.close());
+
+beforeEach(async () => {
+  fresh = await freshServices({ appInfo: { extra: {} } });
+  bo.faults.clear();
+  seen = bo.requests.length;
+  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  jest.spyOn(BoService, 'init').mockResolvedValue();
+  await DatabaseService.initSync(BoService);
+
+  const [a, b] = bo.store.suppliers();
+  const db = testDb();
+  const add = async (s: { id: number; tircode: string }, name: string) => {
+    const r = await db.run('INSERT INTO suppliers (tirid, tircode, name) VALUES (?, ?, ?)', [s.id, s.tircode, name]);
+    return { id: r.lastInsertRowId, tirid: s.id, tircode: s.tircode, name };
+  };
+  north = await add(a, 'Brasserie Nord');
+  south = await add(b, 'Épicerie Sud');
+  for (const p of bo.store.products().slice(0, 6)) {
+    await db.run('INSERT INTO products (proid, supplier_tirid, procode, name, is_deleted) VALUES (?, ?, ?, ?, 0)', [
+      p.id,
+      p.tirid,
+      p.procode,
+      p.name,
+    ]);
+  }
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  removeDir(fresh.dir);
+});
+
+const product = (k: number) => bo.store.products()[k];
+const lineOf = (k: number, quantity = 1): OrderLineInput => ({
+  product_id: product(k).id,
+  product_code: product(k).procode,
+  product_name: product(k).name,
+  quantity,
+  unit_price: 2,
+});
+
+async function draft(supplier: typeof north, lines: OrderLineInput[], date = '2026-12-01') {
+  const id = await SupplyOrderService.saveDraft(supplier, lines);
+  await testDb().run('UPDATE supply_orders SET date = ? WHERE id = ?', [date, id]);
+  return id;
+}
+
+async function sent(supplier: typeof north, lines: OrderLineInput[]) {
+  const id = await draft(supplier, lines);
+  await SupplyOrderService.markSynced(id);
+  return id;
+}
+
+async function show() {
+  const onNavigate = jest.fn();
+  const onBack = jest.fn();
+  render(<OrdersListScreen onBack={onBack} onNavigate={onNavigate} />);
+  await loaded();
+  return { onNavigate, onBack };
+}
+
+async function loaded() {
+  await waitFor(() => expect(screen.queryByTestId('orders-loading')).toBeNull(), SLOW);
+}
+
+/** Card ids in the order shown. */
+const shownIds = () =>
+  screen.queryAllByTestId(/^order-card-/).map((card) => Number(String(card.props.testID).replace('order-card-', '')));
+
+/** Merge bars in the order shown, each with the id of the card above it. */
+function mergeBars(): { supplierId: number; text: string }[] {
+  return screen.queryAllByTestId(/^order-merge-/).map((bar) => ({
+    supplierId: Number(String(bar.props.testID).replace('order-merge-', '')),
+    text: within(bar).getByText(/Regrouper/).props.children as string,
+  }));
+}
+
+const lastAlert = () => alertStore.alerts()[alertStore.alerts().length - 1];
+
+async function pressAlert(text: string) {
+  const alert = lastAlert();
+  const index = alert.buttons.findIndex((b) => b.text === text);
+  expect(index).toBeGreaterThanOrEqual(0);
+  await act(async () => {
+    alertStore.press(alert.id, index);
+  });
+}
+
+const sentRequests = () => bo.requests.slice(seen).filter((r) => r.path === 'supply-orders');
+
+describe('the list', () => {
+  it('shows drafts first, newest first, then sent orders, with the date and the number of lines', async () => {
+    const oldSent = await sent(north, [lineOf(0)]);
+    const d1 = await draft(north, [lineOf(0), lineOf(1)], '2026-11-30');
+    const d2 = await draft(south, [lineOf(2)]);
+    const newSent = await sent(south, [lineOf(2), lineOf(3), lineOf(4)]);
+    const d3 = await draft(north, []);
+    await show();
+
+    expect(shownIds()).toEqual([d3, d2, d1, newSent, oldSent]);
+    expect(screen.getByTestId(`order-subtitle-${d1}`)).toHaveTextContent('2026-11-30 · 2 réf.');
+    expect(screen.getByTestId(`order-subtitle-${newSent}`)).toHaveTextContent('2026-12-01 · 3 réf.');
+    expect(screen.getByTestId(`order-subtitle-${d3}`)).toHaveTextContent('2026-12-01 · 0 réf.');
+    expect(within(screen.getByTestId(`order-card-${d2}`)).getByText('Épicerie Sud')).toBeTruthy();
+    expect(screen.getByTestId('header-title')).toHaveTextContent('Mes commandes');
+
+    // a sent order: the badge, no trash, no send
+    expect(within(screen.getByTestId(`order-card-${newSent}`)).getByText('Envoyée')).toBeTruthy();
+    expect(screen.queryByTestId(`order-delete-${newSent}`)).toBeNull();
+    expect(screen.queryByTestId(`order-send-${newSent}`)).toBeNull();
+    expect(screen.getByTestId(`order-delete-${d1}`)).toBeTruthy();
+    expect(screen.getByTestId(`order-send-${d1}`)).toBeTruthy();
+  });
+
+  it.each([
+    [0, null],
+    [1, '1 commande en attente — touchez pour compléter, ou envoyez.'],
+    [2, '2 commandes en attente — touchez pour compléter, ou envoyez.'],
+  ])('with %p drafts (and one sent order) the banner reads %p', async (count, text) => {
+    await sent(north, [lineOf(0)]);
+    for (let i = 0; i < count; i++) await draft(i % 2 ? south : north, [lineOf(1)]);
+    await show();
+    if (text === null) expect(screen.queryByTestId('orders-pending-banner')).toBeNull();
+    else expect(screen.getByTestId('orders-pending-text')).toHaveTextContent(text);
+  });
+
+  it('shows the spinner first, then the empty text when there is no order', async () => {
+    render(<OrdersListScreen onBack={jest.fn()} onNavigate={jest.fn()} />);
+    expect(screen.getByTestId('orders-loading')).toBeTruthy();
+    await loaded();
+    expect(screen.getByTestId('orders-empty')).toHaveTextContent('Aucune commande enregistrée.');
+  });
+
+  it('clears the spinner and shows the empty list when the first read fails', async () => {
+    await draft(north, [lineOf(0)]);
+    jest.spyOn(SupplyOrderService, 'getAll').mockRejectedValueOnce(new Error('disk I/O error'));
+    await show();
+    expect(screen.getByTestId('orders-empty')).toBeTruthy();
+    expect(alertStore.alerts()).toHaveLength(0);
+  });
+
+  it('continues a draft in the scan-order screen and opens a sent order in the detail', async () => {
+    const d = await draft(north, [lineOf(0)]);
+    const s = await sent(south, [lineOf(2)]);
+    const { onNavigate, onBack } = await show();
+
+    fireEvent.press(screen.getByTestId(`order-card-${d}`));
+    expect(onNavigate).toHaveBeenLastCalledWith('scanOrder', {
+      supplier: { id: north.id, tirid: north.tirid, tircode: north.tircode, name: 'Brasserie Nord' },
+      orderId: d,
+      fromScreen: 'orders',
+    });
+
+    fireEvent.press(screen.getByTestId(`order-card-${s}`));
+    expect(onNavigate).toHaveBeenLastCalledWith('orderDetail', {
+      order: expect.objectContaining({ id: s, supplier_name: 'Épicerie Sud', line_count: 1, is_synced: 1 }),
+      fromScreen: 'orders',
+    });
+
+    fireEvent.press(screen.getByTestId('header-back'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('merging', () => {
+  it('offers one merge under the newest draft of a supplier, asks, and merges into the oldest', async () => {
+    const older = await draft(north, [lineOf(0, 2), lineOf(1, 1)]);
+    await draft(south, [lineOf(2)]);
+    const newer = await draft(north, [lineOf(0, 3)]);
+    await show();
+
+    expect(mergeBars()).toEqual([{ supplierId: north.id, text: 'Regrouper les 2 commandes de ce fournisseur' }]);
+    // the bar sits in the block of the newer draft
+    const block = screen.getByTestId(`order-block-${newer}`);
+    expect(within(block).getByTestId(`order-merge-${north.id}`)).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId(`order-merge-${north.id}`));
+    expect(lastAlert()).toMatchObject({
+      title: 'Regrouper les commandes',
+      message:
+        'Regrouper les 2 commandes en attente de « Brasserie Nord » en une seule ? ' +
+        'Les quantités des mêmes produits seront cumulées.',
+      buttons: [
+        { text: 'Annuler', style: 'cancel' },
+        { text: 'Regrouper', style: 'default' },
+      ],
+    });
+    await pressAlert('Annuler');
+    expect(await SupplyOrderService.getById(newer)).not.toBeNull();
+    expect(mergeBars()).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId(`order-merge-${north.id}`));
+    await pressAlert('Regrouper');
+    await waitFor(() => expect(shownIds()).not.toContain(newer), SLOW);
+    await loaded();
+    expect(mergeBars()).toEqual([]);
+    expect(await SupplyOrderService.getById(newer)).toBeNull();
+    const items = await SupplyOrderService.getItems(older);
+    expect(items.map((i) => [i.product_id, i.quantity])).toEqual([
+      [product(0).id, 5],
+      [product(1).id, 1],
+    ]);
+    expect(screen.getByTestId(`order-subtitle-${older}`)).toHaveTextContent('2026-12-01 · 2 réf.');
+    expect(screen.getByTestId('orders-pending-text')).toHaveTextContent(/^2 commandes en attente/);
+  });
+
+  it('offers one merge per supplier with several drafts, each under that supplier’s newest draft', async () => {
+    await draft(north, [lineOf(0)]);
+    await draft(south, [lineOf(2)]);
+    const northNewest = await draft(north, [lineOf(1)]);
+    const southNewest = await draft(south, [lineOf(3)]);
+    await draft(south, [lineOf(4)]).then((id) => SupplyOrderService.markSynced(id));
+    await show();
+
+    expect(mergeBars()).toEqual([
+      { supplierId: south.id, text: 'Regrouper les 2 commandes de ce fournisseur' },
+      { supplierId: north.id, text: 'Regrouper les 2 commandes de ce fournisseur' },
+    ]);
+    expect(within(screen.getByTestId(`order-block-${southNewest}`)).getByTestId(`order-merge-${south.id}`)).toBeTruthy();
+    expect(within(screen.getByTestId(`order-block-${northNewest}`)).getByTestId(`order-merge-${north.id}`)).toBeTruthy();
+  });
+
+  it('waits for a draft save still running before it merges', async () => {
+    const older = await draft(north, [lineOf(0, 1)]);
+    const newer = await draft(north, [lineOf(1, 1)]);
+    await show();
+
+    // a scan-order screen just left still has this save queued
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const save = gate.then(() => SupplyOrderService.saveDraft(north, [lineOf(1, 7), lineOf(3, 2)], newer));
+    trackPendingSave(save);
+
+    fireEvent.press(screen.getByTestId(`order-merge-${north.id}`));
+    await pressAlert('Regrouper');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(await SupplyOrderService.getById(newer)).not.toBeNull();
+    expect(screen.getByTestId(`order-merge-${north.id}`)).toBeDisabled();
+
+    release();
+    await expect(save).resolves.toBe(newer);
+    await waitFor(() => expect(mergeBars()).toEqual([]), SLOW);
+    const items = await SupplyOrderService.getItems(older);
+    expect(items.map((i) => [i.product_id, i.quantity])).toEqual([
+      [product(0).id, 1],
+      [product(1).id, 7],
+      [product(3).id, 2],
+    ]);
+  });
+});
+
+describe('deleting', () => {
+  it('asks with the supplier and the number of lines; "Annuler" keeps the draft, "Supprimer" deletes it', async () => {
+    const keep = await draft(south, [lineOf(2)]);
+    const target = await draft(north, [lineOf(0), lineOf(1)]);
+    await show();
+    expect(screen.getByTestId('orders-pending-text')).toHaveTextContent(/^2 commandes en attente/);
+
+    fireEvent.press(screen.getByTestId(`order-delete-${target}`));
+    expect(lastAlert()).toMatchObject({
+      title: 'Supprimer la commande',
+      message: 'Supprimer la commande en attente de « Brasserie Nord » (2 réf.) ? Cette action est définitive.',
+      buttons: [
+        { text: 'Annuler', style: 'cancel' },
+        { text: 'Supprimer', style: 'destructive' },
+      ],
+    });
+    await pressAlert('Annuler');
+    expect(await SupplyOrderService.getItems(target)).toHaveLength(2);
+    expect(shownIds()).toEqual([target, keep]);
+
+    fireEvent.press(screen.getByTestId(`order-delete-${target}`));
+    await pressAlert('Supprimer');
+    await waitFor(() => expect(shownIds()).toEqual([keep]), SLOW);
+    expect(await SupplyOrderService.getById(target)).toBeNull();
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM supply_order_items WHERE order_id = ?', [target])).toEqual(
+      { n: 0 },
+    );
+    expect(screen.getByTestId('orders-pending-text')).toHaveTextContent(
+      '1 commande en attente — touchez pour compléter, ou envoyez.',
+    );
+  });
+
+  it('leaves an order sent meanwhile where it is', async () => {
+    const id = await draft(north, [lineOf(0)]);
+    await show();
+    fireEvent.press(screen.getByTestId(`order-delete-${id}`));
+    // sent from elsewhere while the confirmation was shown
+    await SupplyOrderService.markSynced(id);
+    await pressAlert('Supprimer');
+    await waitFor(() => expect(screen.getByTestId(`order-sent-${id}`)).toBeTruthy(), SLOW);
+    expect(await SupplyOrderService.getItems(id)).toHaveLength(1);
+  });
+});
+
+describe('sending', () => {
+  it('sends a draft, reloads the list and shows it sent; the back office holds it once', async () => {
+    const id = await draft(north, [lineOf(0, 4)]);
+    await show();
+    fireEvent.press(screen.getByTestId(`order-send-${id}`));
+    await waitFor(() => expect(screen.getByTestId(`order-sent-${id}`)).toBeTruthy(), SLOW);
+    expect(screen.queryByTestId('orders-pending-banner')).toBeNull();
+    expect(alertStore.alerts()).toHaveLength(0);
+    expect(sentRequests()).toHaveLength(1);
+    const stored = bo.store.orders().filter((o) => o.idOrder === String(id));
+    expect(stored).toHaveLength(1);
+    expect(stored[0].items.map((i) => i.quantity)).toEqual([4]);
+  });
+
+  it('says "Envoi impossible" offline and keeps the draft', async () => {
+    const id = await draft(north, [lineOf(0)]);
+    await show();
+    BoService.isOnline = false;
+    try {
+      fireEvent.press(screen.getByTestId(`order-send-${id}`));
+      await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
+    } finally {
+      BoService.isOnline = true;
+    }
+    expect(lastAlert()).toMatchObject({ title: 'Envoi impossible', message: 'Vérifiez la connexion puis réessayez.' });
+    await loaded();
+    expect(screen.getByTestId(`order-send-${id}`)).not.toBeDisabled();
+    expect(screen.queryByTestId(`order-sent-${id}`)).toBeNull();
+    expect(sentRequests()).toHaveLength(0);
+  });
+
+  it('says "Envoi impossible" when the back office refuses the order', async () => {
+    const id = await draft(north, [lineOf(0)]);
+    await show();
+    bo.faults.set('supply-orders', { status: 500, times: 1 });
+    fireEvent.press(screen.getByTestId(`order-send-${id}`));
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
+    expect(lastAlert()).toMatchObject({ title: 'Envoi impossible', message: 'Vérifiez la connexion puis réessayez.' });
+    expect((await SupplyOrderService.getById(id))?.is_synced).toBe(0);
+  });
+
+  it('shows the send guard for withdrawn products and sends nothing', async () => {
+    const id = await draft(north, [lineOf(0), lineOf(1)]);
+    await testDb().run('UPDATE products SET is_deleted = 1 WHERE proid = ?', [product(1).id]);
+    await show();
+    const getAll = jest.spyOn(SupplyOrderService, 'getAll');
+    fireEvent.press(screen.getByTestId(`order-send-${id}`));
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
+    expect(lastAlert().title).toBe('Envoi bloqué');
+    expect(lastAlert().message).toContain(`• ${product(1).procode} ${product(1).name}`);
+    await waitFor(() => expect(screen.getByTestId(`order-send-${id}`)).not.toBeDisabled());
+    expect(getAll).not.toHaveBeenCalled();
+    expect(sentRequests()).toHaveLength(0);
+  });
+
+  it('says why without a sync client instead of doing nothing', async () => {
+    const id = await draft(north, [lineOf(0)]);
+    jest.spyOn(DatabaseService, 'getSyncService').mockReturnValue(null);
+    await show();
+    fireEvent.press(screen.getByTestId(`order-send-${id}`));
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
+    expect(lastAlert()).toMatchObject({ title: 'Envoi impossible', message: 'Service indisponible' });
+
+    await act(async () => {
+      alertStore.clear();
+    });
+    fresh.platform.network.setConnected(false);
+    fireEvent.press(screen.getByTestId(`order-send-${id}`));
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
+    expect(lastAlert()).toMatchObject({ title: 'Envoi impossible', message: 'Vérifiez la connexion puis réessayez.' });
+    expect(sentRequests()).toHaveLength(0);
+  });
+
+  it('runs one send at a time: the other drafts, the merge bars and the sending trash wait', async () => {
+    const a = await draft(north, [lineOf(0)]);
+    const b = await draft(north, [lineOf(1)]);
+    const c = await draft(south, [lineOf(2)]);
+    await show();
+    bo.faults.set('supply-orders', { delayMs: 400, times: 1 });
+
+    fireEvent.press(screen.getByTestId(`order-send-${b}`));
+    await waitFor(() => expect(screen.getByTestId(`order-sending-${b}`)).toBeTruthy());
+    expect(screen.getByTestId(`order-send-${b}`)).toBeDisabled();
+    expect(screen.getByTestId(`order-delete-${b}`)).toBeDisabled();
+    expect(screen.getByTestId(`order-send-${a}`)).toBeDisabled();
+    expect(screen.getByTestId(`order-send-${c}`)).toBeDisabled();
+    expect(screen.getByTestId(`order-merge-${north.id}`)).toBeDisabled();
+    expect(screen.getByTestId(`order-delete-${a}`)).not.toBeDisabled();
+    // pressing another send meanwhile starts nothing
+    fireEvent.press(screen.getByTestId(`order-send-${c}`));
+
+    await waitFor(() => expect(screen.getByTestId(`order-sent-${b}`)).toBeTruthy(), SLOW);
+    expect(screen.getByTestId(`order-send-${a}`)).not.toBeDisabled();
+    expect(screen.getByTestId(`order-send-${c}`)).not.toBeDisabled();
+    expect(sentRequests()).toHaveLength(1);
+    expect(bo.store.orders().filter((o) => o.idOrder === String(c))).toHaveLength(0);
+  });
+});

@@ -1,0 +1,67 @@
+/**
+ * What the orders list does to drafts, without React: sending one, deleting
+ * one, merging a supplier's drafts.
+ *
+ * Every action first waits for the draft saves still queued by a scan-order
+ * screen that was just left (`pendingSavesSettled`): a merge or a deletion
+ * that ran ahead of such a save would lose it (or the save would fail on a
+ * draft gone), and a send would post the lines as they were before it.
+ */
+import { alertBlockedOrder } from '../../components/alertBlockedOrder';
+import { platform } from '../../platform';
+import { logger } from '../../platform/logger';
+import { DatabaseService } from '../../services/database';
+import { pendingSavesSettled } from '../../services/pendingSaves';
+import { SupplyOrderService } from '../../services/supplyOrderService';
+import { SEND_FAILED_MESSAGE, SEND_FAILED_TITLE, SERVICE_UNAVAILABLE } from './orderTexts';
+
+/** How a send from the list ended; `blocked` and `busy` need no reload of the list. */
+export type ListSendOutcome = 'sent' | 'notSent' | 'blocked' | 'noService' | 'busy';
+
+async function deviceOnline(): Promise<boolean> {
+  try {
+    return (await platform().network.fetch()).isConnected !== false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Sends a draft from the list: refuses while another send runs, shows the
+ * send guard for withdrawn products, and "Envoi impossible" when it was not
+ * sent. Without a sync client it says why rather than doing nothing.
+ */
+export async function sendDraftFromList(orderId: number): Promise<ListSendOutcome> {
+  const client = DatabaseService.getSyncService();
+  if (!client) {
+    const online = await deviceOnline();
+    platform().alerts.showAlert(SEND_FAILED_TITLE, online ? SERVICE_UNAVAILABLE : SEND_FAILED_MESSAGE);
+    return 'noService';
+  }
+  await pendingSavesSettled();
+  const removed = await SupplyOrderService.getRemovedItems(orderId);
+  if (removed.length > 0) {
+    alertBlockedOrder(removed);
+    return 'blocked';
+  }
+  const sent = await client.sendOrder(orderId);
+  if (!sent) platform().alerts.showAlert(SEND_FAILED_TITLE, SEND_FAILED_MESSAGE);
+  return sent ? 'sent' : 'notSent';
+}
+
+/** Deletes a draft once the saves still queued are written; a sent order is left alone. */
+export async function deleteDraftAfterSaves(orderId: number): Promise<boolean> {
+  await pendingSavesSettled();
+  return SupplyOrderService.deleteDraft(orderId);
+}
+
+/** Merges a supplier's drafts into its oldest once the saves still queued are written. */
+export async function mergeDraftsAfterSaves(supplierId: number): Promise<number | null> {
+  await pendingSavesSettled();
+  return SupplyOrderService.mergeDraftsForSupplier(supplierId);
+}
+
+/** Logs a failure of an action of the list; the list reports none to the user. */
+export function logActionFailure(action: string, error: unknown): void {
+  logger.warn(`[ORDER] ${action}:`, error);
+}

@@ -1,0 +1,165 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import type { Navigate } from '../../app/routes';
+import { platform } from '../../platform';
+import { logger } from '../../platform/logger';
+import { SupplyOrderService, type SupplyOrderListRow } from '../../services/supplyOrderService';
+import { countDraftsIn, mergeOffers, sortOrders, type MergeOffer } from './orderList';
+import {
+  deleteDraftAfterSaves,
+  logActionFailure,
+  mergeDraftsAfterSaves,
+  sendDraftFromList,
+} from './orderActions';
+import {
+  CANCEL,
+  DELETE_BUTTON,
+  DELETE_TITLE,
+  MERGE_BUTTON,
+  MERGE_TITLE,
+  deleteConfirmMessage,
+  mergeConfirmMessage,
+} from './orderTexts';
+
+/**
+ * The orders list's state and actions. The list is read when the screen
+ * opens and again after every send attempt, deletion and merge. One send
+ * runs at a time: while it runs, the send buttons of the other drafts, the
+ * merge bars and its own trash are disabled; while a merge runs, the merge
+ * bars, the trash buttons and the send buttons are.
+ */
+export function useOrdersList(onNavigate: Navigate) {
+  const [orders, setOrders] = useState<SupplyOrderListRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [sendingId, setSendingId] = useState<number | null>(null);
+  const [merging, setMerging] = useState(false);
+  const mounted = useRef(true);
+  // set synchronously, so that two presses in one frame cannot start two sends or merges
+  const busy = useRef<'send' | 'merge' | null>(null);
+
+  const loadOrders = useCallback(async () => {
+    if (mounted.current) setLoading(true);
+    try {
+      const rows = await SupplyOrderService.getAll();
+      if (mounted.current) setOrders(sortOrders(rows));
+    } catch (error) {
+      logger.warn('[ORDER] lecture des commandes:', error);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadOrders();
+    return () => {
+      mounted.current = false;
+    };
+  }, [loadOrders]);
+
+  const offers = useMemo(() => mergeOffers(orders), [orders]);
+  const pendingCount = useMemo(() => countDraftsIn(orders), [orders]);
+
+  const editDraft = useCallback(
+    (order: SupplyOrderListRow) =>
+      onNavigate('scanOrder', {
+        supplier: {
+          id: order.supplier_id,
+          tirid: order.supplier_tirid,
+          tircode: order.supplier_tircode,
+          name: order.supplier_name,
+        },
+        orderId: order.id,
+        fromScreen: 'orders',
+      }),
+    [onNavigate],
+  );
+
+  const openSent = useCallback(
+    (order: SupplyOrderListRow) => onNavigate('orderDetail', { order, fromScreen: 'orders' }),
+    [onNavigate],
+  );
+
+  const sendDraft = useCallback(
+    async (order: SupplyOrderListRow) => {
+      if (busy.current !== null) return;
+      busy.current = 'send';
+      setSendingId(order.id);
+      try {
+        const outcome = await sendDraftFromList(order.id);
+        if (outcome === 'sent' || outcome === 'notSent') await loadOrders();
+      } catch (error) {
+        logActionFailure('envoi', error);
+      } finally {
+        busy.current = null;
+        if (mounted.current) setSendingId(null);
+      }
+    },
+    [loadOrders],
+  );
+
+  const deleteDraft = useCallback(
+    (order: SupplyOrderListRow) => {
+      platform().alerts.showAlert(DELETE_TITLE, deleteConfirmMessage(order.supplier_name, Number(order.line_count)), [
+        { text: CANCEL, style: 'cancel' },
+        {
+          text: DELETE_BUTTON,
+          style: 'destructive',
+          onPress: () => {
+            void (async () => {
+              try {
+                await deleteDraftAfterSaves(order.id);
+              } catch (error) {
+                logActionFailure('suppression', error);
+              }
+              await loadOrders();
+            })();
+          },
+        },
+      ]);
+    },
+    [loadOrders],
+  );
+
+  const mergeSupplier = useCallback(
+    (offer: MergeOffer) => {
+      platform().alerts.showAlert(MERGE_TITLE, mergeConfirmMessage(offer.count, offer.name), [
+        { text: CANCEL, style: 'cancel' },
+        {
+          text: MERGE_BUTTON,
+          style: 'default',
+          onPress: () => {
+            if (busy.current !== null) return;
+            busy.current = 'merge';
+            setMerging(true);
+            void (async () => {
+              try {
+                await mergeDraftsAfterSaves(offer.supplierId);
+              } catch (error) {
+                logActionFailure('regroupement', error);
+              }
+              await loadOrders();
+              busy.current = null;
+              if (mounted.current) setMerging(false);
+            })();
+          },
+        },
+      ]);
+    },
+    [loadOrders],
+  );
+
+  return {
+    orders,
+    loading,
+    pendingCount,
+    offers,
+    sendingId,
+    merging,
+    editDraft,
+    openSent,
+    sendDraft,
+    deleteDraft,
+    mergeSupplier,
+  };
+}
