@@ -206,7 +206,12 @@ const styles = StyleSheet.create({
   },
   filterBoxFocused: { borderColor: colors.accent },
   filterInput: framedInput,
-  filterCount: { marginHorizontal: spacing.lg, marginTop: spacing.sm, fontSize: fontSizes.small, color: colors.textSecondary },
+  filterCount: {
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.sm,
+    fontSize: fontSizes.small,
+    color: colors.textSecondary,
+  },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, gap: spacing.sm },
   listContentEmpty: { flexGrow: 1 },

@@ -8,7 +8,14 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
 import type { SupplyOrderListRow } from '../../services/supplyOrderService';
 import { isSent, type MergeOffer } from './orderList';
-import { ORDERS_EMPTY, ORDERS_TITLE, SENT_BADGE, mergeBarText, orderCardSubtitle, pendingBannerText } from './orderTexts';
+import {
+  ORDERS_EMPTY,
+  ORDERS_TITLE,
+  SENT_BADGE,
+  mergeBarText,
+  orderCardSubtitle,
+  pendingBannerText,
+} from './orderTexts';
 import { useOrdersList } from './useOrdersList';
 
 export interface OrdersListScreenProps {
@@ -80,7 +87,11 @@ const OrderCard = memo(function OrderCard({
               accessibilityState={{ disabled: trashDisabled }}
               disabled={trashDisabled}
               onPress={() => onDelete(order)}
-              style={({ pressed }) => [styles.action, pressed && styles.actionPressed, trashDisabled && styles.disabled]}
+              style={({ pressed }) => [
+                styles.action,
+                pressed && styles.actionPressed,
+                trashDisabled && styles.disabled,
+              ]}
               testID={`order-delete-${order.id}`}
             >
               <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
@@ -144,8 +155,20 @@ function EmptyList() {
 /** Every order kept on the device, drafts first: continue, send, delete, merge, or read a sent one. */
 export function OrdersListScreen({ onBack, onNavigate }: OrdersListScreenProps) {
   const insets = useSafeAreaInsets();
-  const { orders, loading, pendingCount, offers, sendingId, merging, editDraft, openSent, sendDraft, deleteDraft, mergeSupplier } =
-    useOrdersList(onNavigate);
+  const {
+    orders,
+    loading,
+    pendingCount,
+    offers,
+    sendingId,
+    anySending,
+    merging,
+    editDraft,
+    openSent,
+    sendDraft,
+    deleteDraft,
+    mergeSupplier,
+  } = useOrdersList(onNavigate);
   const banner = pendingBannerText(pendingCount);
 
   const open = useCallback(
@@ -159,7 +182,7 @@ export function OrdersListScreen({ onBack, onNavigate }: OrdersListScreenProps) 
         order={item}
         offer={offers.get(item.id)}
         sending={sendingId === item.id}
-        otherSending={sendingId !== null && sendingId !== item.id}
+        otherSending={anySending && sendingId !== item.id}
         merging={merging}
         onOpen={open}
         onSend={send}
@@ -167,7 +190,7 @@ export function OrdersListScreen({ onBack, onNavigate }: OrdersListScreenProps) 
         onMerge={mergeSupplier}
       />
     ),
-    [offers, sendingId, merging, open, send, deleteDraft, mergeSupplier],
+    [offers, sendingId, anySending, merging, open, send, deleteDraft, mergeSupplier],
   );
 
   return (
@@ -190,7 +213,7 @@ export function OrdersListScreen({ onBack, onNavigate }: OrdersListScreenProps) 
           data={orders}
           keyExtractor={keyExtractor}
           renderItem={renderItem}
-          extraData={[sendingId, merging]}
+          extraData={[sendingId, anySending, merging]}
           ListEmptyComponent={EmptyList}
           contentContainerStyle={[
             styles.listContent,

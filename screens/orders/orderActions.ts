@@ -10,13 +10,17 @@
 import { alertBlockedOrder } from '../../components/alertBlockedOrder';
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
-import { DatabaseService } from '../../services/database';
 import { pendingSavesSettled } from '../../services/pendingSaves';
 import { SupplyOrderService } from '../../services/supplyOrderService';
+import { getSyncClient } from '../../services/syncClient';
 import { SEND_FAILED_MESSAGE, SEND_FAILED_TITLE, SERVICE_UNAVAILABLE } from './orderTexts';
 
-/** How a send from the list ended; `blocked` and `busy` need no reload of the list. */
-export type ListSendOutcome = 'sent' | 'notSent' | 'blocked' | 'noService' | 'busy';
+/**
+ * How a send from the list ended. After `sent`, `notSent` and `alreadySent`
+ * the list is read again; `blocked` (the send guard was shown), `busy`
+ * (another send was running) and `noService` leave it as it is.
+ */
+export type ListSendOutcome = 'sent' | 'notSent' | 'alreadySent' | 'blocked' | 'noService' | 'busy';
 
 async function deviceOnline(): Promise<boolean> {
   try {
@@ -32,21 +36,26 @@ async function deviceOnline(): Promise<boolean> {
  * sent. Without a sync client it says why rather than doing nothing.
  */
 export async function sendDraftFromList(orderId: number): Promise<ListSendOutcome> {
-  const client = DatabaseService.getSyncService();
+  const client = getSyncClient();
   if (!client) {
     const online = await deviceOnline();
     platform().alerts.showAlert(SEND_FAILED_TITLE, online ? SERVICE_UNAVAILABLE : SEND_FAILED_MESSAGE);
     return 'noService';
   }
+  if (client.isSending()) return 'busy';
   await pendingSavesSettled();
   const removed = await SupplyOrderService.getRemovedItems(orderId);
   if (removed.length > 0) {
     alertBlockedOrder(removed);
     return 'blocked';
   }
-  const sent = await client.sendOrder(orderId);
-  if (!sent) platform().alerts.showAlert(SEND_FAILED_TITLE, SEND_FAILED_MESSAGE);
-  return sent ? 'sent' : 'notSent';
+  const result = await client.sendOrderDetailed(orderId);
+  if (result.sent) return 'sent';
+  // sent meanwhile: the list shows it sent once read again
+  if (result.reason === 'alreadySent') return 'alreadySent';
+  if (result.reason === 'busy') return 'busy';
+  platform().alerts.showAlert(SEND_FAILED_TITLE, SEND_FAILED_MESSAGE);
+  return 'notSent';
 }
 
 /** Deletes a draft once the saves still queued are written; a sent order is left alone. */

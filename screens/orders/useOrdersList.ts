@@ -4,13 +4,9 @@ import type { Navigate } from '../../app/routes';
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
 import { SupplyOrderService, type SupplyOrderListRow } from '../../services/supplyOrderService';
+import { getSyncClient } from '../../services/syncClient';
 import { countDraftsIn, mergeOffers, sortOrders, type MergeOffer } from './orderList';
-import {
-  deleteDraftAfterSaves,
-  logActionFailure,
-  mergeDraftsAfterSaves,
-  sendDraftFromList,
-} from './orderActions';
+import { deleteDraftAfterSaves, logActionFailure, mergeDraftsAfterSaves, sendDraftFromList } from './orderActions';
 import {
   CANCEL,
   DELETE_BUTTON,
@@ -21,41 +17,60 @@ import {
   mergeConfirmMessage,
 } from './orderTexts';
 
+interface ListTarget {
+  mounted: { current: boolean };
+  setOrders: (rows: SupplyOrderListRow[]) => void;
+  setLoading: (loading: boolean) => void;
+}
+
+/** Reads and sorts the orders; a failed read leaves the list as it was. The spinner goes in any case. */
+async function readList(target: ListTarget): Promise<void> {
+  try {
+    const rows = await SupplyOrderService.getAll();
+    if (target.mounted.current) target.setOrders(sortOrders(rows));
+  } catch (error) {
+    logger.warn('[ORDER] lecture des commandes:', error);
+  } finally {
+    if (target.mounted.current) target.setLoading(false);
+  }
+}
+
 /**
  * The orders list's state and actions. The list is read when the screen
  * opens and again after every send attempt, deletion and merge. One send
- * runs at a time: while it runs, the send buttons of the other drafts, the
- * merge bars and its own trash are disabled; while a merge runs, the merge
- * bars, the trash buttons and the send buttons are.
+ * runs at a time, whoever started it (the sync client tells): while it
+ * runs, the send buttons of the other drafts, the merge bars and the trash
+ * of the draft being sent are disabled; while a merge runs, the merge bars,
+ * the trash buttons and the send buttons are.
  */
 export function useOrdersList(onNavigate: Navigate) {
   const [orders, setOrders] = useState<SupplyOrderListRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [sendingId, setSendingId] = useState<number | null>(null);
   const [merging, setMerging] = useState(false);
+  const [clientSending, setClientSending] = useState(() => getSyncClient()?.isSending() ?? false);
   const mounted = useRef(true);
   // set synchronously, so that two presses in one frame cannot start two sends or merges
   const busy = useRef<'send' | 'merge' | null>(null);
 
+  const readOrders = useCallback(() => readList({ mounted, setOrders, setLoading }), []);
+
   const loadOrders = useCallback(async () => {
     if (mounted.current) setLoading(true);
-    try {
-      const rows = await SupplyOrderService.getAll();
-      if (mounted.current) setOrders(sortOrders(rows));
-    } catch (error) {
-      logger.warn('[ORDER] lecture des commandes:', error);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, []);
+    await readOrders();
+  }, [readOrders]);
 
   useEffect(() => {
     mounted.current = true;
-    void loadOrders();
+    void readOrders();
+    const stop = getSyncClient()?.onSendingChange((sending) => {
+      if (mounted.current) setClientSending(sending);
+    });
     return () => {
       mounted.current = false;
+      stop?.();
     };
-  }, [loadOrders]);
+  }, [readOrders]);
 
   const offers = useMemo(() => mergeOffers(orders), [orders]);
   const pendingCount = useMemo(() => countDraftsIn(orders), [orders]);
@@ -87,7 +102,7 @@ export function useOrdersList(onNavigate: Navigate) {
       setSendingId(order.id);
       try {
         const outcome = await sendDraftFromList(order.id);
-        if (outcome === 'sent' || outcome === 'notSent') await loadOrders();
+        if (outcome === 'sent' || outcome === 'notSent' || outcome === 'alreadySent') await loadOrders();
       } catch (error) {
         logActionFailure('envoi', error);
       } finally {
@@ -155,6 +170,8 @@ export function useOrdersList(onNavigate: Navigate) {
     pendingCount,
     offers,
     sendingId,
+    /** A send runs, from this list or elsewhere. */
+    anySending: sendingId !== null || clientSending,
     merging,
     editDraft,
     openSent,

@@ -216,13 +216,18 @@ describe('getRemovedItems', () => {
 });
 
 describe('delete and deleteDraft', () => {
-  it('deleteDraft spares a sent order, delete removes it with its lines', async () => {
+  it.each(['delete', 'deleteDraft'] as const)('%s leaves a sent order and its lines as they were sent', async (how) => {
     const id = await SupplyOrderService.saveDraft(SUPPLIER, [line(10), line(11)]);
     await SupplyOrderService.markSynced(id, 'BO-1');
-    expect(await SupplyOrderService.deleteDraft(id)).toBe(false);
+    const result = await SupplyOrderService[how](id);
+    if (how === 'deleteDraft') expect(result).toBe(false);
     expect(await SupplyOrderService.getById(id)).toMatchObject({ status: 'sent', is_synced: 1, remote_ref: 'BO-1' });
     expect((await SupplyOrderService.getById(id))?.synced_at).toEqual(expect.any(String));
+    expect(await SupplyOrderService.getItems(id)).toHaveLength(2);
+  });
 
+  it('delete removes a draft with its lines', async () => {
+    const id = await SupplyOrderService.saveDraft(SUPPLIER, [line(10), line(11)]);
     await SupplyOrderService.delete(id);
     expect(await SupplyOrderService.getById(id)).toBeNull();
     expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM supply_order_items')).toEqual({ n: 0 });
@@ -365,6 +370,25 @@ describe('mergeDraftsForSupplier', () => {
     expect((await orderRow(id))?.updated_at).toBe('2025-01-01 08:00:00');
     expect((await SupplyOrderService.getItems(id)).map((i) => i.quantity)).toEqual([1, 4]);
     expect(await SupplyOrderService.getById(sent)).not.toBeNull();
+  });
+});
+
+describe('merging next to sent orders', () => {
+  it('never rewrites, merges or deletes a sent order of the supplier, even the oldest', async () => {
+    const sent = await SupplyOrderService.saveDraft(SUPPLIER, [line(10, { quantity: 3 })]);
+    const older = await SupplyOrderService.saveDraft(SUPPLIER, [line(10, { quantity: 1 })]);
+    const newer = await SupplyOrderService.saveDraft(SUPPLIER, [line(10, { quantity: 2 })]);
+    await setCreatedAt(sent, '2025-01-01 08:00:00');
+    await setCreatedAt(older, '2025-01-02 08:00:00');
+    await setCreatedAt(newer, '2025-01-03 08:00:00');
+    await SupplyOrderService.markSynced(sent);
+    const sentBefore = await orderRow(sent);
+
+    expect(await SupplyOrderService.mergeDraftsForSupplier(1)).toBe(older);
+    expect(await orderRow(sent)).toEqual(sentBefore);
+    expect((await SupplyOrderService.getItems(sent)).map((i) => i.quantity)).toEqual([3]);
+    expect((await SupplyOrderService.getItems(older)).map((i) => i.quantity)).toEqual([3]);
+    expect(await SupplyOrderService.getById(newer)).toBeNull();
   });
 });
 

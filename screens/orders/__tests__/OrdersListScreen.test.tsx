@@ -5,6 +5,7 @@ import { ConfigService } from '../../../services/configService';
 import { DatabaseService } from '../../../services/database';
 import { trackPendingSave } from '../../../services/pendingSaves';
 import { SupplyOrderService, type OrderLineInput } from '../../../services/supplyOrderService';
+import { setSyncClient } from '../../../services/syncClient';
 import { BoService } from '../../../services/syncService';
 import { startTestBackoffice, syncConfigFor, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
@@ -241,8 +242,12 @@ describe('merging', () => {
       { supplierId: south.id, text: 'Regrouper les 2 commandes de ce fournisseur' },
       { supplierId: north.id, text: 'Regrouper les 2 commandes de ce fournisseur' },
     ]);
-    expect(within(screen.getByTestId(`order-block-${southNewest}`)).getByTestId(`order-merge-${south.id}`)).toBeTruthy();
-    expect(within(screen.getByTestId(`order-block-${northNewest}`)).getByTestId(`order-merge-${north.id}`)).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`order-block-${southNewest}`)).getByTestId(`order-merge-${south.id}`),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`order-block-${northNewest}`)).getByTestId(`order-merge-${north.id}`),
+    ).toBeTruthy();
   });
 
   it('waits for a draft save still running before it merges', async () => {
@@ -300,9 +305,9 @@ describe('deleting', () => {
     await pressAlert('Supprimer');
     await waitFor(() => expect(shownIds()).toEqual([keep]), SLOW);
     expect(await SupplyOrderService.getById(target)).toBeNull();
-    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM supply_order_items WHERE order_id = ?', [target])).toEqual(
-      { n: 0 },
-    );
+    expect(
+      await testDb().getFirst('SELECT COUNT(*) AS n FROM supply_order_items WHERE order_id = ?', [target]),
+    ).toEqual({ n: 0 });
     expect(screen.getByTestId('orders-pending-text')).toHaveTextContent(
       '1 commande en attente — touchez pour compléter, ou envoyez.',
     );
@@ -377,7 +382,7 @@ describe('sending', () => {
 
   it('says why without a sync client instead of doing nothing', async () => {
     const id = await draft(north, [lineOf(0)]);
-    jest.spyOn(DatabaseService, 'getSyncService').mockReturnValue(null);
+    setSyncClient(null);
     await show();
     fireEvent.press(screen.getByTestId(`order-send-${id}`));
     await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
@@ -416,5 +421,23 @@ describe('sending', () => {
     expect(screen.getByTestId(`order-send-${c}`)).not.toBeDisabled();
     expect(sentRequests()).toHaveLength(1);
     expect(bo.store.orders().filter((o) => o.idOrder === String(c))).toHaveLength(0);
+  });
+
+  it('disables every send while a send started elsewhere runs', async () => {
+    const a = await draft(north, [lineOf(0)]);
+    const b = await draft(south, [lineOf(2)]);
+    await show();
+    bo.faults.set('supply-orders', { delayMs: 300, times: 1 });
+    let elsewhere!: Promise<unknown>;
+    act(() => {
+      elsewhere = BoService.sendOrderDetailed(a);
+    });
+    await waitFor(() => expect(screen.getByTestId(`order-send-${b}`)).toBeDisabled());
+    expect(screen.getByTestId(`order-send-${a}`)).toBeDisabled();
+    await act(async () => {
+      await elsewhere;
+    });
+    expect(screen.getByTestId(`order-send-${b}`)).not.toBeDisabled();
+    expect(sentRequests()).toHaveLength(1);
   });
 });
