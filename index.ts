@@ -1,8 +1,9 @@
 import { registerRootComponent } from 'expo';
 
 import App from './app/App';
+import { ScannerLab, scannerLabRequested } from './components/ScannerLab';
 import { installPlatform } from './platform';
 import { devicePlatform } from './platform/device';
 
 installPlatform(devicePlatform);
-registerRootComponent(App);
+registerRootComponent(scannerLabRequested() ? ScannerLab : App);

@@ -78,6 +78,17 @@ async function renderCode(code: FakeCode): Promise<Buffer> {
   });
 }
 
+async function runFfmpeg(args: string[]) {
+  try {
+    await run('ffmpeg', args);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error('ffmpeg is needed to make the fake camera videos: sudo apt-get install -y ffmpeg');
+    }
+    throw error;
+  }
+}
+
 /** Width and height of a PNG, read from its header. */
 function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
@@ -125,7 +136,7 @@ export async function fakeCameraVideo(options: FakeCameraOptions = {}): Promise<
     const graph = steps.map((s) => (enable ? s.replace(/\[(v\d+)\]$/, `${enable}[$1]`) : s));
     graph.push(`[${last}]format=yuv420p[out]`);
     const tmpFile = path.join(work, 'video.y4m');
-    await run('ffmpeg', [
+    await runFfmpeg([
       '-hide_banner',
       '-loglevel',
       'error',
