@@ -8,7 +8,7 @@
  * lookup (`lookup.ts`), name search (`search.ts`), packagings and their
  * editor (`packagingEditor.ts`); `ProductService` is all of them.
  */
-import { catalogLookup } from './catalog/lookup';
+import { catalogExactLookup, catalogLookup } from './catalog/lookup';
 import { packagingEditor } from './catalog/packagingEditor';
 import { catalogSearch } from './catalog/search';
 import { catalogWrites } from './catalog/writes';
@@ -27,13 +27,14 @@ export type {
   StoredPackaging,
 } from './catalog/types';
 export type { PackagingsClient } from './catalog/packagingEditor';
-export { lookupAttempts, lookupQuery, type LookupAttempt } from './catalog/lookup';
+export { exactAllSuppliersQuery, lookupAttempts, lookupQuery, type LookupAttempt } from './catalog/lookup';
 export { SEARCH_LIMIT } from './catalog/search';
 export { BARCODE_CHUNK, MARK_CHUNK, PACKAGING_CHUNK, PRODUCT_CHUNK } from './catalog/writes';
 
 export const ProductService = {
   ...catalogWrites,
   ...catalogLookup,
+  ...catalogExactLookup,
   ...catalogSearch,
   ...packagingEditor,
 };

@@ -524,6 +524,15 @@ describe('recode echoes', () => {
       'SELECT barcode, art_codebarre FROM products WHERE proid = ? AND supplier_tirid = ?',
       [proid, tirid],
     );
+  const STORED_EXTRAS = [
+    { proid: 1002, barcode: '3022222222237' },
+    { proid: 1006, barcode: '3066666666675' },
+  ];
+  const refuseExtraBarcodes = () =>
+    testDb().exec(
+      `CREATE TRIGGER refuse_extra BEFORE INSERT ON product_barcodes
+       BEGIN SELECT RAISE(ABORT, 'code refusé'); END`,
+    );
 
   it('applyRecodeLocal changes the row of that supplier and keeps the old barcode finding the product', async () => {
     const rec = recordSql();
@@ -585,34 +594,51 @@ describe('recode echoes', () => {
     expect(await rowOf(1001, BETA)).toEqual({ barcode: '3055555555556', art_codebarre: '3012345678919' });
   });
 
-  it.each([
-    [
-      'applyRecodeLocal',
-      () => ProductService.applyRecodeLocal(1001, ALPHA, '3099999999990', '3012345678902', 1001),
-      { barcode: '3099999999990', art_codebarre: '3099999999990' },
-    ],
-    [
-      'applyArticleRecodeLocal',
-      () =>
-        ProductService.applyArticleRecodeLocal({
-          artCode: 'ART-CRF',
-          newBarcode: '3099999999990',
-          oldBarcode: '3012345678919',
-          backupProid: 1001,
-          productProid: 1001,
-        }),
-      { barcode: '3099999999990', art_codebarre: '3099999999990' },
-    ],
-  ])('%s keeps the product change when adding the old barcode fails', async (_label, recode, row) => {
-    await testDb().exec(
-      `CREATE TRIGGER refuse_extra BEFORE INSERT ON product_barcodes
-       BEGIN SELECT RAISE(ABORT, 'code refusé'); END`,
+  it('applyRecodeLocal keeps the product change when adding the old barcode fails', async () => {
+    await refuseExtraBarcodes();
+    await expect(ProductService.applyRecodeLocal(1001, ALPHA, '3099999999990', '3012345678902', 1001)).rejects.toThrow(
+      'code refusé',
     );
-    await expect(recode()).rejects.toThrow('code refusé');
-    expect(await rowOf(1001, ALPHA)).toEqual(row);
-    expect(await barcodeRows()).toEqual([
-      { proid: 1002, barcode: '3022222222237' },
-      { proid: 1006, barcode: '3066666666675' },
-    ]);
+    expect(await rowOf(1001, ALPHA)).toEqual({ barcode: '3099999999990', art_codebarre: '3099999999990' });
+    expect(await barcodeRows()).toEqual(STORED_EXTRAS);
+  });
+
+  it('applyArticleRecodeLocal changes nothing at all when adding the old barcode fails', async () => {
+    await ProductService.bulkUpsert([product(1008, ALPHA, { artCode: 'ART-CRF', barcode: '3088888888886' })]);
+    const before = await testDb().getAll('SELECT * FROM products ORDER BY id');
+    await refuseExtraBarcodes();
+    await expect(
+      ProductService.applyArticleRecodeLocal({
+        artCode: 'ART-CRF',
+        newBarcode: '3099999999990',
+        oldBarcode: '3012345678919',
+        backupProid: 1001,
+        productProid: 1001,
+      }),
+    ).rejects.toThrow('code refusé');
+    expect(await testDb().getAll('SELECT * FROM products ORDER BY id')).toEqual(before);
+    expect(await barcodeRows()).toEqual(STORED_EXTRAS);
+  });
+
+  it('applyArticleRecodeLocal waits for a transaction already running and is not mixed into it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const other = testDb().transaction(async (tx) => {
+      await tx.run("UPDATE products SET name = 'pendant' WHERE proid = 1002");
+      await held;
+      throw new Error('annulée');
+    });
+    const recode = ProductService.applyArticleRecodeLocal({
+      artCode: 'ART-CRF',
+      newBarcode: '3099999999990',
+      productProid: 1001,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await expect(other).rejects.toThrow('annulée');
+    await recode;
+    expect(await rowOf(1001, ALPHA)).toEqual({ barcode: '3099999999990', art_codebarre: '3099999999990' });
+    const names = await testDb().getAll<{ name: string }>("SELECT name FROM products WHERE name = 'pendant'");
+    expect(names).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
-/** Finding one active product of a supplier for a scanned or typed code. */
+/** Finding products for a scanned or typed code: one of a supplier, or every exact match of the catalog. */
 import type { SqlValue } from '../../platform';
 import { barcodeCandidates } from './matching';
-import type { ProductHit } from './types';
+import { PACKS_SUMMARY, SEARCH_LIMIT } from './search';
+import type { ProductHit, ProductSearchAllHit } from './types';
 import { requireDb, toId } from './values';
 
 /** The attempts of a lookup, in the order they are tried. */
@@ -91,5 +92,59 @@ export const catalogLookup = {
     // only a pack barcode tells a slot; the other attempts leave the field out
     if (row.matched_slot === null || row.matched_slot === undefined) delete row.matched_slot;
     return row;
+  },
+};
+
+/**
+ * Product row ids whose codes equal the code exactly, whatever the supplier:
+ * product code, own barcode, extra barcode, pack barcode (any packaging, even
+ * one of 0 units: this serves catalog maintenance, not ordering), supplier
+ * reference, article code, article barcode. Barcodes are compared in every
+ * 12/13/14-digit form of the code. Each branch is an indexed equality.
+ */
+function exactIdsQuery(code: string): { sql: string; params: SqlValue[] } {
+  const candidates = barcodeCandidates(code);
+  const any = `IN (${candidates.map(() => '?').join(', ')})`;
+  const sql = [
+    'SELECT id FROM products WHERE procode = ?',
+    `SELECT id FROM products WHERE barcode ${any}`,
+    `SELECT p.id FROM product_barcodes b CROSS JOIN products p WHERE b.barcode ${any} AND p.proid = b.proid`,
+    `SELECT p.id FROM product_packagings k CROSS JOIN products p WHERE k.barcode ${any} AND p.proid = k.proid`,
+    'SELECT id FROM products WHERE ref_fourn = ?',
+    'SELECT id FROM products WHERE art_code = ?',
+    `SELECT id FROM products WHERE art_codebarre ${any}`,
+  ].join('\nUNION\n');
+  const params: SqlValue[] = [code, ...candidates, ...candidates, ...candidates, code, code, ...candidates];
+  return { sql, params };
+}
+
+/** The statement of `findExactAllSuppliers(code)` and its values. */
+export function exactAllSuppliersQuery(code: string): { sql: string; params: SqlValue[] } {
+  const ids = exactIdsQuery(code);
+  return {
+    // the supplier's name by its unique tirid: a join could scan a small suppliers table instead
+    sql: `SELECT p.*, (SELECT s.name FROM suppliers s WHERE s.tirid = p.supplier_tirid) AS supplier_name,
+         ${PACKS_SUMMARY} AS packs_summary
+       FROM products p
+       WHERE p.id IN (${ids.sql}) AND p.is_deleted = 0
+       ORDER BY p.name COLLATE NOCASE, p.id
+       LIMIT ${SEARCH_LIMIT}`,
+    params: ids.params,
+  };
+}
+
+export const catalogExactLookup = {
+  /**
+   * Every active product row of every supplier that carries `code` exactly
+   * (see `exactIdsQuery`), with the supplier's name and the packagings
+   * summary, sorted by name; at most 50. Used before a word search for a
+   * scanned or submitted code: a UPC-A read with its leading 0 finds its
+   * 12-digit barcode, and an EAN-8 matches only the products that have it.
+   */
+  async findExactAllSuppliers(code: unknown): Promise<ProductSearchAllHit[]> {
+    const c = code === null || code === undefined ? '' : String(code).trim();
+    if (c === '') return [];
+    const { sql, params } = exactAllSuppliersQuery(c);
+    return requireDb().getAll<ProductSearchAllHit>(sql, params);
   },
 };

@@ -5,7 +5,7 @@ import { requireDb, toText } from './values';
 
 export const SEARCH_LIMIT = 50;
 
-const PACKS_SUMMARY = `(SELECT GROUP_CONCAT(entry, ' · ') FROM (
+export const PACKS_SUMMARY = `(SELECT GROUP_CONCAT(entry, ' · ') FROM (
     SELECT CASE WHEN IFNULL(k.label, '') <> '' THEN k.label ELSE k.code END || ' (' || IFNULL(k.qty, 0) || ')' AS entry
     FROM product_packagings k
     WHERE k.proid = p.proid AND (IFNULL(k.label, '') <> '' OR IFNULL(k.code, '') <> '')

@@ -256,7 +256,12 @@ export const catalogWrites = {
     await addExtraBarcode(backupProid, oldBarcode);
   },
 
-  /** Local echo of an accepted article recode: every product of the article, and the product when it was updated too. */
+  /**
+   * Local echo of an accepted article recode, in one transaction: every
+   * product of the article takes the new article barcode, the updated product
+   * (if any) takes it as its own, and the old barcode becomes an extra barcode
+   * of `backupProid`. A failure leaves all three as they were.
+   */
   async applyArticleRecodeLocal({
     artCode,
     newBarcode,
@@ -264,20 +269,26 @@ export const catalogWrites = {
     backupProid,
     productProid,
   }: ArticleRecodeArgs): Promise<void> {
-    const db = requireDb();
     const code = toText(artCode).trim();
-    if (code !== '') {
-      await db.run('UPDATE products SET art_codebarre = ?, updated_at = CURRENT_TIMESTAMP WHERE art_code = ?', [
-        newBarcode,
-        code,
-      ]);
-    }
-    if (productProid) {
-      await db.run('UPDATE products SET barcode = ?, updated_at = CURRENT_TIMESTAMP WHERE proid = ?', [
-        newBarcode,
-        productProid,
-      ]);
-    }
-    await addExtraBarcode(backupProid, oldBarcode);
+    await requireDb().transaction(async (tx) => {
+      if (code !== '') {
+        await tx.run('UPDATE products SET art_codebarre = ?, updated_at = CURRENT_TIMESTAMP WHERE art_code = ?', [
+          newBarcode,
+          code,
+        ]);
+      }
+      if (productProid) {
+        await tx.run('UPDATE products SET barcode = ?, updated_at = CURRENT_TIMESTAMP WHERE proid = ?', [
+          newBarcode,
+          productProid,
+        ]);
+      }
+      if (oldBarcode && backupProid) {
+        await tx.run('INSERT OR IGNORE INTO product_barcodes (proid, barcode) VALUES (?, ?)', [
+          backupProid,
+          oldBarcode,
+        ]);
+      }
+    });
   },
 };
