@@ -9,7 +9,9 @@
 //   npm start -- --data FILE        back-office data file (.backoffice/backoffice.db)
 //   npm start -- --no-backoffice    the Expo server alone (against a back office started elsewhere)
 //
-// Ctrl-C stops both.
+// Ctrl-C stops both. Stopping the back office alone (to try the app offline:
+// its process id is printed at start) leaves the Expo server running; the
+// command that starts it again is printed then.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -100,15 +102,29 @@ export function devAddresses(options, lanIp) {
   };
 }
 
-/** The lines printed once both servers listen. */
-export function banner({ addresses, options, accounts, backoffice }) {
+/** The arguments of `server/cli.ts` that start the back office as `npm start` does. */
+export function backofficeArgs(options, addresses) {
+  const args = ['serve', '--port', String(options.port), '--host', addresses.backofficeHost];
+  if (options.data) args.push('--data', options.data);
+  for (const origin of addresses.corsOrigins) args.push('--cors', origin);
+  return args;
+}
+
+/** The command a developer types to start the back office again, as `npm start` started it. */
+export function backofficeRestartCommand(options, addresses) {
+  const quote = (a) => (/^[\w./:=@-]+$/.test(a) ? a : `'${a.replace(/'/g, `'\\''`)}'`);
+  return ['npx', 'tsx', 'server/cli.ts', ...backofficeArgs(options, addresses)].map(quote).join(' ');
+}
+
+/** The lines printed once both servers listen; `backofficePid` is the back office's process, when started here. */
+export function banner({ addresses, options, accounts, backoffice, backofficePid }) {
   const lines = [
     '',
     '─'.repeat(72),
     '  Quorvane — développement',
     '',
     `  Application web : ${addresses.webUrl}`,
-    `  Back-office     : ${backoffice ? addresses.syncUrl : '(non démarré : --no-backoffice)'}`,
+    `  Back-office     : ${backoffice ? addresses.syncUrl : 'non démarré ici (--no-backoffice)'}`,
   ];
   if (options.lan)
     lines.push('  Sur un téléphone : build de développement (npx expo run:android), même réseau que cette machine');
@@ -117,7 +133,17 @@ export function banner({ addresses, options, accounts, backoffice }) {
     for (const a of accounts) lines.push(`    ${a.login} / ${a.password}   (${a.name})`);
     lines.push('  Les autres comptes de la démo : npx tsx server/cli.ts databases');
   }
-  lines.push('', '  Ctrl-C arrête le back-office et le serveur Expo.', '─'.repeat(72), '');
+  if (backoffice) {
+    lines.push(
+      '',
+      '  Essayer hors ligne : arrêtez le back-office seul' + (backofficePid ? ` (kill ${backofficePid})` : ''),
+      '  ou coupez le réseau dans les outils du navigateur ; le serveur Expo continue.',
+      '  Ctrl-C arrête le back-office et le serveur Expo.',
+    );
+  } else {
+    lines.push('', '  Ctrl-C arrête le serveur Expo.');
+  }
+  lines.push('─'.repeat(72), '');
   return lines.join('\n');
 }
 
@@ -210,6 +236,8 @@ async function main(argv) {
   process.on('SIGTERM', () => stopAll(0));
 
   let backoffice = options.backoffice;
+  let backofficeListening = false;
+  let backofficePid = null;
   if (backoffice && !fs.existsSync(BACKOFFICE_CLI)) {
     console.error(
       `[dev] ${path.relative(root, BACKOFFICE_CLI)} est absent : le back-office de démonstration ne peut pas démarrer.\n` +
@@ -226,19 +254,23 @@ async function main(argv) {
       );
       return 1;
     }
-    const args = [TSX_CLI, BACKOFFICE_CLI, 'serve', '--port', String(options.port), '--host', addresses.backofficeHost];
-    if (options.data) args.push('--data', options.data);
-    for (const origin of addresses.corsOrigins) args.push('--cors', origin);
+    const args = [TSX_CLI, BACKOFFICE_CLI, ...backofficeArgs(options, addresses)];
     const bo = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
     children.push(bo);
+    backofficePid = bo.pid ?? null;
     prefixed(bo.stdout, '[back-office]', process.stdout);
     prefixed(bo.stderr, '[back-office]', process.stderr);
     bo.once('exit', (code, signal) => {
-      if (stopping) return;
-      console.error(`[dev] le back-office s'est arrêté (${signal ?? `code ${code}`}) : arrêt du serveur Expo.`);
-      stopAll(code || 1);
+      if (stopping || !backofficeListening) return;
+      // the Expo server goes on: the app can be tried without its back office
+      console.error(
+        `[dev] le back-office s'est arrêté (${signal ?? `code ${code}`}) ; le serveur Expo continue.\n` +
+          `[dev] Pour relancer le back-office : ${backofficeRestartCommand(options, addresses)}`,
+      );
     });
-    if (!(await waitForPort(options.port, addresses.backofficeHost, bo, 60_000))) {
+    if (await waitForPort(options.port, addresses.backofficeHost, bo, 60_000)) {
+      backofficeListening = true;
+    } else {
       if (!stopping) {
         console.error('[dev] le back-office ne répond pas : arrêt.');
         stopAll(1);
@@ -267,7 +299,7 @@ async function main(argv) {
 
   const accounts = backoffice ? await demoAccounts() : [];
   if (await waitForPort(options.webPort, '127.0.0.1', expo, 120_000)) {
-    console.log(banner({ addresses, options, accounts, backoffice }));
+    console.log(banner({ addresses, options, accounts, backoffice, backofficePid }));
   }
   return -1;
 }
