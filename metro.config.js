@@ -1,5 +1,6 @@
-// Metro: expo's defaults, with WebAssembly shipped as an asset (the web build
-// of expo-sqlite and the web barcode decoder load their .wasm files by URL).
+// Metro: expo's defaults, with WebAssembly shipped as an asset: the web build
+// of expo-sqlite and the scanner's web decoder (platform/device/camera.ts,
+// zxing-wasm) load their .wasm files by URL from our own origin.
 const crypto = require('node:crypto');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
