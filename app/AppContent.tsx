@@ -18,6 +18,7 @@ import { ScanOrderScreen } from '../screens/ScanOrderScreen';
 import { SuppliersScreen } from '../screens/SuppliersScreen';
 import { ConfigService } from '../services/configService';
 import { DatabaseService, type RemovedProductEntry } from '../services/database';
+import { DatabaseSwitcher } from '../services/databaseSwitcher';
 import { BoService } from '../services/syncService';
 import { UserService } from '../services/userService';
 import { buildRemovedProductsAlert } from './removedProducts';
@@ -60,6 +61,8 @@ export async function runStartSequence(report: { ready: () => void; failed: (tex
   }
   report.ready();
   void DatabaseService.initSync(BoService);
+  // A stored selection the configuration no longer lists: a full switch to its default pair.
+  void ConfigService.runStaleSwitch();
 }
 
 export function AppContent() {
@@ -69,6 +72,8 @@ export function AppContent() {
   const [currentUser, setCurrentUser] = useState<UserRecord | null>(null);
   const [route, setRoute] = useState<Route>(HOME);
   const started = useRef(false);
+  // Changes when the login screen must start again: new provisioned data, or the end of a switch.
+  const [loginEpoch, setLoginEpoch] = useState(0);
 
   useEffect(() => {
     if (!started.current) {
@@ -77,6 +82,25 @@ export function AppContent() {
     }
     BoService.onProductsRemoved(showRemovedProducts);
     return () => BoService.onProductsRemoved(null);
+  }, []);
+
+  // A switch empties the data under the screens: the user goes to the supplier
+  // list at once (screens holding the old data close), and the login screen
+  // pulls the accounts again once it is over.
+  useEffect(() => {
+    let wasRunning = DatabaseSwitcher.getState().inProgress;
+    const stopSwitch = DatabaseSwitcher.subscribe((s) => {
+      if (s.inProgress && !wasRunning) setRoute((r) => (r.name === HOME.name ? r : HOME));
+      if (!s.inProgress && wasRunning) setLoginEpoch((n) => n + 1);
+      wasRunning = s.inProgress;
+    });
+    const stopConfig = ConfigService.onChange(() => {
+      if (!DatabaseSwitcher.getState().inProgress) setLoginEpoch((n) => n + 1);
+    });
+    return () => {
+      stopSwitch();
+      stopConfig();
+    };
   }, []);
 
   const navigate = useCallback<Navigate>(
@@ -131,7 +155,7 @@ export function AppContent() {
     return (
       <View style={styles.fill}>
         <StatusBar style="dark" />
-        <LoginScreen onLogin={onLogin} />
+        <LoginScreen key={loginEpoch} onLogin={onLogin} />
         <DatabaseSwitchOverlay />
       </View>
     );

@@ -78,6 +78,53 @@ export interface SwitchResult {
 /** The database switch's entry point, registered with `registerSwitcher`. */
 export type AttemptSwitch = (request: SwitchRequest) => Promise<SwitchResult>;
 
+/** How the database switch is reached; a bare entry point is enough for tests. */
+export interface SwitcherPort {
+  attemptSwitch: AttemptSwitch;
+  /** A switch is running. */
+  isRunning?: () => boolean;
+  /** Resolves once no switch runs. */
+  whenIdle?: () => Promise<void>;
+}
+
+/** What the update check found. */
+export interface UpdateCheckResult {
+  available: boolean;
+  currentVersion: string;
+  latestVersion: string;
+  apkUrl: string;
+}
+
+export const UPDATE_TITLE = 'Mise à jour disponible';
+export const UPDATE_LATER = 'Plus tard';
+export const UPDATE_DOWNLOAD = 'Télécharger';
+export const UPDATE_OPEN_FAILED_TITLE = 'Erreur';
+export const UPDATE_OPEN_FAILED = "Impossible d'ouvrir le lien de téléchargement.";
+
+/** "1.4.0 (build 44)", "—" for a missing name, no build part for 0. */
+function versionText(name: string, build: number): string {
+  return `${name || '—'}${build > 0 ? ` (build ${build})` : ''}`;
+}
+
+export function updateMessage(current: string, currentBuild: number, latest: string, latestBuild: number): string {
+  return (
+    'Une nouvelle version est disponible.\n\n' +
+    `Version actuelle : ${versionText(current, currentBuild)}\n` +
+    `Nouvelle version : ${versionText(latest, latestBuild)}\n\n` +
+    'Télécharger maintenant ?'
+  );
+}
+
+/** A build number as the decimal number it spells; 0 when it is not one. */
+function buildNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : 0;
+  if (typeof value !== 'string' || !/^\s*\d+\s*$/.test(value)) return 0;
+  const n = Number(value.trim());
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+type ChangeListener = () => void;
+
 /** What a provisioning channel hands over; every part is optional. */
 export interface ProvisionData {
   syncConfig?: unknown;
@@ -98,15 +145,35 @@ const state = {
   companyConfig: null as CompanyConfig | null,
   activeInstance: null as string | null,
   activeDatabase: null as string | null,
-  attemptSwitch: null as AttemptSwitch | null,
+  switcher: null as SwitcherPort | null,
+  /** The latest assignment not carried out yet (one that came while a switch ran). */
+  latestAssignment: null as Assignment | null,
+  /** The default pair to move to, when the stored choice is no longer listed by the record. */
+  staleSwitch: null as Assignment | null,
+  updateAlertShown: false,
+  listeners: [] as ChangeListener[],
 };
+
+function notifyChange(): void {
+  for (const listener of [...state.listeners]) {
+    try {
+      listener();
+    } catch {
+      // a failing listener does not keep the others from hearing of the change
+    }
+  }
+}
 
 registerReset(() => {
   state.syncConfig = null;
   state.companyConfig = null;
   state.activeInstance = null;
   state.activeDatabase = null;
-  state.attemptSwitch = null;
+  state.switcher = null;
+  state.latestAssignment = null;
+  state.staleSwitch = null;
+  state.updateAlertShown = false;
+  state.listeners = [];
 });
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -201,6 +268,32 @@ function instanceByKey(key: string | null): InstanceEntry | undefined {
   return state.syncConfig?.instances.find((i) => i.key === key);
 }
 
+/** Only secure addresses are opened; a development build may also open plain http (a local stand-in). */
+function downloadAllowed(url: string): boolean {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return false;
+  }
+  if (protocol === 'https:') return true;
+  return protocol === 'http:' && buildExtra().appEnv === 'development';
+}
+
+async function openDownload(url: string): Promise<void> {
+  try {
+    if (!downloadAllowed(url)) throw new Error('adresse refusée');
+    await platform().linking.openURL(url);
+  } catch (error) {
+    logger.warn('[APP] lien de téléchargement :', error);
+    try {
+      platform().alerts.showAlert(UPDATE_OPEN_FAILED_TITLE, UPDATE_OPEN_FAILED);
+    } catch {
+      // nothing more to tell the user with
+    }
+  }
+}
+
 export const ConfigService = {
   /**
    * At start, once the database is open: takes in the provisioned record
@@ -255,40 +348,102 @@ export const ConfigService = {
         logger.warn('[APP] profil société illisible : ignoré');
       }
     }
-    if (input.assignment !== undefined) {
-      const assignment = toAssignment(readJson(input.assignment));
-      if (!assignment) logger.warn('[APP] affectation illisible : ignorée');
-      else await ConfigService._handleAdminAssignment(assignment.instanceKey, assignment.databaseName);
+    notifyChange();
+    const assignment = input.assignment !== undefined ? toAssignment(readJson(input.assignment)) : null;
+    if (input.assignment !== undefined && !assignment) logger.warn('[APP] affectation illisible : ignorée');
+    if (assignment) {
+      state.staleSwitch = null;
+      await ConfigService._handleAdminAssignment(assignment.instanceKey, assignment.databaseName);
+    } else {
+      await ConfigService.runStaleSwitch();
     }
   },
 
-  /** The database switch registers its entry point here (null removes it). */
-  registerSwitcher(attemptSwitch: AttemptSwitch | null): void {
-    state.attemptSwitch = attemptSwitch;
+  /**
+   * Tells `listener` whenever provisioned data or a new selection has been
+   * taken in (screens that show the profile or the selection read them
+   * again). Gives its removal.
+   */
+  onChange(listener: ChangeListener): () => void {
+    state.listeners.push(listener);
+    return () => {
+      state.listeners = state.listeners.filter((l) => l !== listener);
+    };
+  },
+
+  /**
+   * When the stored choice is no longer listed by the record, the device
+   * still holds that pair's data: a full switch moves it to the record's
+   * default pair (purge included), instead of sending the old data with the
+   * new pair's headers. The start sequence calls it once the sync client
+   * runs; `provision` calls it after a new record.
+   */
+  async runStaleSwitch(): Promise<void> {
+    const pending = state.staleSwitch;
+    if (!pending) return;
+    state.staleSwitch = null;
+    logger.info(
+      `[DB_SWITCHER] Sélection enregistrée absente de la configuration : bascule sur ${pending.instanceKey} / ${pending.databaseName}`,
+    );
+    await ConfigService._handleAdminAssignment(pending.instanceKey, pending.databaseName);
+  },
+
+  /**
+   * The database switch registers itself here (null removes it): its entry
+   * point, or the entry point with the means to tell whether a switch runs
+   * and to wait for it to end.
+   */
+  registerSwitcher(switcher: AttemptSwitch | SwitcherPort | null): void {
+    if (typeof switcher === 'function') state.switcher = { attemptSwitch: switcher };
+    else state.switcher = switcher;
   },
 
   /**
    * Carries out an administrator's assignment: nothing for an incomplete
    * pair or the pair in use, else a switch to it (the pair is not checked
-   * against the record's instances). Never raises; without a registered
-   * switch the assignment is only logged.
+   * against the record's instances). One that comes while a switch runs is
+   * kept, the latest one winning, and carried out when that switch ends.
+   * Never raises; without a registered switch the assignment is only logged.
    */
   async _handleAdminAssignment(instanceKey: string, databaseName: string): Promise<void> {
     if (!instanceKey || !databaseName) return;
-    const currentInstance = ConfigService.getInstanceKey();
-    const currentDatabase = ConfigService.getDatabaseName();
-    if (instanceKey === currentInstance && databaseName === currentDatabase) return;
-    const attemptSwitch = state.attemptSwitch;
-    if (!attemptSwitch) {
+    const switcher = state.switcher;
+    const running = switcher?.isRunning?.() === true;
+    const inUse = () =>
+      instanceKey === ConfigService.getInstanceKey() && databaseName === ConfigService.getDatabaseName();
+    if (!running && inUse()) return;
+    if (!switcher) {
       logger.info(
         `[DB_SWITCHER] Affectation reçue : instance ${instanceKey}, base ${databaseName} (bascule indisponible)`,
       );
       return;
     }
+    const wanted: Assignment = { instanceKey, databaseName };
+    state.latestAssignment = wanted;
     try {
-      await attemptSwitch({ newInstance: instanceKey, newDatabase: databaseName, currentInstance, currentDatabase });
+      for (;;) {
+        if (switcher.isRunning?.() && switcher.whenIdle) {
+          logger.info(
+            `[DB_SWITCHER] Affectation ${instanceKey} / ${databaseName} gardée pour la fin de la bascule en cours`,
+          );
+          await switcher.whenIdle();
+          // a later assignment came meanwhile: its own call carries it out
+          if (state.latestAssignment !== wanted) return;
+          continue;
+        }
+        if (inUse()) return;
+        const result = await switcher.attemptSwitch({
+          newInstance: instanceKey,
+          newDatabase: databaseName,
+          currentInstance: ConfigService.getInstanceKey(),
+          currentDatabase: ConfigService.getDatabaseName(),
+        });
+        if (result.reason !== 'in-progress' || !switcher.whenIdle) return;
+      }
     } catch (error) {
       logger.error('[DB_SWITCHER] Bascule échouée :', error);
+    } finally {
+      if (state.latestAssignment === wanted) state.latestAssignment = null;
     }
   },
 
@@ -303,9 +458,9 @@ export const ConfigService = {
     if (!instance.databases.some((d) => d.name === databaseName)) {
       throw new Error('Base non autorisée dans cette instance');
     }
-    const attemptSwitch = state.attemptSwitch;
-    if (!attemptSwitch) throw new Error('Bascule de base indisponible');
-    return attemptSwitch({
+    const switcher = state.switcher;
+    if (!switcher) throw new Error('Bascule de base indisponible');
+    return switcher.attemptSwitch({
       newInstance: instanceKey,
       newDatabase: databaseName,
       currentInstance: ConfigService.getInstanceKey(),
@@ -349,7 +504,16 @@ export const ConfigService = {
       let instance = (await readKey(KEY_INSTANCE)) ?? '';
       let database = (await readKey(KEY_DATABASE)) ?? '';
       const listed = instance !== '' && !!instanceByKey(instance)?.databases.some((d) => d.name === database);
-      if (!listed) {
+      state.staleSwitch = null;
+      if (!listed && instance && database && defaultInstanceKey && defaultDatabaseName && state.switcher) {
+        // The local data belongs to the stored pair: it stays active until a
+        // full switch (`runStaleSwitch`) has emptied the data and moved on.
+        state.activeInstance = instance;
+        state.activeDatabase = database;
+        state.staleSwitch = { instanceKey: defaultInstanceKey, databaseName: defaultDatabaseName };
+        instance = '';
+        database = '';
+      } else if (!listed) {
         instance = defaultInstanceKey;
         database = defaultDatabaseName;
       }
@@ -362,6 +526,7 @@ export const ConfigService = {
     } catch {
       // the selection stays as it was
     }
+    void ConfigService.checkAppUpdate();
     return true;
   },
 
@@ -371,6 +536,87 @@ export const ConfigService = {
     state.activeDatabase = databaseName;
     await writeKey(KEY_INSTANCE, instanceKey);
     await writeKey(KEY_DATABASE, databaseName);
+    notifyChange();
+  },
+
+  /** True when version name `a` is newer than `b` ("v1.10" > "1.9", "1.0" = "1.0.0"). */
+  _isNewerVersion(a: unknown, b: unknown): boolean {
+    const pieces = (value: unknown): number[] | null => {
+      if (value === null || value === undefined) return null;
+      const name = String(value).trim().replace(/^[vV]/, '');
+      if (name === '') return null;
+      return name.split('.').map((piece) => {
+        const digits = /^\d+/.exec(piece);
+        return digits ? Number(digits[0]) : 0;
+      });
+    };
+    const left = pieces(a);
+    const right = pieces(b);
+    if (!left || !right) return false;
+    for (let i = 0; i < Math.max(left.length, right.length); i++) {
+      const x = left[i] ?? 0;
+      const y = right[i] ?? 0;
+      if (x !== y) return x > y;
+    }
+    return false;
+  },
+
+  /**
+   * Compares the release the record announces with the installed one and,
+   * when it is newer and has a download address, offers it in an alert (one
+   * at a time; none with `silent`). Never raises.
+   *
+   * When both build numbers are known (above 0) they decide alone: Android
+   * installs a package only over a lower version code, so a release whose
+   * name is newer but whose build number is not could not be installed.
+   * Otherwise the names decide.
+   */
+  async checkAppUpdate(options: { silent?: boolean } = {}): Promise<UpdateCheckResult> {
+    const latestVersion = ConfigService.getAppLatestVersion();
+    const latestBuild = buildNumber(ConfigService.getAppLatestBuildNumber());
+    const apkUrl = ConfigService.getAppApkUrl();
+    let currentVersion = '';
+    let currentBuild = 0;
+    try {
+      const info = platform().appInfo;
+      currentVersion = info.nativeVersion() ?? '';
+      currentBuild = buildNumber(info.nativeBuildVersion());
+    } catch {
+      // unknown: the names alone, against ""
+    }
+    const newer =
+      latestBuild > 0 && currentBuild > 0
+        ? latestBuild > currentBuild
+        : ConfigService._isNewerVersion(latestVersion, currentVersion);
+    const result: UpdateCheckResult = { available: newer && apkUrl !== '', currentVersion, latestVersion, apkUrl };
+
+    if (result.available && options.silent !== true && !state.updateAlertShown) {
+      state.updateAlertShown = true;
+      const clear = () => {
+        state.updateAlertShown = false;
+      };
+      try {
+        platform().alerts.showAlert(
+          UPDATE_TITLE,
+          updateMessage(currentVersion, currentBuild, latestVersion, latestBuild),
+          [
+            { text: UPDATE_LATER, style: 'cancel', onPress: clear },
+            {
+              text: UPDATE_DOWNLOAD,
+              onPress: () => {
+                clear();
+                void openDownload(apkUrl);
+              },
+            },
+          ],
+          { cancelable: true, onDismiss: clear },
+        );
+      } catch (error) {
+        clear();
+        logger.warn('[APP] alerte de mise à jour impossible :', error);
+      }
+    }
+    return result;
   },
 
   getSyncConfig(): SyncConfig | null {

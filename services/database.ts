@@ -1,5 +1,6 @@
 import { logger } from '../platform/logger';
-import { platform, type SqlConnection } from '../platform';
+import { platform, type SqlConnection, type SqlExecutor } from '../platform';
+import { advanceDataGeneration } from './dataGeneration';
 import { registerReset } from './resettable';
 import {
   DATABASE_NAME,
@@ -15,6 +16,9 @@ import { getSyncClient, setSyncClient, type SyncClient } from './syncClient';
 export type { RemovedProductEntry } from './catalog/types';
 
 type ColumnInfo = { name: string };
+
+/** Settings about the data of the database in use, cleared when the device moves to another one. */
+const SWITCH_CLEARED_SETTINGS = ['catalog_last_sync', 'active_products_summary'] as const;
 
 const state = {
   db: null as SqlConnection | null,
@@ -202,11 +206,42 @@ export const DatabaseService = {
     }
   },
 
-  /** Empties the working data before the device moves to another database. */
-  async purgeForSwitch(): Promise<void> {
-    await DatabaseService.dropDomainTables();
-    await DatabaseService.createTables();
-    await DatabaseService.saveAllTableVersions();
+  /**
+   * Empties the working data before the device moves to another database,
+   * in one transaction: the domain tables are dropped and created empty, the
+   * pull dates cleared, and so are the settings that describe the old data
+   * (the time of the last catalog refresh, the reconciled active-products
+   * summary). The order numbering goes on from where it was: the back office
+   * tells repeated orders by (device, order number), so a new order must
+   * never reuse the number of one sent earlier. `beforePurge` runs first in
+   * the same transaction (the switch uses it to keep unsent drafts aside),
+   * and the data generation moves on, so writes begun before are refused.
+   */
+  async purgeForSwitch(beforePurge?: (tx: SqlExecutor) => Promise<void>): Promise<void> {
+    await requireDb().transaction(async (tx) => {
+      if (beforePurge) await beforePurge(tx);
+      const sequence = await tx.getFirst<{ seq: number }>(
+        "SELECT seq FROM sqlite_sequence WHERE name = 'supply_orders'",
+      );
+      for (const table of DOMAIN_DROP_ORDER) await tx.exec(`DROP TABLE IF EXISTS ${table}`);
+      await tx.run(
+        `DELETE FROM sync_metadata WHERE table_name IN (${SYNCED_TABLES.map(() => '?').join(', ')})`,
+        SYNCED_TABLES,
+      );
+      await tx.run('DELETE FROM app_settings WHERE key IN (?, ?)', [...SWITCH_CLEARED_SETTINGS]);
+      for (const sql of DOMAIN_SCHEMA) await tx.exec(sql);
+      if (sequence && Number(sequence.seq) > 0) {
+        await tx.run("DELETE FROM sqlite_sequence WHERE name = 'supply_orders'");
+        await tx.run("INSERT INTO sqlite_sequence (name, seq) VALUES ('supply_orders', ?)", [Number(sequence.seq)]);
+      }
+      for (const [name, version] of REQUIRED_TABLE_VERSIONS) {
+        await tx.run(
+          'INSERT OR REPLACE INTO table_versions (table_name, version, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP)',
+          [name, version],
+        );
+      }
+      advanceDataGeneration();
+    });
   },
 
   async getLastSyncDate(tableName: string): Promise<string | null> {

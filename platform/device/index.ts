@@ -4,7 +4,7 @@ import NetInfo from '@react-native-community/netinfo';
 import Constants from 'expo-constants';
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
-import { AppState } from 'react-native';
+import { AppState, Platform as RNPlatform } from 'react-native';
 
 import { createFetchHttp } from '../shared/fetchHttp';
 import type {
@@ -59,16 +59,25 @@ const crypto = {
   randomBytes: (n) => Crypto.getRandomBytes(n),
 } satisfies CryptoAdapter;
 
+// The web build's config carries no android section: the build number is repeated in `extra`.
+function versionCode(): number | null {
+  const code = Constants.expoConfig?.android?.versionCode ?? Constants.expoConfig?.extra?.androidVersionCode;
+  return typeof code === 'number' ? code : null;
+}
+
 const appInfo = {
   appName: () => Constants.expoConfig?.name ?? 'Quorvane',
   version: () => Constants.expoConfig?.version ?? '',
-  // The web build's config carries no android section: the build number is repeated in `extra`.
-  versionCode: () => {
-    const code = Constants.expoConfig?.android?.versionCode ?? Constants.expoConfig?.extra?.androidVersionCode;
-    return typeof code === 'number' ? code : null;
+  versionCode,
+  // A browser has no installed package: the web build is the version its app config names.
+  nativeVersion: () =>
+    Application.nativeApplicationVersion ?? (RNPlatform.OS === 'web' ? (Constants.expoConfig?.version ?? null) : null),
+  nativeBuildVersion: () => {
+    if (Application.nativeBuildVersion) return Application.nativeBuildVersion;
+    if (RNPlatform.OS !== 'web') return null;
+    const code = versionCode();
+    return code === null ? null : String(code);
   },
-  nativeVersion: () => Application.nativeApplicationVersion,
-  nativeBuildVersion: () => Application.nativeBuildVersion,
   extra: () => (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>,
 } satisfies AppInfoAdapter;
 

@@ -24,6 +24,8 @@ import {
 export const CATALOG_REFRESH_MS = 900_000;
 
 const SETTING_LAST_SYNC = 'catalog_last_sync';
+/** Why an account pull is refused while a database switch empties the local data. */
+export const SWITCH_HOLD_TEXT = 'Changement de base en cours';
 const SETTING_ACTIVE_SUMMARY = 'active_products_summary';
 /** Pull dates that a forced refresh clears; the accounts keep theirs. */
 const CATALOG_PULL_DATES = ['suppliers', 'products', 'product_barcodes'] as const;
@@ -135,6 +137,10 @@ export interface CatalogSyncPart {
   _catalogSync: Promise<void> | null;
   _onProductsRemoved: RemovedListener | null;
   _packagingTypesPulled: boolean;
+  _usersPull: Promise<void> | null;
+  _held: boolean;
+  _pullsSettled(): Promise<void>;
+  _pullUsers(): Promise<void>;
   _getSetting(key: string): Promise<string | null>;
   _setSetting(key: string, value: string): Promise<void>;
   init(): Promise<void>;
@@ -169,6 +175,8 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     client._catalogSync = null;
     client._onProductsRemoved = null;
     client._packagingTypesPulled = false;
+    client._usersPull = null;
+    client._held = false;
   });
 
   return {
@@ -180,6 +188,15 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     _onProductsRemoved: null,
     /** Whether the last catalog refresh that ran stored the packaging types. */
     _packagingTypesPulled: false,
+    /** The account pull that is running, if any. */
+    _usersPull: null,
+    /**
+     * Set by a database switch while it empties the local data: pulls that
+     * would start with the previous database's selection are refused (a
+     * non-forced refresh gives false, an account pull raises), and the switch
+     * waits for those already running (`_pullsSettled`).
+     */
+    _held: false,
 
     /** A value of `app_settings`; none when missing, empty, or unreadable. */
     async _getSetting(key: string): Promise<string | null> {
@@ -260,6 +277,7 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
         }
       }
       if (!client.isOnline) return false;
+      if (client._held && !forced) return false;
 
       const running = client._syncCatalogOnce(forced);
       client._catalogSync = running;
@@ -395,6 +413,24 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     /** Pulls the staff accounts; raises "offline" without a request when the device is offline. */
     async refreshUsers(): Promise<void> {
       if (!client.isOnline) throw new Error('offline');
+      if (client._held) throw new Error(SWITCH_HOLD_TEXT);
+      const running = client._pullUsers();
+      client._usersPull = running;
+      try {
+        await running;
+      } finally {
+        if (client._usersPull === running) client._usersPull = null;
+      }
+    },
+
+    /** Resolves once no catalog synchronisation and no account pull is running. */
+    async _pullsSettled(): Promise<void> {
+      while (client._catalogSync || client._usersPull) {
+        await Promise.allSettled([client._catalogSync, client._usersPull]);
+      }
+    },
+
+    async _pullUsers(): Promise<void> {
       // Accounts stored with the earlier unsalted digest come again in full, so
       // every one of them gets today's digest.
       if (await UserService.hasLegacyDigests()) {
@@ -415,10 +451,15 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
       );
     },
 
-    /** The accounts, then a full catalog synchronisation (used by a database switch). */
+    /**
+     * The accounts, then a full catalog synchronisation (used by a database
+     * switch). A synchronisation that could not run (offline by then) raises
+     * "offline", like the account pull: a switch must not end as if its
+     * download had happened.
+     */
     async refreshAll(): Promise<void> {
       await client.refreshUsers();
-      await client.refreshCatalog(true);
+      if (!(await client.refreshCatalog(true))) throw new Error('offline');
     },
 
     getLastCatalogSync(): Promise<string | null> {

@@ -1,0 +1,171 @@
+/**
+ * Unsent drafts kept aside while the device works on another database.
+ *
+ * A database switch first tries to send the pending drafts to the database
+ * they were made for; those it cannot send are written here, per instance
+ * and database, inside the purge's own transaction (so a draft is either
+ * still in the orders table or kept aside, never both and never neither).
+ * When the device later comes back to that pair, they are put back as
+ * drafts of the new local supplier rows with the same ERP id, keeping their
+ * order number and device id, so that a draft which did reach the back
+ * office before is recognised there as a repeat.
+ *
+ * Storage: one `config_store` row per pair, key "parkedDrafts:<instance>:<database>",
+ * a JSON list of { order, items } records (the rows as they were, without
+ * their local ids).
+ */
+import type { SqlExecutor } from '../platform';
+import { logger } from '../platform/logger';
+import { DatabaseService } from './database';
+
+type Row = Record<string, unknown>;
+
+export interface ParkedDraft {
+  order: Row;
+  items: Row[];
+}
+
+export interface Pair {
+  instance: string;
+  database: string;
+}
+
+/** Local ids: new ones are given when the draft comes back. */
+const ORDER_LOCAL = new Set(['id', 'supplier_id']);
+const ITEM_LOCAL = new Set(['id', 'order_id']);
+
+export const parkedKey = ({ instance, database }: Pair) => `parkedDrafts:${instance}:${database}`;
+
+function parseList(value: unknown): ParkedDraft[] {
+  if (typeof value !== 'string' || value === '') return [];
+  try {
+    const list: unknown = JSON.parse(value);
+    return Array.isArray(list)
+      ? list.filter(
+          (d): d is ParkedDraft =>
+            typeof d === 'object' && d !== null && typeof d.order === 'object' && Array.isArray(d.items),
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+async function readList(tx: SqlExecutor, pair: Pair): Promise<ParkedDraft[]> {
+  const row = await tx.getFirst<{ value: unknown }>('SELECT value FROM config_store WHERE key = ?', [parkedKey(pair)]);
+  return parseList(row?.value);
+}
+
+async function writeList(tx: SqlExecutor, pair: Pair, list: readonly ParkedDraft[]): Promise<void> {
+  if (list.length === 0) await tx.run('DELETE FROM config_store WHERE key = ?', [parkedKey(pair)]);
+  else
+    await tx.run('INSERT OR REPLACE INTO config_store (key, value) VALUES (?, ?)', [
+      parkedKey(pair),
+      JSON.stringify(list),
+    ]);
+}
+
+const without = (row: Row, local: Set<string>): Row =>
+  Object.fromEntries(Object.entries(row).filter(([name]) => !local.has(name)));
+
+/** Unsent, not deleted orders, oldest first. */
+export async function pendingDraftIds(tx: SqlExecutor): Promise<number[]> {
+  const rows = await tx.getAll<{ id: number }>(
+    'SELECT id FROM supply_orders WHERE is_synced = 0 AND is_deleted = 0 ORDER BY id',
+  );
+  return rows.map((r) => Number(r.id));
+}
+
+/**
+ * Copies the pending drafts of the local data to the pair's list (added to
+ * what is there already). Runs inside the caller's transaction; gives how
+ * many were kept.
+ */
+export async function parkPendingDrafts(tx: SqlExecutor, pair: Pair): Promise<number> {
+  const ids = await pendingDraftIds(tx);
+  if (ids.length === 0) return 0;
+  const list = await readList(tx, pair);
+  for (const id of ids) {
+    const order = await tx.getFirst<Row>('SELECT * FROM supply_orders WHERE id = ?', [id]);
+    if (!order) continue;
+    const items = await tx.getAll<Row>('SELECT * FROM supply_order_items WHERE order_id = ? ORDER BY id', [id]);
+    list.push({ order: without(order, ORDER_LOCAL), items: items.map((i) => without(i, ITEM_LOCAL)) });
+  }
+  await writeList(tx, pair, list);
+  return ids.length;
+}
+
+async function columnsOf(tx: SqlExecutor, table: string): Promise<Set<string>> {
+  const rows = await tx.getAll<{ name: string }>(`PRAGMA table_info(${table})`);
+  return new Set(rows.map((r) => r.name));
+}
+
+type Bindable = string | number | null;
+const bindable = (value: unknown): Bindable =>
+  typeof value === 'string' || typeof value === 'number' ? value : value === true ? 1 : value === false ? 0 : null;
+
+/** Inserts `row`'s fields that are columns of the table (names never come from the stored text alone). */
+async function insertRow(tx: SqlExecutor, table: string, columns: Set<string>, row: Row): Promise<number> {
+  const names = Object.keys(row).filter((name) => columns.has(name));
+  const result = await tx.run(
+    `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    names.map((name) => bindable(row[name])),
+  );
+  return result.lastInsertRowId;
+}
+
+/**
+ * Puts the pair's kept drafts back among the local orders, each on the
+ * local supplier row with its ERP id. A draft whose supplier the local
+ * catalog does not hold (yet) stays kept aside. Gives how many came back.
+ */
+export async function restoreParkedDrafts(pair: Pair): Promise<number> {
+  const db = DatabaseService.getDatabase();
+  if (!db) return 0;
+  return db.transaction(async (tx) => {
+    const list = await readList(tx, pair);
+    if (list.length === 0) return 0;
+    const orderColumns = await columnsOf(tx, 'supply_orders');
+    const itemColumns = await columnsOf(tx, 'supply_order_items');
+    ORDER_LOCAL.forEach((c) => orderColumns.delete(c));
+    ITEM_LOCAL.forEach((c) => itemColumns.delete(c));
+    orderColumns.add('supplier_id');
+    itemColumns.add('order_id');
+
+    const left: ParkedDraft[] = [];
+    let restored = 0;
+    for (const draft of list) {
+      const tirid = draft.order.supplier_tirid;
+      const supplier =
+        typeof tirid === 'number'
+          ? await tx.getFirst<{ id: number }>('SELECT id FROM suppliers WHERE tirid = ?', [tirid])
+          : null;
+      if (!supplier) {
+        left.push(draft);
+        continue;
+      }
+      const orderId = await insertRow(tx, 'supply_orders', orderColumns, {
+        ...draft.order,
+        supplier_id: supplier.id,
+      });
+      for (const item of draft.items) {
+        await insertRow(tx, 'supply_order_items', itemColumns, { ...item, order_id: orderId });
+      }
+      restored += 1;
+    }
+    await writeList(tx, pair, left);
+    if (restored > 0) logger.info(`[DB_SWITCHER] ${restored} commande(s) mise(s) de côté restaurée(s)`);
+    return restored;
+  });
+}
+
+/** How many drafts are kept aside for the pair (none when unreadable). */
+export async function parkedCount(pair: Pair): Promise<number> {
+  const db = DatabaseService.getDatabase();
+  if (!db) return 0;
+  try {
+    return (await readList(db, pair)).length;
+  } catch {
+    return 0;
+  }
+}
