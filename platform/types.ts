@@ -142,6 +142,12 @@ export interface AppInfoAdapter {
   /** Version name and build number of the installed package, when known. */
   nativeVersion(): string | null;
   nativeBuildVersion(): string | null;
+  /**
+   * Version name and build number of the application that is running, as
+   * the update check compares them: the installed package's on a phone; in a
+   * browser, which installs no package, those of the build's app config.
+   */
+  runningVersion(): { name: string | null; build: string | null };
   /** The build-time `extra` settings of the app config. */
   extra(): Record<string, unknown>;
 }

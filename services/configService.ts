@@ -578,9 +578,9 @@ export const ConfigService = {
     let currentVersion = '';
     let currentBuild = 0;
     try {
-      const info = platform().appInfo;
-      currentVersion = info.nativeVersion() ?? '';
-      currentBuild = buildNumber(info.nativeBuildVersion());
+      const running = platform().appInfo.runningVersion();
+      currentVersion = running.name ?? '';
+      currentBuild = buildNumber(running.build);
     } catch {
       // unknown: the names alone, against ""
     }

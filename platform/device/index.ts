@@ -69,14 +69,15 @@ const appInfo = {
   appName: () => Constants.expoConfig?.name ?? 'Quorvane',
   version: () => Constants.expoConfig?.version ?? '',
   versionCode,
-  // A browser has no installed package: the web build is the version its app config names.
-  nativeVersion: () =>
-    Application.nativeApplicationVersion ?? (RNPlatform.OS === 'web' ? (Constants.expoConfig?.version ?? null) : null),
-  nativeBuildVersion: () => {
-    if (Application.nativeBuildVersion) return Application.nativeBuildVersion;
-    if (RNPlatform.OS !== 'web') return null;
+  nativeVersion: () => Application.nativeApplicationVersion,
+  nativeBuildVersion: () => Application.nativeBuildVersion,
+  // A browser has no installed package: there the running build is the one its app config names.
+  runningVersion: () => {
+    if (Application.nativeApplicationVersion || RNPlatform.OS !== 'web') {
+      return { name: Application.nativeApplicationVersion, build: Application.nativeBuildVersion };
+    }
     const code = versionCode();
-    return code === null ? null : String(code);
+    return { name: Constants.expoConfig?.version ?? null, build: code === null ? null : String(code) };
   },
   extra: () => (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>,
 } satisfies AppInfoAdapter;

@@ -153,6 +153,7 @@ export function createStaticAppInfo(info: Partial<StaticAppInfo> = {}) {
     versionCode: () => value.versionCode,
     nativeVersion: () => value.nativeVersion,
     nativeBuildVersion: () => value.nativeBuildVersion,
+    runningVersion: () => ({ name: value.nativeVersion, build: value.nativeBuildVersion }),
     extra: () => value.extra,
     set(next: Partial<StaticAppInfo>) {
       Object.assign(value, next);
