@@ -62,6 +62,133 @@ async function rebuildOldProducts(): Promise<void> {
   }
 }
 
+/** Columns without which a meta table cannot be used; a table of another shape is refused, never rewritten. */
+const META_COLUMNS: Record<string, readonly string[]> = {
+  config_store: ['key', 'value'],
+  table_versions: ['table_name', 'version'],
+  sync_metadata: ['table_name', 'last_sync_date'],
+  device_info: ['id', 'device_id'],
+  app_settings: ['key', 'value'],
+};
+
+/**
+ * The order tables of an older layout, kept across starts: the columns they
+ * cannot do without (a table lacking one is refused) and the columns an older
+ * file may lack, added empty (or with their constant default). The line
+ * columns `qte_defaut`, `multiple` and `packagings` have a step of their own.
+ */
+const ORDER_TABLES: Record<string, { required: readonly string[]; addable: readonly (readonly [string, string])[] }> = {
+  supply_orders: {
+    required: ['id', 'supplier_id', 'date'],
+    addable: [
+      ['supplier_tirid', 'INTEGER'],
+      ['supplier_tircode', 'TEXT'],
+      ['status', "TEXT DEFAULT 'draft'"],
+      ['comment', 'TEXT'],
+      ['remote_ref', 'TEXT'],
+      ['id_halvex', 'TEXT'],
+      ['id_order', 'INTEGER'],
+      ['created_at', 'DATETIME'],
+      ['updated_at', 'DATETIME'],
+      ['synced_at', 'DATETIME'],
+      ['is_synced', 'INTEGER DEFAULT 0'],
+      ['is_deleted', 'INTEGER DEFAULT 0'],
+    ],
+  },
+  supply_order_items: {
+    required: ['id', 'order_id'],
+    addable: [
+      ['product_id', 'INTEGER'],
+      ['product_code', 'TEXT'],
+      ['product_name', 'TEXT'],
+      ['barcode', 'TEXT'],
+      ['quantity', 'REAL NOT NULL DEFAULT 1'],
+      ['unit_price', 'REAL'],
+      ['created_at', 'DATETIME'],
+    ],
+  },
+};
+
+/**
+ * `PRAGMA quick_check` of the whole file. Anything but "ok" stops the start
+ * with the engine's own words, before anything is written.
+ */
+async function checkIntegrity(): Promise<void> {
+  const rows = await requireDb().getAll<Record<string, unknown>>('PRAGMA quick_check');
+  const messages = rows.map((r) => String(Object.values(r)[0]));
+  if (messages.length === 1 && messages[0] === 'ok') return;
+  throw new Error(
+    `Base locale endommagée : ${messages.slice(0, 5).join(' ; ') || 'contrôle d’intégrité sans réponse'}`,
+  );
+}
+
+/** Refuses meta tables of another shape, and order tables missing what they cannot do without. */
+async function checkShapes(keepsOrders: boolean): Promise<void> {
+  for (const [table, needed] of Object.entries(META_COLUMNS)) {
+    const cols = await columnsOf(table);
+    const missing = needed.filter((c) => !cols.includes(c));
+    if (cols.length > 0 && missing.length > 0) {
+      throw new Error(`Base locale illisible : la table ${table} n’a pas les colonnes ${missing.join(', ')}`);
+    }
+  }
+  if (!keepsOrders) return;
+  for (const [table, { required }] of Object.entries(ORDER_TABLES)) {
+    const cols = await columnsOf(table);
+    const missing = required.filter((c) => !cols.includes(c));
+    if (cols.length > 0 && missing.length > 0) {
+      throw new Error(
+        `Base locale d’un format inconnu : la table ${table} n’a pas les colonnes ${missing.join(', ')} ; rien n’a été modifié`,
+      );
+    }
+  }
+}
+
+/** Adds to the order tables the columns an older file lacks; a failure stops the start. */
+async function addOrderColumns(): Promise<void> {
+  const db = requireDb();
+  for (const [table, { addable }] of Object.entries(ORDER_TABLES)) {
+    const cols = await columnsOf(table);
+    if (cols.length === 0) continue;
+    const added: string[] = [];
+    for (const [column, definition] of addable) {
+      if (cols.includes(column)) continue;
+      await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      added.push(column);
+    }
+    if (added.length === 0) continue;
+    if (table === 'supply_orders') {
+      // what the older rows can tell: an order already sent, its creation day
+      if (added.includes('status') && cols.includes('is_synced')) {
+        await db.exec("UPDATE supply_orders SET status = 'sent' WHERE is_synced = 1");
+      }
+      if (added.includes('is_synced') && cols.includes('status')) {
+        await db.exec("UPDATE supply_orders SET is_synced = 1 WHERE status = 'sent'");
+      }
+      if (added.includes('created_at')) await db.exec('UPDATE supply_orders SET created_at = date');
+      if (added.includes('updated_at')) await db.exec('UPDATE supply_orders SET updated_at = date');
+      if (added.includes('id_order')) await db.exec('UPDATE supply_orders SET id_order = id');
+    }
+    logger.info(`[DB] migration ${table} → colonnes ajoutées : ${added.join(', ')}`);
+  }
+}
+
+/**
+ * The recorded version of each table. A row whose version is no number is
+ * kept as null: a version that could not be read, which never makes its
+ * table outdated.
+ */
+async function readVersions(): Promise<Map<string, number | null>> {
+  const rows = await requireDb().getAll<{ table_name: unknown; version: unknown }>(
+    'SELECT table_name, version FROM table_versions',
+  );
+  const versions = new Map<string, number | null>();
+  for (const r of rows) {
+    if (typeof r.table_name !== 'string') continue;
+    versions.set(r.table_name, typeof r.version === 'number' && Number.isFinite(r.version) ? r.version : null);
+  }
+  return versions;
+}
+
 export const DatabaseService = {
   get isInitializing() {
     return state.isInitializing;
@@ -79,13 +206,21 @@ export const DatabaseService = {
     state.isInitializing = true;
     try {
       state.db = await platform().sqlite.open(DATABASE_NAME);
+      // Read-only checks first: a damaged file, or one of a shape this
+      // version cannot read, stops the start and is left byte for byte as
+      // it was (the journal mode below already writes to the file).
+      await checkIntegrity();
+      const hasVersions = (await columnsOf('table_versions')).length > 0;
+      const outdated = hasVersions
+        ? await DatabaseService.getOutdatedTables()
+        : REQUIRED_TABLE_VERSIONS.map(([name]) => name);
+      await checkShapes(!outdated.includes('supply_orders') && !outdated.includes('supply_order_items'));
       await state.db.exec('PRAGMA journal_mode = WAL');
       await state.db.exec('PRAGMA foreign_keys = ON');
       // Multi-row inserts in a transaction keep a statement journal; in a file it
       // costs the catalog ingest about a third of its time.
       await state.db.exec('PRAGMA temp_store = MEMORY');
       await DatabaseService.createMetaTables();
-      const outdated = await DatabaseService.getOutdatedTables();
       if (outdated.length > 0) {
         logger.info(`[DB] Tables à recréer : ${outdated.join(', ')}`);
         await DatabaseService.dropDomainTables();
@@ -94,6 +229,7 @@ export const DatabaseService = {
       // products table of the old layout lacks the columns its new indexes
       // use, so creating them first would fail the start.
       await DatabaseService.runColumnMigrations();
+      await addOrderColumns();
       await DatabaseService.createTables();
       await DatabaseService.saveAllTableVersions();
       state.isInitialized = true;
@@ -114,19 +250,24 @@ export const DatabaseService = {
     for (const [, sql] of META_TABLES) await requireDb().exec(sql);
   },
 
+  /**
+   * The versioned tables recorded behind the required version (or not
+   * recorded). A version table that cannot be read raises: tables are
+   * dropped only for versions actually read, never for want of reading them.
+   */
   async getOutdatedTables(): Promise<string[]> {
-    let versions: Map<string, number>;
+    let versions: Map<string, number | null>;
     try {
-      const rows = await requireDb().getAll<{ table_name: string; version: number }>(
-        'SELECT table_name, version FROM table_versions',
-      );
-      versions = new Map(rows.map((r) => [r.table_name, Number(r.version)]));
-    } catch {
-      return REQUIRED_TABLE_VERSIONS.map(([name]) => name);
+      versions = await readVersions();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(`Base locale illisible : versions des tables illisibles (${message})`);
     }
-    return REQUIRED_TABLE_VERSIONS.filter(([name, required]) => (versions.get(name) ?? 0) < required).map(
-      ([name]) => name,
-    );
+    return REQUIRED_TABLE_VERSIONS.filter(([name, required]) => {
+      if (!versions.has(name)) return required > 0;
+      const recorded = versions.get(name);
+      return recorded !== null && recorded !== undefined && recorded < required;
+    }).map(([name]) => name);
   },
 
   async dropDomainTables(): Promise<void> {

@@ -226,12 +226,12 @@ describe('DatabaseService.init', () => {
   it.each([
     [
       'without qte_defaut',
-      'product_id INTEGER, quantity REAL NOT NULL DEFAULT 1, unit_price REAL',
+      'product_id INTEGER, product_code TEXT, product_name TEXT, barcode TEXT, quantity REAL NOT NULL DEFAULT 1, unit_price REAL',
       ['qte_defaut', 'multiple', 'packagings'],
     ],
     [
       'with qte_defaut but without packagings',
-      'product_id INTEGER, quantity REAL NOT NULL DEFAULT 1, unit_price REAL, qte_defaut REAL, multiple INTEGER DEFAULT 0',
+      'product_id INTEGER, product_code TEXT, product_name TEXT, barcode TEXT, quantity REAL NOT NULL DEFAULT 1, unit_price REAL, qte_defaut REAL, multiple INTEGER DEFAULT 0',
       ['packagings'],
     ],
   ])('brings order lines %s up to date', async (_label, cols, added) => {
@@ -322,7 +322,8 @@ describe('DatabaseService.init', () => {
         dir,
         `${OLD_META}
       CREATE TABLE supply_order_items (id INTEGER PRIMARY KEY AUTOINCREMENT, order_id INTEGER NOT NULL, product_id INTEGER,
-        quantity REAL NOT NULL DEFAULT 1, created_at DATETIME DEFAULT CURRENT_TIMESTAMP);
+        product_code TEXT, product_name TEXT, barcode TEXT, quantity REAL NOT NULL DEFAULT 1, unit_price REAL,
+        created_at DATETIME DEFAULT CURRENT_TIMESTAMP);
       DELETE FROM app_settings;`,
       );
       const fresh = await freshServices({ dataDir: dir, init: false });
@@ -404,10 +405,20 @@ describe('DatabaseService.getOutdatedTables', () => {
       ['suppliers', 'supply_orders'],
     ],
     ['a table ahead of the required version', ["UPDATE table_versions SET version = 2 WHERE table_name = 'users'"], []],
-    ['an unreadable version table', ['DROP TABLE table_versions'], VERSIONED],
   ])('with %s', async (_label, statements, outdated) => {
     for (const sql of statements) await testDb().exec(sql);
     expect(await DatabaseService.getOutdatedTables()).toEqual(outdated);
+  });
+
+  it.each([
+    ['missing', 'DROP TABLE table_versions'],
+    [
+      'of another shape',
+      'DROP TABLE table_versions; CREATE TABLE table_versions (name TEXT, v INTEGER); INSERT INTO table_versions VALUES (1, 1)',
+    ],
+  ])('raises rather than calling every table outdated when the version table is %s', async (_label, sql) => {
+    await testDb().exec(sql);
+    await expect(DatabaseService.getOutdatedTables()).rejects.toThrow(/^Base locale illisible : versions des tables/);
   });
 });
 
