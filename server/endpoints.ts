@@ -8,7 +8,7 @@
  * `success` false and a French `error`, so the device can show the reason;
  * a body that is not what the endpoint reads at all is a 400.
  */
-import { buildOrdersMessage } from './edifact';
+import { buildOrdersMessage, cut, EDI_LIMITS, MAX_COMMENT_LENGTH, type EdiLine } from './edifact';
 import type { BackofficeDb, OrderInput, OrderItem, PackagingEdit, Since } from './store';
 
 export type Envelope = { success: boolean; data?: unknown; error?: string; [field: string]: unknown };
@@ -182,46 +182,105 @@ function updatePackagings(ctx: EndpointContext, body: Body): EndpointResult {
   return ok({ proid, packagings: ctx.store.packagingsOfProduct(ctx.db, proid) });
 }
 
-/** Reads one order of a "supply-orders" body; gives it or the French text of what is wrong. */
+/** The largest quantity of one line, in units. */
+export const MAX_ORDER_QUANTITY = 99_999;
+/** Quantities are written with three decimals at most: a smaller one would be written as 0. */
+export const MIN_ORDER_QUANTITY = 0.001;
+export const MAX_ORDER_LINES = 9_999;
+const MAX_DEVICE_ID_LENGTH = 64;
+const MAX_ORDER_NUMBER_LENGTH = 20;
+const MAX_DESIGNATION_LENGTH = 200;
+
+/** A YYYY-MM-DD text that names a real calendar day. */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [y, m, d] = match.slice(1).map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
+}
+
+const shown = (value: unknown) => cut(String(value), 40);
+
+/**
+ * Reads one order of a "supply-orders" body; gives it or the French text of
+ * what is wrong. Quantities must be above 0 and at most `MAX_ORDER_QUANTITY`,
+ * an order needs at least one line, identifiers have bounded lengths, the
+ * date is a real day; a comment longer than the EDI message carries is cut.
+ */
 export function readOrder(value: unknown): OrderInput | string {
   if (!isRecord(value)) return 'commande invalide';
   const { tirid, tircode, date, comment, idHalvex, idOrder, items } = value;
-  if (!isInt(tirid)) return 'fournisseur manquant (tirid)';
+  if (!isInt(tirid) || tirid <= 0) return 'fournisseur manquant (tirid)';
   if (typeof idHalvex !== 'string' || idHalvex.trim() === '') return 'identifiant de l’appareil manquant (idHalvex)';
+  if (idHalvex.trim().length > MAX_DEVICE_ID_LENGTH) {
+    return `identifiant de l’appareil trop long (${MAX_DEVICE_ID_LENGTH} caractères au plus)`;
+  }
   if (!(isInt(idOrder) || (typeof idOrder === 'string' && idOrder.trim() !== ''))) {
     return 'numéro de commande manquant (idOrder)';
   }
-  if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return `date invalide : ${String(date)}`;
+  if (String(idOrder).trim().length > MAX_ORDER_NUMBER_LENGTH) {
+    return `numéro de commande trop long (${MAX_ORDER_NUMBER_LENGTH} caractères au plus)`;
+  }
+  if (typeof date !== 'string' || !isCalendarDate(date)) return `date invalide : ${shown(date)}`;
   if (comment !== undefined && comment !== null && typeof comment !== 'string') return 'commentaire invalide';
   if (!Array.isArray(items)) return 'lignes manquantes (items)';
+  if (items.length === 0) return 'commande sans ligne';
+  if (items.length > MAX_ORDER_LINES) return `trop de lignes (${MAX_ORDER_LINES} au plus)`;
   const lines: OrderItem[] = [];
   for (const [i, item] of items.entries()) {
     if (!isRecord(item)) return `ligne ${i + 1} invalide`;
-    if (!isInt(item.proid)) return `ligne ${i + 1} : produit manquant (proid)`;
+    if (!isInt(item.proid) || item.proid <= 0) return `ligne ${i + 1} : produit manquant (proid)`;
     const quantity = item.quantity;
-    if (typeof quantity !== 'number' || !Number.isFinite(quantity) || quantity < 0) {
-      return `ligne ${i + 1} : quantité invalide (${String(quantity)})`;
+    if (
+      typeof quantity !== 'number' ||
+      !Number.isFinite(quantity) ||
+      quantity < MIN_ORDER_QUANTITY ||
+      quantity > MAX_ORDER_QUANTITY
+    ) {
+      return `ligne ${i + 1} : quantité invalide (${shown(quantity)}), attendue entre ${MIN_ORDER_QUANTITY} et ${MAX_ORDER_QUANTITY}`;
+    }
+    const procode = typeof item.procode === 'string' ? item.procode.trim() : '';
+    if (procode.length > EDI_LIMITS.id) {
+      return `ligne ${i + 1} : code produit trop long (${EDI_LIMITS.id} caractères au plus)`;
     }
     lines.push({
       proid: item.proid,
-      procode: typeof item.procode === 'string' ? item.procode : '',
-      designation: typeof item.designation === 'string' ? item.designation : '',
+      procode,
+      designation: typeof item.designation === 'string' ? cut(item.designation, MAX_DESIGNATION_LENGTH) : '',
       quantity,
-      unitPrice: typeof item.unitPrice === 'number' ? item.unitPrice : null,
+      unitPrice: typeof item.unitPrice === 'number' && Number.isFinite(item.unitPrice) ? item.unitPrice : null,
     });
   }
   return {
     idHalvex: idHalvex.trim(),
     idOrder: String(idOrder).trim(),
     tirid,
-    tircode: typeof tircode === 'string' ? tircode : '',
+    tircode: typeof tircode === 'string' ? cut(tircode, EDI_LIMITS.id) : '',
     date,
-    comment: typeof comment === 'string' && comment !== '' ? comment : null,
+    comment: typeof comment === 'string' && comment.trim() !== '' ? cut(comment, MAX_COMMENT_LENGTH) : null,
     items: lines,
   };
 }
 
 export const ediRefOf = (id: number) => `QV${String(id).padStart(8, '0')}`;
+
+/**
+ * The lines of an order's EDI message: our product code, and from the
+ * catalog the product's barcode (its GTIN) and the supplier's reference.
+ */
+function ediLines(ctx: EndpointContext, order: OrderInput): EdiLine[] {
+  return order.items.map((item) => {
+    const product = ctx.store.orderProduct(ctx.db, item.proid, order.tirid);
+    return {
+      procode: item.procode || product?.procode || String(item.proid),
+      designation: item.designation || product?.name || '',
+      quantity: item.quantity,
+      barcode: product?.barcode ?? null,
+      supplierRef: product?.refFourn || null,
+    };
+  });
+}
 
 function supplyOrders(ctx: EndpointContext, body: Body): EndpointResult {
   if (!Array.isArray(body.data) || body.data.length === 0) return refuse('Aucune commande dans la demande');
@@ -229,17 +288,25 @@ function supplyOrders(ctx: EndpointContext, body: Body): EndpointResult {
   for (const [i, raw] of body.data.entries()) {
     const order = readOrder(raw);
     if (typeof order === 'string') return refuse(`Commande ${i + 1} refusée : ${order}`);
-    if (!ctx.store.supplierOf(ctx.db, order.tirid))
-      return refuse(`Commande ${i + 1} refusée : fournisseur ${order.tirid} inconnu`);
-    inputs.push(order);
+    const supplier = ctx.store.supplierOf(ctx.db, order.tirid);
+    if (!supplier) return refuse(`Commande ${i + 1} refusée : fournisseur ${order.tirid} inconnu`);
+    // the recipient is the supplier of the order's id, under its own code, whatever code the device sent
+    inputs.push({ ...order, tircode: supplier.tircode });
   }
-  const recorded = ctx.store.tx(() =>
+  const recorded = ctx.store.writeTx(() =>
     inputs.map((order) =>
       ctx.store.recordOrder(ctx.db, order, (id, supplierName) => {
         const ref = ediRefOf(id);
         return {
           ref,
-          text: buildOrdersMessage({ ...order, ref, supplierName, buyer: ctx.buyer, createdAt: ctx.now() }),
+          text: buildOrdersMessage({
+            ...order,
+            items: ediLines(ctx, order),
+            ref,
+            supplierName,
+            buyer: ctx.buyer,
+            createdAt: ctx.now(),
+          }),
         };
       }),
     ),

@@ -43,7 +43,7 @@ export type {
 
 export function openStore(options: StoreOptions = {}) {
   const connection = openConnection(options);
-  const { sql, file, nowIso, tx } = connection;
+  const { sql, file, nowIso, tx, writeTx } = connection;
   const databases = databasesTable(connection);
   const writes = catalogWrites(connection, databases);
   const reads = pulls(connection, options);
@@ -57,6 +57,7 @@ export function openStore(options: StoreOptions = {}) {
     file,
     nowIso,
     tx,
+    writeTx,
     ...databases,
     ...writes,
     ...pullsApi,

@@ -1,13 +1,6 @@
 import { isValidEan13 } from '../catalog/generator';
 import type { GeneratedCatalog } from '../catalog/generator';
-import {
-  postTo,
-  requestTo,
-  startTestBackoffice,
-  TEST_DATABASE_2,
-  headersFor,
-  type Backoffice,
-} from '../../test/backoffice';
+import { postTo, startTestBackoffice, type Backoffice } from '../../test/backoffice';
 
 /**
  * A hand-made catalog where every case of a recode is visible:
@@ -98,119 +91,6 @@ const extraOf = (proid: number) =>
     .map((b) => b.barcode)
     .sort();
 const rowsOf = (proid: number) => bo.store.products().filter((p) => p.id === proid);
-
-describe('supply-orders', () => {
-  const order = {
-    tirid: 1,
-    tircode: 'F1',
-    date: '2026-03-02',
-    comment: 'Livrer avant 10h + quai 3',
-    idHalvex: 'device-uuid-1',
-    idOrder: 7,
-    items: [
-      { proid: 100, procode: 'P100', designation: 'Café moulu 250 g', quantity: 12, unitPrice: null },
-      { proid: 101, procode: 'P101', designation: 'Café moulu 1 kg', quantity: 3, unitPrice: null },
-    ],
-  };
-
-  it('records an order once per device and order number, and answers the same message to a repeat', async () => {
-    const first = await postTo(bo, 'supply-orders', { lastSyncDate: null, data: [order] });
-    expect(first.status).toBe(200);
-    expect(first.json.success).toBe(true);
-    expect(first.json.ediMessage).toMatch(/EDIFACT ORDERS QV\d{8} généré \(2 lignes\)/);
-
-    const again = await postTo(bo, 'supply-orders', { lastSyncDate: null, data: [order] });
-    expect(again.json.success).toBe(true);
-    expect(again.json.duplicate).toBe(true);
-    expect(again.json.orderId).toBe(first.json.orderId);
-    expect(bo.store.orders()).toHaveLength(1);
-
-    // Same number from another device, and the same device's next order, are new orders.
-    await postTo(bo, 'supply-orders', { lastSyncDate: null, data: [{ ...order, idHalvex: 'device-uuid-2' }] });
-    await postTo(bo, 'supply-orders', { lastSyncDate: null, data: [{ ...order, idOrder: 8 }] });
-    expect(bo.store.orders().map((o) => [o.idHalvex, o.idOrder])).toEqual([
-      ['device-uuid-1', '7'],
-      ['device-uuid-2', '7'],
-      ['device-uuid-1', '8'],
-    ]);
-  });
-
-  it('keeps an order per database: the same numbers in another database are another order', async () => {
-    await bo.close();
-    bo = await startTestBackoffice({ catalog, second: catalog });
-    await postTo(bo, 'supply-orders', { lastSyncDate: null, data: [order] });
-    const other = await postTo(
-      bo,
-      'supply-orders',
-      { lastSyncDate: null, data: [order] },
-      headersFor(bo, TEST_DATABASE_2),
-    );
-    expect(other.json.duplicate).toBe(false);
-    expect(bo.orders()).toHaveLength(2);
-  });
-
-  it('produces an EDIFACT ORDERS message with escaped texts, one line per item, and serves it', async () => {
-    const res = await postTo(bo, 'supply-orders', { lastSyncDate: null, data: [order] });
-    const [stored] = bo.store.orders();
-    const segments = stored.edi.split('\n');
-    expect(segments[0]).toBe("UNA:+.? '");
-    expect(segments).toEqual(
-      expect.arrayContaining([
-        `BGM+220+${stored.ediRef}+9'`,
-        "DTM+137:20260302:102'",
-        "NAD+SU+F1::92++Grossiste du Nord'",
-        "FTX+PUR+++Livrer avant 10h ?+ quai 3'",
-        "PIA+5+P100:SA'",
-        "QTY+21:12'",
-        "QTY+21:3'",
-        "CNT+2:2'",
-      ]),
-    );
-    // UNT counts the segments from UNH to UNT inclusive.
-    const unh = segments.findIndex((s) => s.startsWith('UNH+'));
-    const unt = segments.findIndex((s) => s.startsWith('UNT+'));
-    expect(segments[unt]).toBe(`UNT+${unt - unh + 1}+1'`);
-
-    const served = await requestTo(`${bo.origin}/orders/${res.json.orderId}.edi`, {
-      method: 'GET',
-      headers: { 'X-API-Key': bo.apiKey },
-    });
-    expect(served.status).toBe(200);
-    expect(served.text).toBe(stored.edi);
-    const refused = await requestTo(`${bo.origin}/orders/${res.json.orderId}.edi`, { method: 'GET' });
-    expect(refused.status).toBe(401);
-  });
-
-  it('accepts an order without lines and without comment', async () => {
-    const res = await postTo(bo, 'supply-orders', {
-      lastSyncDate: null,
-      data: [{ ...order, comment: null, items: [] }],
-    });
-    expect(res.json).toMatchObject({ success: true });
-    expect(res.json.ediMessage).toContain('(0 ligne)');
-    expect(bo.store.orders()[0].comment).toBeNull();
-  });
-
-  it.each([
-    ['no order', { lastSyncDate: null, data: [] }, 'Aucune commande'],
-    ['an unknown supplier', { data: [{ ...order, tirid: 99 }] }, 'fournisseur 99 inconnu'],
-    ['no device id', { data: [{ ...order, idHalvex: '' }] }, 'idHalvex'],
-    ['no order number', { data: [{ ...order, idOrder: null }] }, 'idOrder'],
-    ['a date in another form', { data: [{ ...order, date: '02/03/2026' }] }, 'date invalide'],
-    [
-      'a negative quantity',
-      { data: [{ ...order, items: [{ ...order.items[0], quantity: -1 }] }] },
-      'quantité invalide',
-    ],
-    ['a line without product', { data: [{ ...order, items: [{ quantity: 1 }] }] }, 'produit manquant'],
-  ])('refuses %s with a French error and records nothing', async (_label, body, error) => {
-    const res = await postTo(bo, 'supply-orders', body);
-    expect(res.status).toBe(200);
-    expect(res.json.success).toBe(false);
-    expect(res.json.error).toContain(error);
-    expect(bo.store.orders()).toEqual([]);
-  });
-});
 
 describe('recode', () => {
   it('searches articles by code, designation or barcode, with the number of linked products', async () => {

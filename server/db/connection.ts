@@ -17,6 +17,14 @@ export interface StoreConnection {
   prepare(text: string): Database.Statement;
   nowIso(): string;
   tx<T>(work: () => T): T;
+  /**
+   * A transaction that writes: it takes the write lock when it begins
+   * (BEGIN IMMEDIATE), so that another process holding the file makes it
+   * wait for the busy timeout. A deferred one that reads first and then
+   * writes fails at once with "database is locked" when another process
+   * wrote meanwhile.
+   */
+  writeTx<T>(work: () => T): T;
 }
 
 export function openConnection(options: StoreOptions): StoreConnection {
@@ -49,6 +57,7 @@ export function openConnection(options: StoreOptions): StoreConnection {
   const nowIso = () => new Date(clock()).toISOString();
 
   const tx = <T>(work: () => T): T => sql.transaction(work)();
+  const writeTx = <T>(work: () => T): T => sql.transaction(work).immediate();
 
-  return { sql, file, prepare, nowIso, tx };
+  return { sql, file, prepare, nowIso, tx, writeTx };
 }

@@ -3,7 +3,7 @@ import type { StoreConnection } from './connection';
 import type { DatabasesTable } from './databases';
 import type { OrderInput, OrderItem, StoredOrder } from './types';
 
-export function ordersTable({ prepare, tx, nowIso }: StoreConnection, { listDatabases }: DatabasesTable) {
+export function ordersTable({ prepare, writeTx, nowIso }: StoreConnection, { listDatabases }: DatabasesTable) {
   type OrderRow = {
     id: number;
     db: number;
@@ -60,6 +60,14 @@ export function ordersTable({ prepare, tx, nowIso }: StoreConnection, { listData
     } | null;
   }
 
+  /** What an order's EDI message tells of a product: the row of this supplier, else none. */
+  function orderProduct(db: number, proid: number, tirid: number) {
+    const row = prepare(
+      'SELECT procode, name, barcode, ref_fourn FROM products WHERE db = ? AND proid = ? AND tirid = ?',
+    ).get(db, proid, tirid) as { procode: string; name: string; barcode: string; ref_fourn: string } | undefined;
+    return row ? { procode: row.procode, name: row.name, barcode: row.barcode, refFourn: row.ref_fourn } : null;
+  }
+
   /**
    * Records an order once per (device id, device order number). `makeEdi` gets
    * the new order's id and gives the reference and text of its message.
@@ -70,7 +78,7 @@ export function ordersTable({ prepare, tx, nowIso }: StoreConnection, { listData
     order: OrderInput,
     makeEdi: (id: number, supplierName: string) => { ref: string; text: string },
   ): { order: StoredOrder; duplicate: boolean } {
-    return tx(() => {
+    return writeTx(() => {
       const existing = findOrder(db, order.idHalvex, order.idOrder);
       if (existing) return { order: existing, duplicate: true };
       const supplierName = supplierOf(db, order.tirid)?.name ?? '';
@@ -111,5 +119,5 @@ export function ordersTable({ prepare, tx, nowIso }: StoreConnection, { listData
     return rows.map((r) => toOrder(r, names));
   }
 
-  return { supplierOf, recordOrder, findOrder, getOrder, listOrders };
+  return { supplierOf, orderProduct, recordOrder, findOrder, getOrder, listOrders };
 }

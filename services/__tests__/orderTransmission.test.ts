@@ -148,10 +148,11 @@ describe('sendOrder', () => {
     );
   });
 
-  it('sends the comment when there is one, and an order without lines with no items', async () => {
+  it('sends the comment when there is one, and an order without lines with no items (which the back office refuses)', async () => {
     const id = await draft([], 'livrer avant 8 h');
-    expect(await BoService.sendOrder(id)).toBe(true);
+    expect(await BoService.sendOrder(id)).toBe(false);
     expect(sentRequests()[0].body).toMatchObject({ data: [{ comment: 'livrer avant 8 h', items: [] }] });
+    expect((await SupplyOrderService.getById(id))?.is_synced).toBe(0);
   });
 
   it('logs "EDI généré" when the answer brings no message', async () => {
