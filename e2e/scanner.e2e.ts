@@ -59,8 +59,14 @@ describe('scanner in the browser', () => {
     const camera = await fakeCameraVideo({ codes: [{ type: 'ean13', text: EAN_A, at: { x: 0.5, y: 0.42 } }] });
     await inBrowser({ camera }, async (h) => {
       await watchStreams(h.page);
+      const errors: string[] = [];
+      h.page.on('pageerror', (e) => errors.push(e.message));
       await openScanner(h);
+      // Chromium's camera has no torch: the button switches its state and nothing breaks
+      await h.page.getByLabel('Allumer la lampe').click();
+      await h.page.getByLabel('Éteindre la lampe').waitFor();
       expect(await readOnce(h)).toBe(EAN_A);
+      expect(errors).toEqual([]);
       await expect(h.page.getByTestId('scanner-code').textContent()).resolves.toBe(EAN_A);
       await screenshot(h.page, 'scanner-detected-phone');
       expect(await liveTracks(h.page)).toBeGreaterThan(0);

@@ -11,6 +11,7 @@
  * - Box and corners are mapped from the video's pixels to the element's
  *   coordinates with the same cover scaling the browser draws with.
  * - Every track is stopped when the preview goes inactive or unmounts.
+ * - Decode times go to the page's performance timeline (`scanner-decode`).
  * - The torch is switched through the track's `torch` constraint where the
  *   camera offers it; elsewhere (desktop Chromium) the request is ignored.
  */
@@ -92,6 +93,20 @@ type FrameVideo = HTMLVideoElement & {
   cancelVideoFrameCallback?: (id: number) => void;
 };
 
+/**
+ * Each decode is reported as a `scanner-decode` performance measure (detail:
+ * the number of codes found), for benchmarks that watch with a
+ * PerformanceObserver; the entry is dropped from the buffer at once.
+ */
+function markDecode(started: number, found: number) {
+  try {
+    performance.measure('scanner-decode', { start: started, end: performance.now(), detail: { found } });
+    performance.clearMeasures('scanner-decode');
+  } catch {
+    // browsers without User Timing level 3 measure nothing
+  }
+}
+
 interface SessionHandlers {
   onDetection: CameraPreviewProps['onDetection'];
   onFailure?: CameraPreviewProps['onFailure'];
@@ -121,7 +136,9 @@ function startSession(video: FrameVideo, handlers: () => SessionHandlers): Camer
       if (stopped) return;
       if (video.readyState >= 2 && video.videoWidth > 0) {
         try {
+          const started = performance.now();
           const found = await detector.detect(video);
+          markDecode(started, found.length);
           if (stopped) return;
           const t = coverTransform(
             { width: video.videoWidth, height: video.videoHeight },
