@@ -1,9 +1,2 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
-
-export interface RecodeScreenProps {
-  onBack: () => void;
-}
-
-export function RecodeScreen({ onBack }: RecodeScreenProps) {
-  return <PlaceholderScreen testID="recode-screen" title="Recodage articles" icon="maximize" onBack={onBack} />;
-}
+// The recoding screen lives in screens/recode/; the root imports it from here.
+export { RecodeScreen, type RecodeScreenProps } from './recode/RecodeScreen';

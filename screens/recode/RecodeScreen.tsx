@@ -1,0 +1,161 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useCallback, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { ScannerModal } from '../../components/ScannerModal';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { card, colors, fontSizes, framedInput, radii, spacing } from '../../components/theme';
+import { NO_BARCODE, RECODE_TITLE, SEARCH_PLACEHOLDER, articleCodeLine, emptyListText } from './recodeTexts';
+import { useRecode, type Article } from './useRecode';
+
+export interface RecodeScreenProps {
+  onBack: () => void;
+}
+
+const keyExtractor = (article: Article) => String(article.artid);
+
+const ArticleRow = memo(function ArticleRow({
+  article,
+  onPress,
+}: {
+  article: Article;
+  onPress: (article: Article) => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${article.designation}, scanner le nouveau code-barres`}
+      onPress={() => onPress(article)}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      testID={`recode-row-${article.artid}`}
+    >
+      <View style={styles.rowTexts}>
+        <Text style={styles.rowName} numberOfLines={2}>
+          {article.designation}
+        </Text>
+        <Text style={styles.rowCode} numberOfLines={1} testID={`recode-code-${article.artid}`}>
+          {articleCodeLine(article.artcode, article.nbProduits)}
+        </Text>
+        {article.artcodebarre ? (
+          <Text style={styles.rowBarcode} numberOfLines={1} testID={`recode-barcode-${article.artid}`}>
+            {article.artcodebarre}
+          </Text>
+        ) : (
+          <Text style={[styles.rowBarcode, styles.noBarcode]} testID={`recode-barcode-${article.artid}`}>
+            {NO_BARCODE}
+          </Text>
+        )}
+      </View>
+      <View style={styles.scanIcon}>
+        <MaterialCommunityIcons name="barcode-scan" size={24} color={colors.accent} />
+      </View>
+    </Pressable>
+  );
+});
+
+/** Finds an ERP article at the back office and gives it the barcode scanned on the goods. */
+export function RecodeScreen({ onBack }: RecodeScreenProps) {
+  const { search, setSearch, clearSearch, articles, searching, scannerOpen, startRecode, closeScanner, onScanned } =
+    useRecode();
+  const [focused, setFocused] = useState(false);
+
+  const renderItem = useCallback(
+    ({ item }: { item: Article }) => <ArticleRow article={item} onPress={startRecode} />,
+    [startRecode],
+  );
+
+  return (
+    <View style={styles.screen} testID="recode-screen">
+      <ScreenHeader title={RECODE_TITLE} onBack={onBack} backLabel="Retour" />
+      <View style={styles.column}>
+        <View style={[styles.searchBox, focused && styles.searchBoxFocused]}>
+          <MaterialCommunityIcons name="magnify" size={22} color={colors.textSecondary} />
+          <TextInput
+            style={styles.searchInput}
+            value={search}
+            onChangeText={setSearch}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            placeholder={SEARCH_PLACEHOLDER}
+            placeholderTextColor={colors.textSecondary}
+            autoCorrect={false}
+            spellCheck={false}
+            autoCapitalize="none"
+            returnKeyType="search"
+            testID="recode-search"
+          />
+          {searching ? <ActivityIndicator size="small" color={colors.accent} testID="recode-searching" /> : null}
+          {search !== '' ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Effacer la recherche"
+              hitSlop={14}
+              onPress={clearSearch}
+              testID="recode-search-clear"
+            >
+              <MaterialCommunityIcons name="close-circle" size={20} color={colors.textSecondary} />
+            </Pressable>
+          ) : null}
+        </View>
+
+        <FlatList
+          data={articles}
+          keyExtractor={keyExtractor}
+          renderItem={renderItem}
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <MaterialCommunityIcons name="barcode" size={40} color={colors.textSecondary} />
+              <Text style={styles.emptyText} testID="recode-empty">
+                {emptyListText(search, searching)}
+              </Text>
+            </View>
+          }
+          contentContainerStyle={[styles.listContent, articles.length === 0 && styles.listContentEmpty]}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+          testID="recode-list"
+        />
+      </View>
+      <ScannerModal visible={scannerOpen} onScanned={onScanned} onClose={closeScanner} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.lg,
+    marginBottom: spacing.sm,
+    paddingHorizontal: spacing.md,
+    backgroundColor: colors.surface,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  searchBoxFocused: { borderColor: colors.accent },
+  searchInput: framedInput,
+  listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xl, gap: spacing.sm },
+  listContentEmpty: { flexGrow: 1 },
+  row: { ...card, paddingVertical: spacing.md, paddingHorizontal: spacing.md, minHeight: 64 },
+  rowPressed: { backgroundColor: colors.accentLight },
+  rowTexts: { flex: 1, gap: 2 },
+  rowName: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
+  rowCode: { fontSize: fontSizes.small, color: colors.textSecondary },
+  rowBarcode: { fontSize: fontSizes.small, color: colors.text, fontFamily: 'monospace' },
+  noBarcode: { fontStyle: 'italic', color: colors.accent, fontFamily: undefined },
+  scanIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: colors.accentLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
+  emptyText: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center', lineHeight: 22 },
+});

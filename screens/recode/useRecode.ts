@@ -1,0 +1,186 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Keyboard } from 'react-native';
+
+import { platform, type TimerHandle } from '../../platform';
+import { logger } from '../../platform/logger';
+import { ProductService } from '../../services/productService';
+import { getSyncClient, type BoResult } from '../../services/syncClient';
+import {
+  FAILURE_TITLE,
+  MIN_SEARCH_LENGTH,
+  SEARCH_DELAY_MS,
+  SERVICE_UNAVAILABLE,
+  SUCCESS_TITLE,
+  failureMessage,
+  localFailureMessage,
+  successMessage,
+} from './recodeTexts';
+
+/** An ERP article as the article search gives it. */
+export interface Article {
+  artid: number;
+  artcode: string;
+  designation: string;
+  artcodebarre: string;
+  nbProduits?: number | null;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
+/** The articles of an answer; entries without a whole-number `artid` (the row's identity) are left out. */
+export function toArticles(list: readonly unknown[]): Article[] {
+  const seen = new Set<number>();
+  const out: Article[] = [];
+  for (const entry of list) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const e = entry as Record<string, unknown>;
+    if (typeof e.artid !== 'number' || !Number.isInteger(e.artid) || seen.has(e.artid)) continue;
+    seen.add(e.artid);
+    out.push({
+      artid: e.artid,
+      artcode: text(e.artcode),
+      designation: text(e.designation),
+      artcodebarre: text(e.artcodebarre),
+      nbProduits: typeof e.nbProduits === 'number' ? e.nbProduits : null,
+    });
+  }
+  return out;
+}
+
+const optionalId = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+
+/**
+ * The recoding screen's logic. Searches run 250 ms after the last keystroke
+ * and only the latest one started may fill the list or clear the searching
+ * flag: answers come from the back office and can arrive in any order. A
+ * recode takes the article chosen when the scanner was opened, sends the
+ * code as read, and then brings the local catalog in line.
+ */
+export function useRecode() {
+  const [search, setSearchText] = useState('');
+  const [articles, setArticles] = useState<Article[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const chosen = useRef<Article | null>(null);
+  const pending = useRef<TimerHandle | null>(null);
+  const latest = useRef(0);
+  const mounted = useRef(true);
+
+  const cancelPending = useCallback(() => {
+    if (pending.current !== null) {
+      platform().timers.clearTimeout(pending.current);
+      pending.current = null;
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      cancelPending();
+    };
+  }, [cancelPending]);
+
+  const runSearch = useCallback(async (term: string) => {
+    const ticket = ++latest.current;
+    const isLatest = () => mounted.current && ticket === latest.current;
+    const client = getSyncClient();
+    if (!client) {
+      setArticles([]);
+      setSearching(false);
+      return;
+    }
+    setSearching(true);
+    try {
+      const found = toArticles(await client.searchArticles(term));
+      if (isLatest()) setArticles(found);
+    } catch (error) {
+      logger.warn('[RECODE] search', error);
+    } finally {
+      if (isLatest()) setSearching(false);
+    }
+  }, []);
+
+  const setSearch = useCallback(
+    (value: string) => {
+      setSearchText(value);
+      cancelPending();
+      const term = value.trim();
+      if (term.length < MIN_SEARCH_LENGTH) {
+        // a search still on its way must not fill the list any more
+        latest.current += 1;
+        setArticles([]);
+        setSearching(false);
+        return;
+      }
+      pending.current = platform().timers.setTimeout(() => {
+        pending.current = null;
+        void runSearch(term);
+      }, SEARCH_DELAY_MS);
+    },
+    [cancelPending, runSearch],
+  );
+
+  const clearSearch = useCallback(() => setSearch(''), [setSearch]);
+
+  const startRecode = useCallback((article: Article) => {
+    Keyboard.dismiss();
+    chosen.current = article;
+    setScannerOpen(true);
+  }, []);
+
+  const closeScanner = useCallback(() => {
+    chosen.current = null;
+    setScannerOpen(false);
+  }, []);
+
+  const onScanned = useCallback(async (code: string) => {
+    setScannerOpen(false);
+    const article = chosen.current;
+    chosen.current = null;
+    if (!article) return;
+    const alerts = platform().alerts;
+    const client = getSyncClient();
+    const result: BoResult = client
+      ? await client.recodeArticle({ artid: article.artid, barcode: code, updateProduct: true })
+      : { ok: false, error: SERVICE_UNAVAILABLE };
+    if (!result.ok) {
+      alerts.showAlert(FAILURE_TITLE, failureMessage(result.error));
+      return;
+    }
+    const answer = result.data;
+    const productProid = answer.productUpdated === true ? optionalId(answer.proid) : null;
+    const oldBarcode = typeof answer.oldBarcode === 'string' ? answer.oldBarcode : null;
+    // the back office has the new barcode from here on, whatever happens on the device
+    if (mounted.current) {
+      setArticles((rows) => rows.map((r) => (r.artid === article.artid ? { ...r, artcodebarre: code } : r)));
+    }
+    try {
+      await ProductService.applyArticleRecodeLocal({
+        artCode: article.artcode,
+        newBarcode: code,
+        oldBarcode,
+        backupProid: optionalId(answer.backupProid),
+        productProid,
+      });
+    } catch (error) {
+      logger.error('[RECODE] mise à jour locale', error);
+      alerts.showAlert(SUCCESS_TITLE, localFailureMessage(code, article.artcode));
+      return;
+    }
+    alerts.showAlert(SUCCESS_TITLE, successMessage(code, article.artcode, productProid !== null));
+  }, []);
+
+  return {
+    search,
+    setSearch,
+    clearSearch,
+    articles,
+    searching,
+    scannerOpen,
+    startRecode,
+    closeScanner,
+    onScanned: (code: string) => void onScanned(code),
+  };
+}
