@@ -8,6 +8,7 @@ import {
   DOMAIN_SCHEMA,
   META_TABLES,
   REQUIRED_TABLE_VERSIONS,
+  searchTextSql,
   SYNCED_TABLES,
 } from './schema';
 
@@ -52,14 +53,15 @@ async function deleteSyncRow(table: string) {
  * A products table of the layout before products were kept per supplier
  * (no `qte_defaut`) is dropped and rebuilt empty; the next pull refills it.
  */
-async function rebuildOldProducts(): Promise<void> {
-  const cols = await columnsOf('products');
+async function rebuildOldProducts(cols: readonly string[]): Promise<boolean> {
   if (cols.length > 0 && !cols.includes('qte_defaut')) {
     await requireDb().exec('DROP TABLE products');
     await DatabaseService.createTables();
     await deleteSyncRow('products');
     logger.info('[DB] migration produits → par fournisseur (rebuild + re-pull)');
+    return true;
   }
+  return false;
 }
 
 /** Columns without which a meta table cannot be used; a table of another shape is refused, never rewritten. */
@@ -331,10 +333,28 @@ export const DatabaseService = {
       logger.error('[DB] migration conditionnements error:', error);
     }
 
+    let productCols: string[] = [];
     try {
-      await rebuildOldProducts();
+      productCols = await columnsOf('products');
+      // a rebuilt table has every column of today's layout
+      if (await rebuildOldProducts(productCols)) productCols = [];
     } catch (error) {
       logger.error('[DB] runColumnMigrations error:', error);
+    }
+
+    // The stored search text of the products (see SEARCH_SCHEMA), added to a
+    // file written before it and filled from the rows already there; its
+    // indexes and triggers come with createTables().
+    try {
+      if (productCols.length > 0 && !productCols.includes('search_text')) {
+        await db.transaction(async (tx) => {
+          await tx.exec('ALTER TABLE products ADD COLUMN search_text TEXT');
+          await tx.exec(`UPDATE products SET search_text = ${searchTextSql('products')}`);
+        });
+        logger.info('[DB] migration produits → texte de recherche');
+      }
+    } catch (error) {
+      logger.error('[DB] migration produits (texte de recherche) error:', error);
     }
   },
 

@@ -32,6 +32,47 @@ export const META_TABLES: readonly (readonly [string, string])[] = [
   ['app_settings', `CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT)`],
 ];
 
+/**
+ * The text searches read of a product: its six texts joined with single
+ * spaces, NULL read as empty, ASCII letters lower-cased (SQLite's `lower()`
+ * folds A–Z only, exactly as LIKE ignores case), so that "contains the
+ * lower-cased word" answers as `… LIKE '%word%'` did on the joined texts.
+ * `row` names the row whose columns are read ("NEW" in a trigger).
+ */
+export function searchTextSql(row: string): string {
+  return searchTextOf(SEARCHED_COLUMNS.map((column) => `${row}.${column}`));
+}
+
+/** The six texts a search reads, in the order they are joined. */
+export const SEARCHED_COLUMNS = ['procode', 'name', 'barcode', 'ref_fourn', 'art_code', 'art_codebarre'] as const;
+
+/** The search text of six text expressions given in the order of SEARCHED_COLUMNS. */
+export function searchTextOf(texts: readonly string[]): string {
+  return `lower(${texts.map((t) => `IFNULL(${t}, '')`).join(" || ' ' || ")})`;
+}
+
+/**
+ * `products.search_text` and what keeps it: the bulk write fills it, and the
+ * triggers set it on any other insert or change of the six texts (recodes,
+ * edits) unless the writer already gave the right value. The two indexes
+ * hold the active rows in name order (ASCII case folded, then id), with the
+ * columns a search tests, so a search walks them in order and stops at its
+ * 50th hit, reading the table only for the rows it returns.
+ */
+export const SEARCH_SCHEMA: readonly string[] = [
+  `CREATE INDEX IF NOT EXISTS idx_products_search_supplier
+     ON products(supplier_tirid, name COLLATE NOCASE, id, proid, search_text) WHERE is_deleted = 0`,
+  `CREATE INDEX IF NOT EXISTS idx_products_search
+     ON products(name COLLATE NOCASE, id, proid, search_text) WHERE is_deleted = 0`,
+  `CREATE TRIGGER IF NOT EXISTS trg_products_search_insert AFTER INSERT ON products
+     WHEN NEW.search_text IS NOT ${searchTextSql('NEW')}
+     BEGIN UPDATE products SET search_text = ${searchTextSql('NEW')} WHERE id = NEW.id; END`,
+  `CREATE TRIGGER IF NOT EXISTS trg_products_search_update
+     AFTER UPDATE OF procode, name, barcode, ref_fourn, art_code, art_codebarre, search_text ON products
+     WHEN NEW.search_text IS NOT ${searchTextSql('NEW')}
+     BEGIN UPDATE products SET search_text = ${searchTextSql('NEW')} WHERE id = NEW.id; END`,
+];
+
 /** Domain tables and their indexes, in creation order. */
 export const DOMAIN_SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS users (
@@ -70,6 +111,7 @@ export const DOMAIN_SCHEMA: readonly string[] = [
     updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
     is_synced INTEGER DEFAULT 1,
     is_deleted INTEGER DEFAULT 0,
+    search_text TEXT,
     UNIQUE(proid, supplier_tirid))`,
   `CREATE INDEX IF NOT EXISTS idx_products_supplier ON products(supplier_tirid)`,
   `CREATE INDEX IF NOT EXISTS idx_products_barcode ON products(barcode)`,
@@ -77,6 +119,7 @@ export const DOMAIN_SCHEMA: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_products_reffourn ON products(ref_fourn)`,
   `CREATE INDEX IF NOT EXISTS idx_products_artcode ON products(art_code)`,
   `CREATE INDEX IF NOT EXISTS idx_products_artcb ON products(art_codebarre)`,
+  ...SEARCH_SCHEMA,
   `CREATE TABLE IF NOT EXISTS product_barcodes (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     proid INTEGER NOT NULL,

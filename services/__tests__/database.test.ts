@@ -5,6 +5,7 @@ import path from 'node:path';
 import { overridePlatform, type SqlParams } from '../../platform';
 import { captureLogs } from '../../platform/logger';
 import { freshServices, removeDir, tempDir, testDb, type Fresh } from '../../test/db';
+import { ProductService } from '../productService';
 import { DatabaseService } from '../database';
 import { DATABASE_NAME } from '../schema';
 
@@ -205,6 +206,28 @@ describe('DatabaseService.init', () => {
     expect(await testDb().getAll('SELECT device_id FROM device_info')).toEqual([{ device_id: 'dev' }]);
   });
 
+  it('gives the products of a file written before the stored search text their search text, keeping the rows', async () => {
+    const dir = newDir();
+    writeOldFile(
+      dir,
+      `${OLD_META}
+      CREATE TABLE products (id INTEGER PRIMARY KEY AUTOINCREMENT, proid INTEGER NOT NULL, supplier_tirid INTEGER NOT NULL,
+        procode TEXT, name TEXT, barcode TEXT, ref_fourn TEXT, art_code TEXT, art_codebarre TEXT, price REAL,
+        qte_defaut REAL, qte_multiple INTEGER DEFAULT 0, updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+        is_synced INTEGER DEFAULT 1, is_deleted INTEGER DEFAULT 0, UNIQUE(proid, supplier_tirid));
+      INSERT INTO products (proid, supplier_tirid, procode, name, barcode) VALUES (7, 501, 'CRF', 'Crème ÉPAISSE', NULL);`,
+    );
+    await freshServices({ dataDir: dir });
+    expect(logs.lines()).toContain('[DB] migration produits → texte de recherche');
+    expect(await testDb().getAll('SELECT proid, search_text FROM products')).toEqual([
+      { proid: 7, search_text: 'crf crème Épaisse    ' },
+    ]);
+    expect((await ProductService.search('épaisse', 501)).map((r) => r.proid)).toEqual([]);
+    expect((await ProductService.search('ÉPAISSE crf', 501)).map((r) => r.proid)).toEqual([7]);
+    // the product pull date stays: the rows are kept, nothing is pulled again for it
+    expect(await syncRows()).toContain('products');
+  });
+
   it('adds the supplier amounts to an old suppliers table, keeping its rows', async () => {
     const dir = newDir();
     writeOldFile(
@@ -279,7 +302,7 @@ describe('DatabaseService.init', () => {
     const indexes = await testDb().getAll<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' AND name LIKE 'idx_%'",
     );
-    expect(indexes).toHaveLength(6);
+    expect(indexes).toHaveLength(8);
     expect(await syncRows()).toEqual(['product_barcodes', 'suppliers', 'users']);
   });
 

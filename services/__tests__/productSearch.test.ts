@@ -1,5 +1,15 @@
 import { freshServices, removeDir, testDb } from '../../test/db';
-import { ALPHA, BETA, GHOST, packaging, product, recordSql, seedCatalog, withdraw } from '../../test/fixtures/catalog';
+import {
+  ALPHA,
+  BETA,
+  GHOST,
+  packaging,
+  product,
+  queryPlan,
+  recordSql,
+  seedCatalog,
+  withdraw,
+} from '../../test/fixtures/catalog';
 import { ProductService } from '../productService';
 
 let dir: string;
@@ -32,16 +42,24 @@ describe('ProductService.searchClause', () => {
   });
 
   it.each([
-    ['one word, lower-cased', 'CRèME', ['%crème%']],
-    ['ASCII letters only are lower-cased', 'ÉPICES', ['%Épices%']],
-    ['words split at any run of white space', '  lait\t 1L ', ['%lait%', '%1l%']],
-    ['"%" and "_" escaped', '10%_x', ['%10\\%\\_x%']],
-    ['a backslash escaped', '1\\2', ['%1\\\\2%']],
-    ['quotes and SQL text kept as they are', "l'huile--", ["%l'huile--%"]],
-  ])('%s', (_label, term, patterns) => {
+    ['one word, lower-cased', 'CRèME', [['crème', '%crème%']]],
+    ['ASCII letters only are lower-cased', 'ÉPICES', [['Épices', '%Épices%']]],
+    [
+      'words split at any run of white space',
+      '  lait\t 1L ',
+      [
+        ['lait', '%lait%'],
+        ['1l', '%1l%'],
+      ],
+    ],
+    ['"%" and "_" escaped in the pattern', '10%_x', [['10%_x', '%10\\%\\_x%']]],
+    ['a backslash escaped in the pattern', '1\\2', [['1\\2', '%1\\\\2%']]],
+    ['quotes and SQL text kept as they are', "l'huile--", [["l'huile--", "%l'huile--%"]]],
+  ])('%s', (_label, term, words) => {
     const clause = ProductService.searchClause(term);
-    // each word's pattern is bound three times: texts, extra barcodes, pack barcodes
-    expect(clause.params).toEqual(patterns.flatMap((p) => [p, p, p]));
+    // each word is bound as itself for the stored search text, then as its
+    // LIKE pattern for the extra barcodes and the pack barcodes
+    expect(clause.params).toEqual(words.flatMap(([word, pattern]) => [word, pattern, pattern]));
     expect(clause.sql.split('?').length - 1).toBe(clause.params.length);
   });
 
@@ -207,4 +225,58 @@ describe('ProductService.searchAll', () => {
     expect(rows[0].name).toBe('Série 40');
     expect(rows[49].name).toBe('Série 89');
   });
+});
+
+describe('the stored search text', () => {
+  const searchText = async (proid: number, tirid = ALPHA) =>
+    (
+      await testDb().getFirst<{ search_text: string }>(
+        'SELECT search_text FROM products WHERE proid = ? AND supplier_tirid = ?',
+        [proid, tirid],
+      )
+    )?.search_text;
+
+  it('is the six texts joined with spaces, ASCII letters lower-cased, on every write path', async () => {
+    expect(await searchText(1003)).toBe('Épi1 Épices mélange 3033333333331   ');
+    // a pull that sends the product again
+    await ProductService.bulkUpsert([product(1003, ALPHA, { procode: 'ÉPI2', name: 'Épices FORTES' })]);
+    expect(await searchText(1003)).toBe('Épi2 Épices fortes    ');
+    // the recode echoes
+    await ProductService.applyRecodeLocal(1003, ALPHA, '3011111111116', null, null);
+    expect(await searchText(1003)).toBe('Épi2 Épices fortes 3011111111116   3011111111116');
+    await ProductService.applyArticleRecodeLocal({ artCode: 'ART-CRF', newBarcode: '3088888888884' });
+    expect(await searchText(1001, BETA)).toBe('crf20 crème fraîche 20cl 3012345678902 bet-77 art-crf 3088888888884');
+    // a row written by any other statement
+    await testDb().run("INSERT INTO products (proid, supplier_tirid, procode, name) VALUES (7001, ?, 'HAND', NULL)", [
+      ALPHA,
+    ]);
+    expect(await searchText(7001)).toBe('hand     ');
+    await testDb().run("UPDATE products SET search_text = 'wrong' WHERE proid = 7001");
+    expect(await searchText(7001)).toBe('hand     ');
+  });
+
+  it('lets the searches find what the recodes wrote and forget what they replaced', async () => {
+    await ProductService.applyRecodeLocal(1002, ALPHA, '3077777777770', null, null);
+    expect(proids(await ProductService.search('7777777', ALPHA))).toEqual([1002]);
+    expect(proids(await ProductService.search('22222220', ALPHA))).toEqual([]);
+    expect(proids(await ProductService.searchAll('7777777'))).toEqual([1002]);
+  });
+
+  it.each([
+    ['one supplier', () => ProductService.search('lait', ALPHA), 'idx_products_search_supplier'],
+    ['the whole catalog', () => ProductService.searchAll('lait'), 'idx_products_search'],
+  ])(
+    'walks the name-ordered index of %s without reading the table or sorting the candidates',
+    async (_l, run, index) => {
+      const rec = recordSql();
+      await run();
+      rec.restore();
+      const [statement] = rec.statements;
+      const plan = (await queryPlan(statement.sql, statement.params)).join('\n');
+      expect(plan).toContain(`USING COVERING INDEX ${index}`);
+      // the table is read by id for the answers only, and only those 50 rows are sorted
+      expect(plan).not.toMatch(/^SCAN p\b(?! USING COVERING INDEX)/m);
+      expect(plan.match(/USE TEMP B-TREE/g) ?? []).toHaveLength(1);
+    },
+  );
 });

@@ -2,7 +2,7 @@
 import type { SqlValue } from '../../platform';
 import { barcodeCandidates } from './matching';
 import { PACKS_SUMMARY, SEARCH_LIMIT } from './search';
-import type { ProductHit, ProductSearchAllHit } from './types';
+import { PRODUCT_COLUMNS, type ProductHit, type ProductSearchAllHit } from './types';
 import { requireDb, toId } from './values';
 
 /** The attempts of a lookup, in the order they are tried. */
@@ -19,11 +19,12 @@ export type LookupAttempt = 'procode' | 'barcode' | 'extra' | 'pack' | 'ref_four
  * attempt; the id is therefore bound as the integer the column holds.
  */
 const OF_SUPPLIER = '+p.supplier_tirid = ? AND p.is_deleted = 0';
+const COLUMNS = PRODUCT_COLUMNS.map((c) => `p.${c}`).join(', ');
 const COLUMN_ATTEMPT = (column: string) =>
-  `SELECT p.*, NULL AS matched_slot FROM products p WHERE p.${column} = ? AND ${OF_SUPPLIER} LIMIT 1`;
-const EXTRA_ATTEMPT = `SELECT p.*, NULL AS matched_slot FROM product_barcodes b CROSS JOIN products p
+  `SELECT ${COLUMNS}, NULL AS matched_slot FROM products p WHERE p.${column} = ? AND ${OF_SUPPLIER} LIMIT 1`;
+const EXTRA_ATTEMPT = `SELECT ${COLUMNS}, NULL AS matched_slot FROM product_barcodes b CROSS JOIN products p
    WHERE b.barcode = ? AND p.proid = b.proid AND ${OF_SUPPLIER} LIMIT 1`;
-const PACK_ATTEMPT = `SELECT p.*, k.slot AS matched_slot FROM product_packagings k CROSS JOIN products p
+const PACK_ATTEMPT = `SELECT ${COLUMNS}, k.slot AS matched_slot FROM product_packagings k CROSS JOIN products p
    WHERE k.barcode = ? AND k.qty > 0 AND p.proid = k.proid AND ${OF_SUPPLIER} LIMIT 1`;
 
 export interface LookupBranch {
@@ -123,7 +124,7 @@ export function exactAllSuppliersQuery(code: string): { sql: string; params: Sql
   const ids = exactIdsQuery(code);
   return {
     // the supplier's name by its unique tirid: a join could scan a small suppliers table instead
-    sql: `SELECT p.*, (SELECT s.name FROM suppliers s WHERE s.tirid = p.supplier_tirid) AS supplier_name,
+    sql: `SELECT ${COLUMNS}, (SELECT s.name FROM suppliers s WHERE s.tirid = p.supplier_tirid) AS supplier_name,
          ${PACKS_SUMMARY} AS packs_summary
        FROM products p
        WHERE p.id IN (${ids.sql}) AND p.is_deleted = 0

@@ -16,8 +16,10 @@ export function likeContains(word: string): string {
   return `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-const TEXTS_MATCH = `(IFNULL(p.procode, '') || ' ' || IFNULL(p.name, '') || ' ' || IFNULL(p.barcode, '') || ' ' ||
-   IFNULL(p.ref_fourn, '') || ' ' || IFNULL(p.art_code, '') || ' ' || IFNULL(p.art_codebarre, '')) LIKE ? ESCAPE '\\'`;
+// The six texts: the stored search text (ASCII-lower-cased, as LIKE folds)
+// contains the lower-cased word. `instr` compares exactly, so "%", "_" and
+// a backslash in the word need no escape there.
+const TEXTS_MATCH = `instr(p.search_text, ?) > 0`;
 // Extra barcodes: probing a product's own entries of the covering (proid, barcode)
 // index is cheap for one supplier's rows; across the whole catalog, one pass over
 // the table per word is cheaper than a probe per row.
@@ -46,7 +48,9 @@ export function searchWords(term: unknown): string[] {
 
 /**
  * Search condition on a product row named `p`: every word must be found in one
- * of its six texts, its extra barcodes or its pack barcodes. No word: matches nothing.
+ * of its six texts (through `p.search_text`), its extra barcodes or its pack
+ * barcodes. Each word binds itself, then its LIKE pattern twice. No word:
+ * matches nothing.
  */
 export function searchClause(term: unknown, options: SearchClauseOptions = {}): SqlClause {
   const words = searchWords(term);
@@ -54,7 +58,7 @@ export function searchClause(term: unknown, options: SearchClauseOptions = {}): 
   const params: SqlValue[] = [];
   for (const w of words) {
     const pattern = likeContains(w);
-    params.push(pattern, pattern, pattern);
+    params.push(w, pattern, pattern);
   }
   const condition = options.wholeCatalog ? WORD_CONDITION_CATALOG : WORD_CONDITION;
   return { sql: words.map(() => condition).join(' AND '), params };

@@ -8,6 +8,29 @@ export interface RemovedProductEntry {
   in_drafts: boolean;
 }
 
+/**
+ * The columns of a `products` row that the lookups and searches give, in
+ * table order: every column but the stored search text, which is the
+ * store's own.
+ */
+export const PRODUCT_COLUMNS = [
+  'id',
+  'proid',
+  'supplier_tirid',
+  'procode',
+  'name',
+  'barcode',
+  'ref_fourn',
+  'art_code',
+  'art_codebarre',
+  'price',
+  'qte_defaut',
+  'qte_multiple',
+  'updated_at',
+  'is_synced',
+  'is_deleted',
+] as const;
+
 /** A `products` row. */
 export interface Product {
   id: number;

@@ -5,6 +5,7 @@
 import type { SqlExecutor, SqlValue } from '../../platform';
 import { logger } from '../../platform/logger';
 import { asFlag } from '../../utils/packagings';
+import { searchTextOf } from '../schema';
 import type {
   ActiveSummary,
   ArticleRecodeArgs,
@@ -20,8 +21,17 @@ export const PACKAGING_CHUNK = 140;
 export const BARCODE_CHUNK = 400;
 export const MARK_CHUNK = 500;
 
-const PRODUCT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, 1)';
-const PRODUCT_UPSERT_TAIL = ` ON CONFLICT(proid, supplier_tirid) DO UPDATE SET
+const PRODUCT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// The rows go through a VALUES list so that the search text is computed in
+// the same statement from the very values written (the six texts are the
+// list's columns 3 to 8); `WHERE true` tells the parser the upsert clause
+// belongs to the INSERT.
+const PRODUCT_INSERT = `INSERT INTO products
+  (proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, updated_at, is_synced, search_text)
+  SELECT column1, column2, column3, column4, column5, column6, column7, column8, column9, CURRENT_TIMESTAMP, 1,
+    ${searchTextOf(['column3', 'column4', 'column5', 'column6', 'column7', 'column8'])}
+  FROM (VALUES `;
+const PRODUCT_UPSERT_TAIL = `) WHERE true ON CONFLICT(proid, supplier_tirid) DO UPDATE SET
   procode = excluded.procode,
   name = excluded.name,
   barcode = excluded.barcode,
@@ -31,7 +41,8 @@ const PRODUCT_UPSERT_TAIL = ` ON CONFLICT(proid, supplier_tirid) DO UPDATE SET
   price = excluded.price,
   updated_at = CURRENT_TIMESTAMP,
   is_synced = 1,
-  is_deleted = 0`;
+  is_deleted = 0,
+  search_text = excluded.search_text`;
 const PACKAGING_ROW = '(?, ?, ?, ?, ?, ?, ?)';
 
 function packagingRowParams(proid: number, p: PackagingInput, out: SqlValue[]) {
@@ -110,11 +121,7 @@ export const catalogWrites = {
           );
           proids.add(proid);
         }
-        await tx.run(
-          `INSERT INTO products (proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, updated_at, is_synced)
-           VALUES ${valuesList(PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`,
-          params,
-        );
+        await tx.run(`${PRODUCT_INSERT}${valuesList(PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`, params);
         const ids = [...proids];
         await tx.run(`DELETE FROM product_packagings WHERE proid IN (${placeholders(ids.length)})`, ids);
         const flush = async () => {

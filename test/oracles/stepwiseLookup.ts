@@ -6,12 +6,16 @@
 import type { SqlExecutor, SqlValue } from '../../platform';
 import { barcodeCandidates } from '../../services/catalog/matching';
 import type { ProductHit } from '../../services/productService';
+import { PRODUCT_ROW_COLUMNS } from './likeSearch';
+
+const COLUMNS = PRODUCT_ROW_COLUMNS.map((c) => `p.${c}`).join(', ');
 
 const OF_SUPPLIER = '+p.supplier_tirid = ? AND p.is_deleted = 0';
-const BY_COLUMN = (column: string) => `SELECT p.* FROM products p WHERE p.${column} = ? AND ${OF_SUPPLIER} LIMIT 1`;
-const EXTRA = `SELECT p.* FROM product_barcodes b CROSS JOIN products p
+const BY_COLUMN = (column: string) =>
+  `SELECT ${COLUMNS} FROM products p WHERE p.${column} = ? AND ${OF_SUPPLIER} LIMIT 1`;
+const EXTRA = `SELECT ${COLUMNS} FROM product_barcodes b CROSS JOIN products p
   WHERE b.barcode = ? AND p.proid = b.proid AND p.supplier_tirid = ? AND p.is_deleted = 0 LIMIT 1`;
-const PACK = `SELECT p.*, k.slot AS matched_slot FROM product_packagings k CROSS JOIN products p
+const PACK = `SELECT ${COLUMNS}, k.slot AS matched_slot FROM product_packagings k CROSS JOIN products p
   WHERE k.barcode = ? AND k.qty > 0 AND p.proid = k.proid AND p.supplier_tirid = ? AND p.is_deleted = 0 LIMIT 1`;
 
 export function stepwiseQueries(code: string, tirid: number): { sql: string; params: SqlValue[] }[] {
