@@ -14,8 +14,12 @@ export const colors = {
   muted: '#94A3B8',
   danger: '#DC2626',
   dangerLight: '#FEE2E2',
+  /** Red text on light backgrounds, the light red one included (5.3:1 there). */
+  dangerText: '#B91C1C',
   success: '#16A34A',
   successLight: '#DCFCE7',
+  /** Green text on light backgrounds (at least 4.5:1 on white, the page and the light green). */
+  successText: '#15803D',
   warning: '#D97706',
   warningLight: '#FEF3C7',
   backdrop: 'rgba(15, 23, 42, 0.55)',

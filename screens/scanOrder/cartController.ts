@@ -40,7 +40,15 @@ export interface CartState {
   supplierDetails: CartSupplier;
   /** True while the lines of the draft being opened have not been read. */
   loading: boolean;
+  /** The draft's lines could not be read: nothing is written, and the order cannot be sent from here. */
+  loadFailed: boolean;
+  /** How the last finished save ended: none yet, written, or failed (until a later save succeeds). */
+  saveStatus: SaveStatus;
+  /** While true (a send runs, or the order was sent) no change reaches the cart. */
+  locked: boolean;
 }
+
+export type SaveStatus = 'none' | 'saved' | 'failed';
 
 export interface CartController {
   getState(): CartState;
@@ -49,6 +57,7 @@ export interface CartController {
   start(): Promise<void>;
   /** Applies `change` to the latest lines; a real change is saved. */
   update(change: (lines: readonly CartLine[]) => readonly CartLine[]): void;
+  /** Adds one pack or unit; gives the focus key (empty when the cart is locked). */
   addToCart(product: CartProduct, scannedCode?: string | null, matchedSlot?: number | null): Promise<string>;
   changeQty(productId: number, step: number): void;
   setQty(productId: number, text: string): void;
@@ -61,6 +70,10 @@ export interface CartController {
   removeItem(productId: number): void;
   repack(productId: number, packagings: readonly Packaging[]): void;
   setBarcode(productId: number, code: string): void;
+  /** Queues one more save of the lines as they are (after a failed save); no-op while nothing is written. */
+  saveAgain(): void;
+  /** Refuses (true) or accepts again (false) every change to the lines. */
+  setLocked(locked: boolean): void;
   /** Replaces the set of removed products (the send flow refused these). */
   markRemoved(productIds: Iterable<number>): void;
   /** Resolves once every save queued so far, and any queued meanwhile, has finished. */
@@ -82,6 +95,9 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
     removed: new Set<number>(),
     supplierDetails: supplier,
     loading: orderId !== null,
+    loadFailed: false,
+    saveStatus: 'none',
+    locked: false,
   };
   let chain: Promise<void> = Promise.resolve();
   let started: Promise<void> | null = null;
@@ -91,6 +107,9 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
   const setState = (patch: Partial<CartState>) => {
     state = { ...state, ...patch };
     listeners.forEach((l) => l());
+  };
+  const setSaveStatus = (saveStatus: SaveStatus) => {
+    if (state.saveStatus !== saveStatus) setState({ saveStatus });
   };
 
   /** One step of the chain: writes `lines` whole, or deletes the draft when empty. */
@@ -102,8 +121,10 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
         await SupplyOrderService.delete(orderId);
         orderId = null;
       }
+      setSaveStatus('saved');
     } catch (error) {
       logger.error('[CART] auto-save:', error);
+      setSaveStatus('failed');
     }
   };
 
@@ -136,7 +157,7 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
     } catch (error) {
       // the stored draft stays as it is: nothing is written from this screen
       logger.error('[CART] lecture du brouillon:', error);
-      setState({ loading: false });
+      setState({ loading: false, loadFailed: true });
       return;
     }
     autoSave = true;
@@ -171,6 +192,7 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
       return started;
     },
     update(change) {
+      if (state.locked) return;
       replaceLines(change(state.lines));
     },
     async addToCart(product, scannedCode = null, matchedSlot = null) {
@@ -200,6 +222,14 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
     removeItem: (id) => controller.update((l) => removeItem(l, id)),
     repack: (id, packagings) => controller.update((l) => repackItem(l, id, packagings)),
     setBarcode: (id, code) => controller.update((l) => setLineBarcode(l, id, code)),
+    saveAgain() {
+      if (!autoSave) return;
+      chain = chain.then(saveStep(state.lines));
+      trackPendingSave(chain);
+    },
+    setLocked(locked) {
+      if (state.locked !== locked) setState({ locked });
+    },
     markRemoved(productIds) {
       removedAsk++;
       setState({ removed: new Set(productIds) });

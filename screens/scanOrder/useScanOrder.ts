@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { cartTotals, type CartTotals } from './cart';
+import { cartTotals, type CartLine, type CartTotals } from './cart';
 import { createCartController, type CartController, type CartState, type CartSupplier } from './cartController';
 
 export interface UseScanOrderOptions {
@@ -16,6 +16,10 @@ export type ScanOrderCart = CartState &
     isRemoved(productId: number): boolean;
     /** Waits until every pending draft save has finished (the send flow calls it first). */
     waitForSaves(): Promise<void>;
+    /** The lines as they are now, changes made since this render included. */
+    getLines(): readonly CartLine[];
+    /** The cart's state as it is now (a callback may run after later changes). */
+    getCartState(): CartState;
   };
 
 /**
@@ -50,6 +54,10 @@ export function useScanOrder({ supplier, orderId = null }: UseScanOrderOptions):
     repack: controller.repack,
     setBarcode: controller.setBarcode,
     markRemoved: controller.markRemoved,
+    setLocked: controller.setLocked,
+    saveAgain: controller.saveAgain,
+    getLines: () => controller.getState().lines,
+    getCartState: controller.getState,
     waitForSaves: controller.drain,
     currentOrderId: controller.currentOrderId,
     isAutoSaveOn: controller.isAutoSaveOn,

@@ -278,6 +278,60 @@ describe('save chain', () => {
   });
 });
 
+describe('save status and lock', () => {
+  it('tells how the last save ended, and a save asked for again writes the cart as it is', async () => {
+    const logs = captureLogs();
+    try {
+      const cart = createCartController(SUPPLIER);
+      await cart.start();
+      expect(cart.getState().saveStatus).toBe('none');
+      await cart.addToCart(BEER);
+      await cart.drain();
+      expect(cart.getState().saveStatus).toBe('saved');
+      const [order] = await storedOrders();
+
+      failNext('INSERT INTO supply_order_items');
+      cart.changeQty(10, +1);
+      await cart.drain();
+      expect(cart.getState().saveStatus).toBe('failed');
+      expect(await storedLines(order.id)).toEqual([[10, 1]]);
+
+      cart.saveAgain();
+      await cart.drain();
+      expect(cart.getState().saveStatus).toBe('saved');
+      expect(await storedLines(order.id)).toEqual([[10, 2]]);
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('refuses every change while locked, and accepts them again once unlocked', async () => {
+    const cart = createCartController(SUPPLIER);
+    await cart.start();
+    await cart.addToCart(WATER);
+    await cart.drain();
+    const writes = recordWrites();
+    const before = cart.getState().lines;
+
+    cart.setLocked(true);
+    expect(await cart.addToCart(BEER)).toBe('');
+    cart.changePack(20, 2, +1);
+    cart.setPackCount(20, 1, '7');
+    cart.removeItem(20);
+    cart.setBarcode(20, '999');
+    cart.repack(20, []);
+    await cart.drain();
+    expect(cart.getState().lines).toBe(before);
+    expect(writes.calls).toEqual([]);
+
+    cart.setLocked(false);
+    cart.changePack(20, 2, +1);
+    await cart.drain();
+    expect(writes.calls).toHaveLength(1);
+    expect(cart.getState().lines[0].quantity).toBe(12);
+  });
+});
+
 describe('adding products', () => {
   it('adds a unit line, after a log line, when the packagings cannot be read', async () => {
     const logs = captureLogs();
@@ -390,7 +444,7 @@ describe('opening a draft', () => {
       failNext('FROM supply_order_items WHERE order_id');
       const cart = createCartController(SUPPLIER, id);
       await cart.start();
-      expect(cart.getState()).toMatchObject({ lines: [], loading: false });
+      expect(cart.getState()).toMatchObject({ lines: [], loading: false, loadFailed: true });
       expect(cart.isAutoSaveOn()).toBe(false);
 
       await cart.addToCart(BEER);

@@ -1,0 +1,52 @@
+import { fakeCameraVideo } from './lib/fakeCamera';
+import { harnessPerTest, readAlert, screenshot } from './lib/harness';
+import { card, focusedField, openScanOrder, pressShutterOnCode, scanOrderWorld } from './lib/scanOrderSteps';
+import { COFFEE, SOAP } from '../test/scanOrderCatalog';
+
+const inBrowser = harnessPerTest();
+
+it('adds a scanned EAN-13, focuses its quantity about 320 ms later, and takes a typed count', async () => {
+  const video = await fakeCameraVideo({ codes: [{ type: 'ean13', text: COFFEE.barcode }] });
+  await inBrowser(scanOrderWorld({ camera: video }), async (h) => {
+    const { page } = h;
+    await openScanOrder(h);
+    await screenshot(page, 'scan-order-empty');
+    await page.getByTestId('scan-open-scanner').click();
+    await pressShutterOnCode(page);
+    const pressedAt = Date.now();
+    await card(page, COFFEE.id).waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 10_000 });
+    // the field takes the focus with its content selected
+    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, `qty-${COFFEE.id}`, {
+      timeout: 5_000,
+    });
+    const focusedAfter = Date.now() - pressedAt;
+    expect(focusedAfter).toBeGreaterThanOrEqual(300);
+    expect(await focusedField(page)).toEqual({ id: `qty-${COFFEE.id}`, selected: true, value: '1' });
+
+    await page.keyboard.type('12');
+    expect(await page.getByTestId(`qty-${COFFEE.id}`).inputValue()).toBe('12');
+    await page.getByTestId('cart-summary').filter({ hasText: '1 réf. · 12 u. · brouillon enregistré' }).waitFor();
+    await screenshot(page, 'scan-order-line');
+  });
+});
+
+it('keeps the scanner open with "Produit inconnu" for a code the supplier does not have', async () => {
+  const video = await fakeCameraVideo({ codes: [{ type: 'ean13', text: SOAP.barcode }] });
+  await inBrowser(scanOrderWorld({ camera: video }), async (h) => {
+    const { page } = h;
+    await openScanOrder(h);
+    await page.getByTestId('scan-open-scanner').click();
+    await pressShutterOnCode(page);
+    expect(await readAlert(page)).toEqual({
+      title: 'Produit inconnu',
+      message: `Aucun produit « ${SOAP.barcode} » chez ce fournisseur.`,
+      buttons: ['OK'],
+    });
+    // the dialog fades in over the scanner
+    await page.waitForTimeout(500);
+    await screenshot(page, 'scan-order-unknown');
+    expect(await page.getByTestId('scanner-modal').isVisible()).toBe(true);
+    expect(await page.getByTestId('cart-empty').count()).toBe(1);
+  });
+});

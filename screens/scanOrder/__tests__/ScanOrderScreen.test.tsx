@@ -1,0 +1,592 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
+
+import { overridePlatform } from '../../../platform';
+import { createFakeCamera, createManualTimers, type FakeCamera } from '../../../platform/node';
+import { alertStore } from '../../../platform/shared/alertStore';
+import { ConfigService } from '../../../services/configService';
+import { DatabaseService } from '../../../services/database';
+import { ProductService } from '../../../services/productService';
+import { SupplierService, type Supplier } from '../../../services/supplierService';
+import { SupplyOrderService } from '../../../services/supplyOrderService';
+import { BoService } from '../../../services/syncService';
+import { startTestBackoffice, syncConfigFor, type Backoffice } from '../../../test/backoffice';
+import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
+import {
+  COFFEE,
+  FLOUR,
+  OIL,
+  SOAP,
+  SUGAR,
+  SUPPLIER,
+  WATER,
+  WATER_CARTON,
+  WATER_PACK,
+  ean13,
+  scanOrderCatalog,
+} from '../../../test/scanOrderCatalog';
+import { ScanOrderScreen } from '../../ScanOrderScreen';
+
+let bo: Backoffice;
+let fresh: Fresh;
+let timers: ReturnType<typeof createManualTimers>;
+let camera: FakeCamera;
+let supplier: Supplier;
+let onNavigate: jest.Mock;
+let onBack: jest.Mock;
+
+beforeEach(async () => {
+  // each test changes the back office's catalog: a back office of its own
+  bo = await startTestBackoffice({ catalog: scanOrderCatalog(), second: false });
+  fresh = await freshServices();
+  timers = createManualTimers(Date.UTC(2026, 2, 10, 9, 0, 0));
+  camera = createFakeCamera('granted');
+  overridePlatform({ timers, camera });
+  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  // the client's own start (timers, listeners) is not what these tests look at
+  jest.spyOn(BoService, 'init').mockResolvedValue();
+  await DatabaseService.initSync(BoService);
+  await BoService.refreshCatalog(true);
+  const rows = await SupplierService.getAll();
+  supplier = rows.find((s) => s.tirid === SUPPLIER.id) as Supplier;
+  onNavigate = jest.fn();
+  onBack = jest.fn();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  BoService.isOnline = true;
+  await bo.close();
+  removeDir(fresh.dir);
+});
+
+/** Lets storage and HTTP work finish (they run on real I/O). */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
+const advance = (ms: number) => act(() => timers.advance(ms));
+
+/**
+ * Waits, letting real I/O run between tries, until `check` passes (about
+ * 3 s at most). The storage and HTTP work here run on real I/O.
+ */
+async function until(check: () => unknown | Promise<unknown>): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (i >= 100) throw error;
+      await settle();
+    }
+  }
+}
+
+async function open(props: { orderId?: number; supplier?: Supplier } = {}) {
+  const view = render(
+    <ScanOrderScreen
+      supplier={{ ...(props.supplier ?? supplier) }}
+      orderId={props.orderId}
+      onBack={onBack}
+      onNavigate={onNavigate}
+    />,
+  );
+  await settle();
+  return view;
+}
+
+const alerts = () => alertStore.alerts().map((a) => ({ title: a.title, message: a.message }));
+const lastAlert = () => alerts().at(-1);
+function pressAlert(text: string) {
+  const shown = alertStore.alerts().at(-1);
+  if (!shown) throw new Error('no alert');
+  act(() =>
+    alertStore.press(
+      shown.id,
+      shown.buttons.findIndex((b) => b.text === text),
+    ),
+  );
+}
+
+const typeSearch = (text: string) => fireEvent.changeText(screen.getByTestId('scan-search'), text);
+const submitSearch = async () => {
+  fireEvent(screen.getByTestId('scan-search'), 'submitEditing');
+  await settle();
+};
+const scannerShown = () => screen.queryByTestId('scanner-modal') !== null;
+
+/** Opens the scanner with the scan button (unless shown) and reads `code` with the shutter. */
+async function scan(code: string, opener = 'scan-open-scanner') {
+  if (!scannerShown()) {
+    fireEvent.press(screen.getByTestId(opener));
+    await settle();
+  }
+  act(() => {
+    camera.detect({ text: code });
+  });
+  fireEvent.press(screen.getByTestId('scanner-shutter'));
+  await settle();
+}
+
+async function waitForSaves() {
+  // every change is saved by the cart's chain; these run on real SQLite
+  await until(async () => expect(await storedOrders()).not.toEqual([]));
+  await settle();
+}
+
+const storedOrders = () =>
+  testDb().getAll<{ id: number; is_synced: number }>('SELECT id, is_synced FROM supply_orders ORDER BY id');
+const storedLines = async () => {
+  const [order] = await storedOrders();
+  if (!order) return [];
+  return (await SupplyOrderService.getItems(order.id)).map((i) => [i.product_id, i.quantity]);
+};
+
+/** Which text fields had `focus()` called, by testID, in order. */
+function focusSpy() {
+  const spy = jest.spyOn(TextInput.prototype as unknown as { focus(): void }, 'focus');
+  // the test renderer's text field has a shared mock `focus`: start from no call
+  spy.mockClear();
+  return () => spy.mock.contexts.map((c) => (c as { props: { testID?: string } }).props.testID);
+}
+
+describe('layout', () => {
+  it('shows the supplier, the thresholds against its stored amounts and the empty text', async () => {
+    await open();
+    expect(screen.getByTestId('header-title')).toHaveTextContent('Brasserie du Nord');
+    expect(screen.getByTestId('header-subtitle')).toHaveTextContent('F501');
+    expect(screen.getByTestId('threshold-min')).toHaveTextContent('Min. cmde80,00 €');
+    expect(screen.getByTestId('threshold-franco-missed')).toHaveTextContent('Franco150,00 €');
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('0,00 €');
+    expect(screen.getByTestId('cart-empty')).toHaveTextContent(
+      'Scannez un code-barre ou recherchez un produit pour commencer.',
+    );
+    expect(screen.queryByTestId('action-bar')).toBeNull();
+  });
+
+  it('shows no thresholds bar for a supplier without thresholds and an empty cart', async () => {
+    const other = (await SupplierService.getAll()).find((s) => s.tirid !== SUPPLIER.id) as Supplier;
+    await open({ supplier: other });
+    expect(screen.queryByTestId('thresholds-bar')).toBeNull();
+  });
+
+  it('draws a line card: codes, price, amount, and the franco turning green once reached', async () => {
+    await open();
+    await scan(OIL.barcode);
+    const card = within(screen.getByTestId(`cart-line-${OIL.id}`));
+    expect(card.getByText("Huile d'olive 1 L")).toBeTruthy();
+    expect(card.getByText('HUI1L')).toBeTruthy();
+    expect(card.getByText(OIL.barcode)).toBeTruthy();
+    expect(card.getByText('Conditionnements')).toBeTruthy();
+    expect(card.getByTestId(`line-units-${OIL.id}`)).toHaveTextContent('6 u.');
+    expect(card.getByTestId(`line-price-${OIL.id}`)).toHaveTextContent('PU 7,90 € · 47,40 €');
+    expect(card.getByTestId(`pack-size-${OIL.id}-1`)).toHaveTextContent('6');
+    for (let i = 0; i < 3; i++) fireEvent.press(card.getByTestId(`pack-plus-${OIL.id}-1`));
+    // 4 cartons of 6 at 7.90 = 189.60
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('189,60 €');
+    expect(screen.getByTestId('threshold-franco-reached')).toBeTruthy();
+    await waitForSaves();
+    expect(screen.getByTestId('cart-summary')).toHaveTextContent('1 réf. · 24 u. · brouillon enregistré');
+  });
+});
+
+describe('search', () => {
+  it('shows the panel from two characters and the results 200 ms after the last key', async () => {
+    await open();
+    typeSearch('c');
+    expect(screen.queryByTestId('search-results')).toBeNull();
+    typeSearch('ca');
+    expect(screen.getByTestId('search-no-result')).toHaveTextContent('Aucun produit trouvé');
+    await advance(199);
+    await settle();
+    expect(screen.queryByTestId(`search-result-${COFFEE.id}`)).toBeNull();
+    await advance(1);
+    await settle();
+    const row = screen.getByTestId(`search-result-${COFFEE.id}`);
+    expect(row).toHaveTextContent('Café moulu 250 g', { exact: false });
+    expect(row).toHaveTextContent(`CAF250 · ${COFFEE.barcode}`, { exact: false });
+    typeSearch('fa');
+    await advance(200);
+    await settle();
+    expect(screen.getByTestId(`search-result-${FLOUR.id}`)).toHaveTextContent(`FAR55 · Réf. FA-55 · ${FLOUR.barcode}`, {
+      exact: false,
+    });
+    // the other supplier's products are not offered
+    typeSearch('savon');
+    await advance(200);
+    await settle();
+    expect(screen.getByTestId('search-no-result')).toBeTruthy();
+    expect(screen.queryByTestId(`search-result-${SOAP.id}`)).toBeNull();
+  });
+
+  it('drops the answer to an older text that arrives after the newer one', async () => {
+    await open();
+    const real = ProductService.search.bind(ProductService);
+    let releaseOld: () => void = () => undefined;
+    jest.spyOn(ProductService, 'search').mockImplementation(async (term, tirid) => {
+      const answer = await real(term, tirid);
+      if (term === 'eau') await new Promise<void>((resolve) => (releaseOld = resolve));
+      return answer;
+    });
+    typeSearch('eau');
+    await advance(200);
+    typeSearch('café');
+    await advance(200);
+    await settle();
+    expect(screen.getByTestId(`search-result-${COFFEE.id}`)).toBeTruthy();
+    await act(async () => releaseOld());
+    await settle();
+    expect(screen.getByTestId(`search-result-${COFFEE.id}`)).toBeTruthy();
+    expect(screen.queryByTestId(`search-result-${WATER.id}`)).toBeNull();
+  });
+
+  it('adds a picked result without barcode, clears the search and moves no focus', async () => {
+    const focused = focusSpy();
+    await open();
+    typeSearch('sucre');
+    await advance(200);
+    await settle();
+    fireEvent.press(screen.getByTestId(`search-result-${SUGAR.id}`));
+    await settle();
+    await advance(400);
+    expect(screen.getByTestId('scan-search').props.value).toBe('');
+    expect(screen.queryByTestId('search-results')).toBeNull();
+    expect(within(screen.getByTestId(`cart-line-${SUGAR.id}`)).getByText('Affecter un code-barres')).toBeTruthy();
+    expect(focused()).toEqual([]);
+  });
+
+  it('submits a pack barcode as a code: one pack of that packaging', async () => {
+    await open();
+    typeSearch(WATER_CARTON);
+    await submitSearch();
+    const card = within(screen.getByTestId(`cart-line-${WATER.id}`));
+    expect(card.getByTestId(`line-units-${WATER.id}`)).toHaveTextContent('24 u.');
+    expect(card.getByTestId(`pack-count-${WATER.id}-1`).props.value).toBe('1');
+    expect(card.getByTestId(`pack-count-${WATER.id}-2`).props.value).toBe('');
+    // the line shows the product's own barcode, not the carton's
+    expect(card.getByText(WATER.barcode)).toBeTruthy();
+    expect(screen.getByTestId('scan-search').props.value).toBe('');
+  });
+
+  it('submits a text typed faster than the search delay: the first result of that very text', async () => {
+    await open();
+    typeSearch('zz');
+    await advance(200);
+    await settle();
+    // a hardware scanner or a quick typist: no search has run yet for this text
+    typeSearch('morceaux');
+    await submitSearch();
+    expect(screen.getByTestId(`cart-line-${SUGAR.id}`)).toBeTruthy();
+    typeSearch('introuvable');
+    await submitSearch();
+    expect(screen.queryByTestId('cart-line-undefined')).toBeNull();
+    expect(screen.getByTestId('scan-search').props.value).toBe('introuvable');
+  });
+});
+
+describe('scanning', () => {
+  it('adds the scanned product, closes the scanner and focuses its quantity 320 ms later', async () => {
+    const focused = focusSpy();
+    await open();
+    await scan(COFFEE.barcode);
+    expect(scannerShown()).toBe(false);
+    expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('1');
+    await advance(319);
+    expect(focused()).toEqual([]);
+    await advance(1);
+    expect(focused()).toEqual([`qty-${COFFEE.id}`]);
+
+    // the pack barcode: the count field of that packaging
+    await scan(WATER_PACK);
+    await advance(320);
+    expect(focused()).toEqual([`qty-${COFFEE.id}`, `pack-count-${WATER.id}-2`]);
+    expect(screen.getByTestId(`line-units-${WATER.id}`)).toHaveTextContent('6 u.');
+  });
+
+  it('cancels the focus move when another scan comes first, or when the screen is left', async () => {
+    const focused = focusSpy();
+    const view = await open();
+    await scan(COFFEE.barcode);
+    await advance(200);
+    await scan(OIL.barcode);
+    await advance(320);
+    expect(focused()).toEqual([`pack-count-${OIL.id}-1`]);
+
+    await scan(FLOUR.barcode);
+    view.unmount();
+    await advance(1000);
+    expect(focused()).toEqual([`pack-count-${OIL.id}-1`]);
+  });
+
+  it('keeps the scanner open with "Produit inconnu" for a code of no product of the supplier', async () => {
+    await open();
+    await scan(SOAP.barcode);
+    expect(lastAlert()).toEqual({
+      title: 'Produit inconnu',
+      message: `Aucun produit « ${SOAP.barcode} » chez ce fournisseur.`,
+    });
+    expect(scannerShown()).toBe(true);
+    expect(screen.queryByTestId(`cart-line-${SOAP.id}`)).toBeNull();
+    fireEvent.press(screen.getByTestId('scanner-close'));
+    expect(scannerShown()).toBe(false);
+  });
+});
+
+describe('quantities', () => {
+  it('keeps the first four digits of what is typed, and 1 once a cleared field is left', async () => {
+    await open();
+    await scan(COFFEE.barcode);
+    const field = () => screen.getByTestId(`qty-${COFFEE.id}`);
+    fireEvent.changeText(field(), '12a3456');
+    expect(field().props.value).toBe('1234');
+    fireEvent.changeText(field(), '');
+    expect(field().props.value).toBe('');
+    fireEvent(field(), 'blur');
+    expect(field().props.value).toBe('1');
+    fireEvent.press(screen.getByTestId(`qty-plus-${COFFEE.id}`));
+    await until(async () => expect(await storedLines()).toEqual([[COFFEE.id, 2]]));
+    fireEvent.press(screen.getByTestId(`qty-minus-${COFFEE.id}`));
+    fireEvent.press(screen.getByTestId(`qty-minus-${COFFEE.id}`));
+    expect(screen.queryByTestId(`cart-line-${COFFEE.id}`)).toBeNull();
+    // the last line gone: the draft is deleted
+    await until(async () => expect(await storedOrders()).toEqual([]));
+  });
+
+  it('says when the draft could not be saved, until a save succeeds again', async () => {
+    await open();
+    const real = SupplyOrderService.saveDraft.bind(SupplyOrderService);
+    const save = jest.spyOn(SupplyOrderService, 'saveDraft');
+    save.mockRejectedValueOnce(new Error('disque plein'));
+    await scan(COFFEE.barcode);
+    await until(() =>
+      expect(screen.getByTestId('cart-summary')).toHaveTextContent('brouillon non enregistré', { exact: false }),
+    );
+    expect(screen.getByTestId('cart-summary')).toHaveTextContent('1 réf. · 1 u. · brouillon non enregistré');
+    save.mockImplementation(real);
+    fireEvent.press(screen.getByTestId(`qty-plus-${COFFEE.id}`));
+    await until(() =>
+      expect(screen.getByTestId('cart-summary')).toHaveTextContent('1 réf. · 2 u. · brouillon enregistré'),
+    );
+  });
+});
+
+describe('recoding a line', () => {
+  const NEW_CODE = ean13('376999000003');
+
+  it('gives the line the scanned barcode at the back office and in the local catalog', async () => {
+    await open();
+    typeSearch('sucre');
+    await advance(200);
+    await settle();
+    fireEvent.press(screen.getByTestId(`search-result-${SUGAR.id}`));
+    await settle();
+    await scan(NEW_CODE, `barcode-row-${SUGAR.id}`);
+    await until(() => expect(lastAlert()?.title).toBe('Article recodé'));
+    expect(lastAlert()?.message).toBe(`Code-barres « ${NEW_CODE} » affecté à SUC1K.`);
+    expect(scannerShown()).toBe(false);
+    expect(bo.lastRequest('recode/apply')?.body).toEqual({ proid: SUGAR.id, barcode: NEW_CODE, updateProduct: true });
+    expect(bo.store.products().find((p) => p.id === SUGAR.id)?.barcode).toBe(NEW_CODE);
+    expect((await ProductService.findByBarcode(NEW_CODE, SUPPLIER.id))?.proid).toBe(SUGAR.id);
+    expect(within(screen.getByTestId(`cart-line-${SUGAR.id}`)).getByText(NEW_CODE)).toBeTruthy();
+    await until(async () => {
+      const [order] = await storedOrders();
+      expect((await SupplyOrderService.getItems(order.id))[0].barcode).toBe(NEW_CODE);
+    });
+  });
+
+  it.each([
+    [
+      'refused',
+      () => bo.faults.set('recode/apply', { status: 200, body: '{"success":false,"error":"Code déjà pris"}' }),
+      'Code déjà pris',
+    ],
+    ['offline', () => void (BoService.isOnline = false), 'Appareil hors ligne'],
+  ])('changes nothing when the recode is %s', async (_label, arrange, error) => {
+    await open();
+    await scan(COFFEE.barcode);
+    arrange();
+    await scan(NEW_CODE, `barcode-row-${COFFEE.id}`);
+    await until(() => expect(lastAlert()?.title).toBe('Recodage impossible'));
+    expect(lastAlert()?.message).toBe(`Le BO n'a pas pu enregistrer le code-barres.\n\n${error}`);
+    expect(within(screen.getByTestId(`cart-line-${COFFEE.id}`)).getByText(COFFEE.barcode)).toBeTruthy();
+    expect(await ProductService.findByBarcode(NEW_CODE, SUPPLIER.id)).toBeNull();
+  });
+});
+
+describe('editing packagings from a line', () => {
+  it('gives a unit line its new packaging and says that the quantity changed', async () => {
+    await open();
+    await scan(COFFEE.barcode);
+    fireEvent.changeText(screen.getByTestId(`qty-${COFFEE.id}`), '5');
+    fireEvent.press(screen.getByTestId(`packagings-row-${COFFEE.id}`));
+    await settle();
+    const dialog = within(screen.getByTestId('packaging-modal'));
+    expect(dialog.getByText('Aucun conditionnement pour ce produit.')).toBeTruthy();
+    fireEvent.press(dialog.getByTestId('pack-add'));
+    fireEvent.press(dialog.getByTestId('pack-type-Carton'));
+    fireEvent.changeText(dialog.getByTestId('pack-qty-1'), '12');
+    fireEvent.press(dialog.getByTestId('packaging-save'));
+    await until(() => expect(screen.queryByTestId('packaging-modal')).toBeNull());
+    expect(lastAlert()).toEqual({ title: 'Quantité ajustée', message: 'La quantité de la ligne passe de 5 à 12 u.' });
+    expect(bo.store.packagings(COFFEE.id)).toEqual([
+      expect.objectContaining({ slot: 1, label: 'Carton', qty: 12, multiple: false }),
+    ]);
+    expect(screen.getByTestId(`line-units-${COFFEE.id}`)).toHaveTextContent('12 u.');
+    expect(screen.getByTestId(`pack-count-${COFFEE.id}-1`).props.value).toBe('1');
+  });
+
+  it('closes without a word when the quantity stays, and keeps the dialog on a refusal', async () => {
+    await open();
+    await scan(WATER_PACK);
+    fireEvent.press(screen.getByTestId(`packagings-row-${WATER.id}`));
+    await settle();
+    let dialog = within(screen.getByTestId('packaging-modal'));
+    fireEvent.changeText(dialog.getByTestId('pack-barcode-1'), ean13('376000100111'));
+
+    bo.faults.set('product-packagings', {
+      status: 200,
+      body: '{"success":false,"error":"Conditionnement verrouillé"}',
+      times: 1,
+    });
+    fireEvent.press(dialog.getByTestId('packaging-save'));
+    await until(() => expect(lastAlert()?.title).toBe('Mise à jour impossible'));
+    expect(lastAlert()?.message).toBe(
+      "Le BO n'a pas pu enregistrer les conditionnements.\n\nConditionnement verrouillé",
+    );
+    dialog = within(screen.getByTestId('packaging-modal'));
+    expect(dialog.getByTestId('pack-barcode-1').props.value).toBe(ean13('376000100111'));
+
+    const shownAlerts = alerts().length;
+    fireEvent.press(dialog.getByTestId('packaging-save'));
+    await until(() => expect(screen.queryByTestId('packaging-modal')).toBeNull());
+    expect(alerts()).toHaveLength(shownAlerts);
+    expect(bo.store.packagings(WATER.id).find((p) => p.slot === 1)?.barcode).toBe(ean13('376000100111'));
+    expect(screen.getByTestId(`line-units-${WATER.id}`)).toHaveTextContent('6 u.');
+  });
+});
+
+describe('sending', () => {
+  async function cartOfTwo() {
+    await open();
+    await scan(COFFEE.barcode);
+    await scan(WATER_CARTON);
+    fireEvent.press(screen.getByTestId(`qty-plus-${COFFEE.id}`));
+    await until(async () =>
+      expect(await storedLines()).toEqual([
+        [COFFEE.id, 2],
+        [WATER.id, 24],
+      ]),
+    );
+  }
+
+  it('sends the order, says so, and opens the orders list on OK', async () => {
+    await cartOfTwo();
+    fireEvent.press(screen.getByTestId('send-order'));
+    await until(() => expect(lastAlert()?.title).toBe('Commande envoyée'));
+    expect(lastAlert()?.message).toBe('La commande a été envoyée au BO.');
+    const [received] = bo.orders();
+    expect(received.items.map((i) => [i.proid, i.quantity])).toEqual([
+      [COFFEE.id, 2],
+      [WATER.id, 24],
+    ]);
+    expect((await storedOrders())[0].is_synced).toBe(1);
+    expect(onNavigate).not.toHaveBeenCalled();
+    pressAlert('OK');
+    expect(onNavigate).toHaveBeenCalledWith('orders');
+    // the sent order stays as it was sent
+    fireEvent.press(screen.getByTestId(`qty-plus-${COFFEE.id}`));
+    await settle();
+    expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('2');
+  });
+
+  it.each([
+    [
+      'offline',
+      () => void (BoService.isOnline = false),
+      'Commande en attente',
+      'Pas de connexion : la commande reste en attente dans le tableau de bord.',
+    ],
+    [
+      'unreachable',
+      () => bo.faults.set('supply-orders', { drop: true }),
+      'Commande en attente',
+      'Pas de connexion : la commande reste en attente dans le tableau de bord.',
+    ],
+    [
+      'refused',
+      () => bo.faults.set('supply-orders', { status: 200, body: '{"success":false,"error":"Fournisseur bloqué"}' }),
+      'Commande refusée',
+      'Le BO a refusé la commande :\n\nFournisseur bloqué\n\nElle reste en attente dans le tableau de bord.',
+    ],
+  ])('keeps the draft when %s and tells why', async (_label, arrange, title, message) => {
+    await cartOfTwo();
+    const before = bo.orders().length;
+    arrange();
+    fireEvent.press(screen.getByTestId('send-order'));
+    await until(() => expect(lastAlert()?.title).toBe(title));
+    expect(lastAlert()?.message).toBe(message);
+    expect(bo.orders()).toHaveLength(before);
+    expect((await storedOrders())[0].is_synced).toBe(0);
+    pressAlert('OK');
+    expect(onNavigate).toHaveBeenCalledWith('orders');
+    // the cart can be changed again
+    fireEvent.press(screen.getByTestId(`qty-plus-${COFFEE.id}`));
+    expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('3');
+  });
+
+  it('shows the send guard for a withdrawn product, marks its card and sends nothing', async () => {
+    await cartOfTwo();
+    await testDb().run('UPDATE products SET is_deleted = 1 WHERE proid = ?', [COFFEE.id]);
+    const requests = bo.requests.length;
+    fireEvent.press(screen.getByTestId('send-order'));
+    await until(() => expect(lastAlert()?.title).toBe('Envoi bloqué'));
+    expect(lastAlert()?.message).toContain('• CAF250 Café moulu 250 g');
+    expect(screen.getByTestId(`removed-badge-${COFFEE.id}`)).toHaveTextContent(
+      "Retiré du catalogue — à supprimer avant l'envoi",
+      { exact: false },
+    );
+    expect(screen.queryByTestId(`removed-badge-${WATER.id}`)).toBeNull();
+    expect(bo.requests.slice(requests).filter((r) => r.path === 'supply-orders')).toEqual([]);
+  });
+
+  it('locks the cart while the send runs: no change is written into the order being sent', async () => {
+    await cartOfTwo();
+    bo.faults.set('supply-orders', { delayMs: 400, status: 200, body: '{"success":true}', times: 1 });
+    fireEvent.press(screen.getByTestId('send-order'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.getByTestId('send-spinner')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(`qty-plus-${COFFEE.id}`));
+    fireEvent.changeText(screen.getByTestId(`qty-${COFFEE.id}`), '9');
+    fireEvent.press(screen.getByTestId(`remove-${WATER.id}`));
+    fireEvent.press(screen.getByTestId('send-order'));
+    expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('2');
+    expect(screen.getByTestId(`cart-line-${WATER.id}`)).toBeTruthy();
+    await until(() => expect(lastAlert()?.title).toBe('Commande envoyée'));
+    expect(bo.requests.filter((r) => r.path === 'supply-orders')).toHaveLength(1);
+    expect(await storedLines()).toEqual([
+      [COFFEE.id, 2],
+      [WATER.id, 24],
+    ]);
+  });
+
+  it('refuses to send when no draft could be written, with a message', async () => {
+    await open();
+    jest.spyOn(SupplyOrderService, 'saveDraft').mockRejectedValue(new Error('disque plein'));
+    await scan(COFFEE.barcode);
+    fireEvent.press(screen.getByTestId('send-order'));
+    await until(() => expect(lastAlert()?.title).toBe('Commande non enregistrée'));
+    expect(bo.requests.filter((r) => r.path === 'supply-orders')).toEqual([]);
+  });
+
+  it('refuses to send a draft whose lines could not be read, and leaves it as stored', async () => {
+    const draft = await SupplyOrderService.saveDraft(supplier, [
+      { product_id: OIL.id, product_code: OIL.procode, product_name: OIL.name, quantity: 3 },
+    ]);
+    jest.spyOn(SupplyOrderService, 'getItems').mockRejectedValueOnce(new Error('base verrouillée'));
+    await open({ orderId: draft });
+    await scan(COFFEE.barcode);
+    expect(screen.getByTestId('cart-summary')).toHaveTextContent('brouillon illisible', { exact: false });
+    fireEvent.press(screen.getByTestId('send-order'));
+    await until(() => expect(lastAlert()?.title).toBe('Envoi impossible'));
+    expect(bo.requests.filter((r) => r.path === 'supply-orders')).toEqual([]);
+    expect(await storedLines()).toEqual([[OIL.id, 3]]);
+  });
+});
