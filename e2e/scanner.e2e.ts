@@ -32,6 +32,20 @@ async function watchStreams(page: Page) {
   });
 }
 
+/** Keeps the most codes the camera found in one frame (its `scanner-decode` measures). */
+async function watchDecodes(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { mostFound: number };
+    w.mostFound = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntriesByName('scanner-decode')) {
+        const found = ((e as PerformanceMeasure).detail as { found?: number } | null)?.found ?? 0;
+        w.mostFound = Math.max(w.mostFound, found);
+      }
+    }).observe({ entryTypes: ['measure'] });
+  });
+}
+
 const liveTracks = (page: Page) =>
   page.evaluate(
     () =>
@@ -106,18 +120,30 @@ describe('scanner in the browser', () => {
       // 0.15 of the width off is farther on screen than 0.12 of the height, once scaled to cover
       'the one below the aiming point rather than one beside it',
       [
-        { type: 'qrcode', text: 'A-COTE', at: { x: 0.65, y: 0.42 }, scale: 3 },
-        { type: 'qrcode', text: 'DESSOUS', at: { x: 0.5, y: 0.54 }, scale: 3 },
+        { type: 'qrcode', text: 'A-COTE', at: { x: 0.65, y: 0.42 }, scale: 2 },
+        { type: 'qrcode', text: 'DESSOUS', at: { x: 0.5, y: 0.54 }, scale: 2 },
       ],
       'DESSOUS',
+    ],
+    [
+      // 100 px up and to the left on screen is 52.5 px of the picture each way
+      'the one on the aiming point rather than one 100 px up and to the left',
+      [
+        { type: 'qrcode', text: 'VISE', at: { x: 0.5, y: 0.42 }, scale: 1 },
+        { type: 'qrcode', text: 'HAUT-GAUCHE', at: { x: (320 - 52.5) / 640, y: (201.6 - 52.5) / 480 }, scale: 1 },
+      ],
+      'VISE',
     ],
   ])('with two codes in view reads %s', async (_name, codes, expected) => {
     const camera = await fakeCameraVideo({ codes });
     await inBrowser({ camera }, async (h) => {
+      await watchDecodes(h.page);
       await openScanner(h);
-      // both codes are being read before the press
+      // both codes are read from one frame before the press
+      await h.page.waitForFunction(() => (window as unknown as { mostFound: number }).mostFound >= 2, null, {
+        timeout: 20_000,
+      });
       await h.page.getByText(DETECTED).waitFor({ timeout: 20_000 });
-      await h.page.waitForTimeout(400);
       await h.page.getByTestId('scanner-shutter').click();
       await expect(h.page.getByTestId('scanner-lab-code-0').textContent()).resolves.toBe(expected);
     });

@@ -13,7 +13,8 @@
  * `.y4m` video with ffmpeg and gives the file's path. Chromium plays the file in a loop as the
  * camera's picture. Files are made once per set of options in `.tmp/fake-camera/` (git-ignored)
  * and reused by later calls.
- * - `codes`: `{ type, text, at?, scale? }[]`; `type` is one of 'ean13', 'ean8', 'upca', 'upce',
+ * - `codes`: `{ type, text, at?, scale? }[]`, drawn without margins of their own (the card is
+ *   the quiet zone: keep codes apart by their quiet zone); `type` is one of 'ean13', 'ean8', 'upca', 'upce',
  *   'code128', 'code39', 'itf14', 'qrcode'. Empty (the default): a blank card (nothing to read).
  * - `layout`: where codes without `at` go. 'stacked' (default): one above the other, centred
  *   across, the n codes' centres at (i + ½)/n of the height. 'row': side by side at mid-height.
@@ -43,7 +44,7 @@ export interface FakeCode {
   text: string;
   /** Centre of the code, as fractions of the picture's width and height. */
   at?: { x: number; y: number };
-  /** Pixels per module (2 for linear codes, 4 for QR codes by default). */
+  /** bwip-js's scale: pixels per module for linear codes (default 2), half of them for QR codes (default 4: 8 px). */
   scale?: number;
 }
 
@@ -72,8 +73,6 @@ async function renderCode(code: FakeCode): Promise<Buffer> {
     text: code.text,
     scale: code.scale ?? (linear ? 2 : 4),
     ...(linear ? { height: 14, includetext: true } : {}),
-    paddingwidth: 6,
-    paddingheight: 6,
     backgroundcolor: 'FFFFFF',
   });
 }
@@ -104,7 +103,7 @@ export async function fakeCameraVideo(options: FakeCameraOptions = {}): Promise<
   const key = crypto
     .createHash('sha256')
     .update(
-      JSON.stringify({ codes, layout: options.layout ?? 'stacked', width, height, frames, fps, blankFrames, v: 2 }),
+      JSON.stringify({ codes, layout: options.layout ?? 'stacked', width, height, frames, fps, blankFrames, v: 3 }),
     )
     .digest('hex')
     .slice(0, 16);

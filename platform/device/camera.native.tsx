@@ -11,7 +11,7 @@ export const BARCODE_TYPES: BarcodeType[] = ['ean13', 'ean8', 'code128', 'code39
 
 const SETTINGS = { barcodeTypes: BARCODE_TYPES };
 
-function toDetection(result: BarcodeScanningResult): CameraDetection {
+export function toDetection(result: BarcodeScanningResult): CameraDetection {
   const bounds = result.bounds;
   return {
     text: result.data,
@@ -20,12 +20,12 @@ function toDetection(result: BarcodeScanningResult): CameraDetection {
   };
 }
 
-function toPermission(response: { status: string; canAskAgain: boolean }): CameraPermission {
+export function toPermission(response: { status: string; canAskAgain: boolean }): CameraPermission {
   const status = response.status === 'granted' ? 'granted' : response.status === 'denied' ? 'denied' : 'undetermined';
   return { status, canAskAgain: response.canAskAgain };
 }
 
-function ExpoPreview({ active, torch, onDetection }: CameraPreviewProps) {
+export function ExpoPreview({ active, torch, onDetection }: CameraPreviewProps) {
   const latest = useRef(onDetection);
   useLayoutEffect(() => {
     latest.current = onDetection;
