@@ -15,6 +15,7 @@
  * | `SYNC_TIMEOUT_MS` | `SYNC_TIMEOUT_MS`  | time limit of one HTTP attempt, in milliseconds        |
  * | `SYNC_CONFIG`     | `syncConfig`       | a whole connection configuration record, as JSON       |
  * | `COMPANY_CONFIG`  | `companyConfig`    | the company profile, as JSON                           |
+ * | `SETUP_CODE_PUBLIC_KEY` | `setupCodePublicKey` | Ed25519 public key (64 hex digits) that set-up codes must be signed with |
  * | `PUBLISHER_DEVELOPER`     | `publisher.developer`    | developer's name (about screen)            |
  * | `PUBLISHER_WEBSITE`       | `publisher.website`      | developer's web site, an https:// address  |
  * | `PUBLISHER_SUPPORT_EMAIL` | `publisher.supportEmail` | support e-mail address                     |
@@ -175,6 +176,14 @@ export function buildExtra(env: Env = {}): BuildExtra {
     if (value(env, 'WS_INSTANCE')) demo.defaultInstanceKey = settings.WS_INSTANCE;
     if (value(env, 'WS_DATABASE')) demo.defaultDatabaseName = settings.WS_DATABASE;
     extra.syncConfig = demo;
+  }
+
+  const setupKey = value(env, 'SETUP_CODE_PUBLIC_KEY');
+  if (setupKey !== undefined) {
+    if (!/^[0-9a-fA-F]{64}$/.test(setupKey)) {
+      throw new Error('SETUP_CODE_PUBLIC_KEY doit être une clé publique Ed25519 de 64 chiffres hexadécimaux');
+    }
+    extra.setupCodePublicKey = setupKey.toLowerCase();
   }
 
   if (companyConfig) extra.companyConfig = companyConfig;

@@ -85,10 +85,40 @@ function exportEnv() {
     'WS_DATABASE',
     'SYNC_CONFIG',
     'COMPANY_CONFIG',
+    'SETUP_CODE_PUBLIC_KEY',
   ]) {
     delete env[name];
   }
+  env.SETUP_CODE_PUBLIC_KEY = setupPublicKey();
   return env;
+}
+
+/**
+ * The browser tests sign their set-up codes with a key pair of their own,
+ * kept in .tmp/ (git-ignored) so that a reused dist/ still matches it; the
+ * export gets its public half.
+ */
+const SETUP_KEY_FILE = path.join(root, '.tmp', 'e2e', 'setup-code-key.json');
+
+function setupPublicKey() {
+  const result = spawnSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      path.join(root, 'server', 'cli.ts'),
+      'setup-key',
+      '--public',
+      '--key',
+      SETUP_KEY_FILE,
+    ],
+    { cwd: root, encoding: 'utf8' },
+  );
+  const key = (result.stdout ?? '').trim();
+  if (result.status !== 0 || !/^[0-9a-f]{64}$/.test(key)) {
+    loud([`Could not make the set-up code key ${SETUP_KEY_FILE}:`, (result.stderr ?? '').trim()]);
+    process.exit(1);
+  }
+  return key;
 }
 
 if (process.env.E2E_SKIP_EXPORT === '1') {
@@ -119,6 +149,7 @@ process.exit(
     [jestBin, '--config', path.join('e2e', 'jest.config.js'), '--runInBand', ...process.argv.slice(2)],
     {
       CHROMIUM_PATH: chromium,
+      SETUP_CODE_KEY_FILE: SETUP_KEY_FILE,
     },
   ),
 );

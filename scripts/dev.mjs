@@ -12,7 +12,7 @@
 // Ctrl-C stops both. Stopping the back office alone (to try the app offline:
 // its process id is printed at start) leaves the Expo server running; the
 // command that starts it again is printed then.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -38,6 +38,22 @@ function portArg(value, name) {
   if (!/^\d+$/.test(String(value)) || n < 1 || n > 65535)
     throw new Error(`${name} : numéro de port attendu (${value ?? 'rien'})`);
   return n;
+}
+
+/**
+ * The public half of the development key that signs set-up codes
+ * (`.backoffice/setup-code-key.json`, made on first use), or null when it
+ * cannot be had (the app then refuses every set-up code).
+ */
+function setupPublicKey() {
+  const result = spawnSync(process.execPath, [TSX_CLI, BACKOFFICE_CLI, 'setup-key', '--public'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  const key = (result.stdout ?? '').trim();
+  if (result.status === 0 && /^[0-9a-f]{64}$/.test(key)) return key;
+  console.error(`[dev] clé des codes de configuration indisponible : ${(result.stderr ?? '').trim()}`);
+  return null;
 }
 
 /** The options of the command line; throws on a flag it does not know. */
@@ -288,6 +304,11 @@ async function main(argv) {
   };
   // the development build's connection settings follow the back office started here
   if (backoffice) env.API_URL_LOCAL = addresses.syncUrl;
+  // set-up codes signed by `server/cli.ts setup-code` are checked with this key's public half
+  if (!env.SETUP_CODE_PUBLIC_KEY) {
+    const publicKey = setupPublicKey();
+    if (publicKey) env.SETUP_CODE_PUBLIC_KEY = publicKey;
+  }
   const expoArgs = [EXPO_CLI, 'start', '--port', String(options.webPort), options.lan ? '--lan' : '--localhost'];
   const expo = spawn(process.execPath, expoArgs, { cwd: root, stdio: 'inherit', env });
   children.push(expo);

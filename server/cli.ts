@@ -10,14 +10,33 @@
  *   tsx server/cli.ts set-price <proid> <price>
  *   tsx server/cli.ts orders [<id>]                list the orders received, or print one's EDIFACT text
  *   tsx server/cli.ts databases                    list the databases served and their accounts
+ *   tsx server/cli.ts setup-code [--assign INSTANCE DATABASE] [--url URL] [--valid-days N] [--png FILE]
+ *                                [--key FILE] [--no-record] [--no-company]
+ *                                                  print a signed set-up code as a QR code and write it as PNG
+ *   tsx server/cli.ts setup-key [--public] [--key FILE]
+ *                                                  the public half of the set-up code signing key
  *
  * Every command works on the database file given by --data (the server may
  * be running meanwhile); --instance/--database pick the ERP database (the
  * demo's default one otherwise). The API key comes from BACKOFFICE_API_KEY,
  * else the demo key.
  */
-import { DEMO_API_KEY, DEMO_DATABASE, DEMO_DATABASES, DEMO_HOST, DEMO_INSTANCE, DEMO_PORT, DEMO_USERS } from './demo';
+import QRCode from 'qrcode';
+
+import {
+  DEMO_API_KEY,
+  DEMO_BASE_URL,
+  DEMO_COMPANY,
+  DEMO_DATABASE,
+  DEMO_DATABASES,
+  DEMO_HOST,
+  DEMO_INSTANCE,
+  DEMO_PORT,
+  DEMO_USERS,
+  connectionConfig,
+} from './demo';
 import { catalogOf, dataControl, demoSeeds, seedStore, startBackoffice } from './index';
+import { loadOrCreateSetupKey, makeSetupCode, nextSequence, setupKeyFile } from './setupCode';
 import { openStore } from './store';
 
 export const DEFAULT_DATA_FILE = '.backoffice/backoffice.db';
@@ -176,6 +195,70 @@ function run(command: string, args: string[], flags: Flags) {
   }
 }
 
+/**
+ * A signed set-up code for the databases the data file serves: the
+ * connection record (without API key), the demo company profile and,
+ * with --assign, an assignment.
+ */
+async function setupCode(args: string[], flags: Flags) {
+  const key = loadOrCreateSetupKey(flag(flags, 'key') ?? setupKeyFile());
+  const db = openStore({ file: flag(flags, 'data') ?? DEFAULT_DATA_FILE });
+  let databases;
+  try {
+    if (db.listDatabases().length === 0) seedStore(db, demoSeeds());
+    databases = db.listDatabases();
+    const instance = flag(flags, 'assign');
+    const database = args[0];
+    if (instance !== undefined && (instance === 'true' || !database)) {
+      throw new Error('--assign : instance et base attendues (--assign INSTANCE BASE)');
+    }
+    if (instance !== undefined && !databases.some((d) => d.instance === instance && d.name === database)) {
+      throw new Error(
+        `--assign : la base ${instance} / ${database} n'existe pas dans ${flag(flags, 'data') ?? DEFAULT_DATA_FILE}`,
+      );
+    }
+    const days = flag(flags, 'valid-days') !== undefined ? intArg(flag(flags, 'valid-days'), '--valid-days') : 7;
+    if (days < 1) throw new Error('--valid-days : au moins 1 jour');
+    const listed = databases.map((d) => {
+      const demo = DEMO_DATABASES.find((x) => x.instance === d.instance && x.database === d.name);
+      return {
+        instance: d.instance,
+        instanceLabel: demo?.instanceLabel ?? d.instance,
+        name: d.name,
+        label: demo?.label ?? d.name,
+        isDefault: demo?.isDefault ?? false,
+      };
+    });
+    const first = listed.find((d) => d.instance === DEMO_INSTANCE && d.name === DEMO_DATABASE) ?? listed[0];
+    const record = connectionConfig({
+      baseUrl: flag(flags, 'url') ?? DEMO_BASE_URL,
+      apiKey: '',
+      databases: listed,
+      defaultInstance: first.instance,
+      defaultDatabase: first.name,
+    });
+    const seq = nextSequence(key.file);
+    const { text, payload } = makeSetupCode(
+      {
+        syncConfig: flag(flags, 'no-record') === 'true' ? undefined : record,
+        company: flag(flags, 'no-company') === 'true' ? undefined : { ...DEMO_COMPANY },
+        assignment: instance !== undefined ? { instanceKey: instance, databaseName: database } : undefined,
+      },
+      { privateKey: key.privateKey, seq, validForMs: days * 24 * 3600_000 },
+    );
+    const png = flag(flags, 'png') ?? `.backoffice/setup-code-${seq}.png`;
+    await QRCode.toFile(png, text, { errorCorrectionLevel: 'M', margin: 4, width: 720 });
+    print(await QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }));
+    print(`Code de configuration n° ${seq}, valable jusqu'au ${payload.expiresAt}`);
+    if (payload.assignment)
+      print(`  affectation : ${payload.assignment.instanceKey} / ${payload.assignment.databaseName}`);
+    print(`  image : ${png}`);
+    print(`  clé de signature : ${key.file} (clé publique ${key.publicKeyHex})`);
+  } finally {
+    db.close();
+  }
+}
+
 const USAGE = `Usage : tsx server/cli.ts <commande> [options]
   serve [--port N] [--host H] [--data FICHIER] [--web DOSSIER] [--cors ORIGINE] [--admin]
   seed --size N          recrée la base choisie avec N lignes produit
@@ -185,6 +268,11 @@ const USAGE = `Usage : tsx server/cli.ts <commande> [options]
   set-price <proid> <prix>
   orders [id]            liste les commandes reçues, ou affiche le message EDIFACT d'une commande
   databases              liste les bases et leurs comptes
+  setup-code [--assign INSTANCE BASE] [--url URL] [--valid-days N] [--png FICHIER] [--key FICHIER]
+             [--no-record] [--no-company]
+                         affiche un code de configuration signé (QR) et l'écrit en PNG
+  setup-key [--public] [--key FICHIER]
+                         clé publique de vérification des codes (créée au premier usage)
 Options communes : --data FICHIER (${DEFAULT_DATA_FILE}), --instance I, --database D`;
 
 export async function main(argv: readonly string[]): Promise<number> {
@@ -197,6 +285,15 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (command === 'serve') {
       await serve(flags);
       return -1;
+    }
+    if (command === 'setup-code') {
+      await setupCode(args, flags);
+      return 0;
+    }
+    if (command === 'setup-key') {
+      const key = loadOrCreateSetupKey(flag(flags, 'key') ?? setupKeyFile());
+      print(flag(flags, 'public') === 'true' ? key.publicKeyHex : `${key.publicKeyHex}\t${key.file}`);
+      return 0;
     }
     run(command, args, flags);
     return 0;
