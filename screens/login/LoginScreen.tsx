@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SETUP_SCAN_LABEL, useSetupCodeScanner } from '../../components/SetupCodeScanner';
 import { colors, fontSizes, framedInput, radii, spacing } from '../../components/theme';
 import { platform } from '../../platform';
 import { ConfigService } from '../../services/configService';
@@ -85,6 +86,8 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
   const notice = noUsersNotice(state);
   const stale = staleAccountsLine(state);
   const busy = state.syncing || state.signingIn;
+  const setup = useSetupCodeScanner();
+  const showDetails = () => state.showDiagnostic([{ text: SETUP_SCAN_LABEL, onPress: setup.open }]);
 
   return (
     // Padding on every platform: with edge-to-edge drawing, Android no longer
@@ -201,7 +204,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
                 <Pressable
                   accessibilityRole="link"
                   hitSlop={8}
-                  onPress={state.showDiagnostic}
+                  onPress={showDetails}
                   style={styles.detailsLink}
                   testID="login-details"
                 >
@@ -221,7 +224,18 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
         <Text style={styles.version} testID="login-version">
           {versionLine(info.appName(), info.version(), info.versionCode())}
         </Text>
+        <Pressable
+          accessibilityRole="button"
+          hitSlop={12}
+          onPress={setup.open}
+          style={styles.setupLink}
+          testID="login-setup-code"
+        >
+          <Feather name="maximize" size={16} color={colors.accent} />
+          <Text style={styles.setupText}>{SETUP_SCAN_LABEL}</Text>
+        </Pressable>
       </ScrollView>
+      {setup.modal}
     </KeyboardAvoidingView>
   );
 }
@@ -319,5 +333,14 @@ const styles = StyleSheet.create({
     fontStyle: 'italic',
     textAlign: 'center',
   },
+  setupLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    gap: spacing.sm,
+    minHeight: 48,
+    paddingHorizontal: spacing.md,
+  },
+  setupText: { fontSize: fontSizes.small, color: colors.accent, fontWeight: '600' },
   version: { marginTop: spacing.xl, fontSize: fontSizes.caption, color: colors.muted, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { platform } from '../../platform';
+import { platform, type AlertButton } from '../../platform';
 import { logger } from '../../platform/logger';
 import { getSyncClient } from '../../services/syncClient';
 import { UserService, type UserRecord } from '../../services/userService';
@@ -94,10 +94,12 @@ export function useLogin(onLogin: (user: UserRecord) => void) {
     }
   }, [login, password, onLogin]);
 
-  const showDiagnostic = useCallback(() => {
+  /** The diagnostic of the last request; `more` adds buttons after "OK". */
+  const showDiagnostic = useCallback((more?: AlertButton[]) => {
     const diagnostic = getSyncClient()?.getDiagnostic() as DiagnosticFields | null | undefined;
     const { title, message } = diagnosticAlert(diagnostic);
-    platform().alerts.showAlert(title, message);
+    if (more && more.length > 0) platform().alerts.showAlert(title, message, [{ text: 'OK' }, ...more]);
+    else platform().alerts.showAlert(title, message);
   }, []);
 
   const togglePassword = useCallback(() => setPasswordShown((shownNow) => !shownNow), []);

@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Navigate } from '../../app/routes';
+import { useSetupCodeScanner } from '../../components/SetupCodeScanner';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { card, colors, fontSizes, spacing } from '../../components/theme';
 import type { UserRecord } from '../../services/userService';
@@ -82,6 +83,7 @@ export function PreferencesScreen({ onBack, currentUser, onNavigate, onLogout }:
     onLogout,
   });
   const openAbout = useCallback(() => onNavigate('about', { fromScreen: 'preferences' }), [onNavigate]);
+  const setup = useSetupCodeScanner();
   const sections = buildSections({
     user: currentUser,
     instanceLabel,
@@ -91,6 +93,7 @@ export function PreferencesScreen({ onBack, currentUser, onNavigate, onLogout }:
     onRefresh: () => void refresh(),
     onAbout: openAbout,
     onLogout: confirmLogout,
+    onScanSetupCode: setup.open,
   });
 
   return (
@@ -101,6 +104,7 @@ export function PreferencesScreen({ onBack, currentUser, onNavigate, onLogout }:
           <Section key={section.key} section={section} />
         ))}
       </ScrollView>
+      {setup.modal}
     </View>
   );
 }

@@ -5,6 +5,7 @@
  */
 import type { MaterialCommunityIcons } from '@expo/vector-icons';
 
+import { SETUP_SCAN_LABEL } from '../../components/SetupCodeScanner';
 import type { UserRecord } from '../../services/userService';
 import { FOLDER_NOTE, LOGOUT_LABEL, REFRESH_LABEL, shownValue, syncNote } from './preferencesTexts';
 
@@ -39,6 +40,8 @@ export interface SectionsInput {
   onRefresh: () => void;
   onAbout: () => void;
   onLogout: () => void;
+  /** Opens the scanner for a set-up code; the entry shows when given. */
+  onScanSetupCode?: () => void;
 }
 
 export function buildSections(input: SectionsInput): PreferenceSection[] {
@@ -68,6 +71,17 @@ export function buildSections(input: SectionsInput): PreferenceSection[] {
           label: 'Base de données',
           value: shownValue(input.databaseLabel),
         },
+        ...(input.onScanSetupCode
+          ? [
+              {
+                kind: 'action' as const,
+                key: 'setup-code',
+                icon: 'qrcode-scan' as const,
+                label: SETUP_SCAN_LABEL,
+                onPress: input.onScanSetupCode,
+              },
+            ]
+          : []),
       ],
       note: FOLDER_NOTE,
     },

@@ -1,0 +1,45 @@
+/**
+ * Scanning a set-up code: the camera screen, then the outcome in an alert.
+ * A code with an assignment starts a database switch, which the switch
+ * overlay follows instead of an alert.
+ *
+ *   const setup = useSetupCodeScanner();
+ *   <Pressable onPress={setup.open}>…{SETUP_SCAN_LABEL}…</Pressable>
+ *   {setup.modal}
+ */
+import { useCallback, useRef, useState } from 'react';
+
+import { platform } from '../platform';
+import { logger } from '../platform/logger';
+import { SETUP_REFUSED_TITLE, SETUP_TAKEN_TITLE, takeSetupCode } from '../services/setupCode';
+import { ScannerModal } from './ScannerModal';
+
+export const SETUP_SCAN_LABEL = 'Scanner un code de configuration';
+
+/** Checks and takes a scanned set-up code, then tells the user. Never raises. */
+export async function takeScannedSetupCode(code: string): Promise<void> {
+  try {
+    const outcome = await takeSetupCode(code);
+    if (!outcome.ok) platform().alerts.showAlert(SETUP_REFUSED_TITLE, outcome.message);
+    else if (!outcome.hasAssignment) platform().alerts.showAlert(SETUP_TAKEN_TITLE, outcome.summary);
+  } catch (error) {
+    logger.error('[APP] code de configuration :', error);
+  }
+}
+
+export function useSetupCodeScanner() {
+  const [visible, setVisible] = useState(false);
+  const busy = useRef(false);
+  const open = useCallback(() => setVisible(true), []);
+  const close = useCallback(() => setVisible(false), []);
+  const onScanned = useCallback((code: string) => {
+    setVisible(false);
+    if (busy.current) return;
+    busy.current = true;
+    void takeScannedSetupCode(code).finally(() => {
+      busy.current = false;
+    });
+  }, []);
+  const modal = <ScannerModal visible={visible} onScanned={onScanned} onClose={close} />;
+  return { open, modal, visible };
+}
