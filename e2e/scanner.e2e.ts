@@ -157,6 +157,24 @@ describe('scanner in the browser', () => {
     });
   });
 
+  const product = products[2];
+  it.each<[string, FakeCode, string]>([
+    ['EAN-8', { type: 'ean8', text: '96385074' }, '96385074'],
+    ['Code 128 (a product code)', { type: 'code128', text: product.procode }, product.procode],
+    ['Code 128 (a supplier reference)', { type: 'code128', text: product.refFourn }, product.refFourn],
+    ['Code 39', { type: 'code39', text: product.artCode }, product.artCode],
+    ['ITF-14', { type: 'itf14', text: '15400141288763' }, '15400141288763'],
+    // the web decoder gives a UPC-E in its UPC-A expansion, handed over in the 13-digit form
+    ['UPC-E', { type: 'upce', text: '01234565' }, '0012345000065'],
+    ['QR Code', { type: 'qrcode', text: 'QVSETUP:eyJ2IjoxfQ' }, 'QVSETUP:eyJ2IjoxfQ'],
+  ])('reads %s', async (_name, code, expected) => {
+    const camera = await fakeCameraVideo({ codes: [{ ...code, at: { x: 0.5, y: 0.42 } }] });
+    await inBrowser({ camera }, async (h) => {
+      await openScanner(h);
+      expect(await readOnce(h)).toBe(expected);
+    });
+  });
+
   it('shows the hint on a press over a blank card, and fetches only from its own origin', async () => {
     const camera = await fakeCameraVideo({ codes: [] });
     await inBrowser({ camera }, async (h) => {
