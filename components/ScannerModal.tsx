@@ -147,6 +147,18 @@ export function ScannerModal({ visible, onScanned, onClose }: ScannerModalProps)
     return () => timers.clearInterval(handle);
   }, [visible, requestPermission]);
 
+  // Back from the system settings with the camera allowed there: the status is read again.
+  useEffect(() => {
+    if (!visible) return undefined;
+    return platform().appState.subscribe((state) => {
+      if (state !== 'active' || permissionRef.current?.status === 'granted') return;
+      platform()
+        .camera.getPermission()
+        .then(updatePermission)
+        .catch((error: unknown) => logger.warn('[SCANNER] Autorisation caméra illisible', error));
+    });
+  }, [visible, updatePermission]);
+
   // Android's back key closes; this listener comes before the screens' own.
   useEffect(() => {
     if (!visible) return undefined;

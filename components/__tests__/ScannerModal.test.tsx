@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Modal } from 'react-native';
 
 import { overridePlatform, platform } from '../../platform';
-import { createFakeCamera, createRecordingLinking, type FakeCamera } from '../../platform/node';
+import { createFakeAppState, createFakeCamera, createRecordingLinking, type FakeCamera } from '../../platform/node';
 import { SCANNER_TEXTS, ScannerModal } from '../ScannerModal';
 
 // The modal's area: a phone screen. The aiming point is (206, 384.3).
@@ -333,6 +333,22 @@ describe('ScannerModal', () => {
     await act(async () => press('scanner-allow'));
     expect(linking.settingsOpened).toBe(0);
     expect(camera.active).toBe(true);
+  });
+
+  it('reads the permission again when the app comes back to the foreground while shown', async () => {
+    const appState = createFakeAppState('active');
+    overridePlatform({ appState });
+    camera.setPermission('denied', { canAskAgain: false });
+    const view = await show();
+    await act(async () => press('scanner-allow'));
+    expect(linking.settingsOpened).toBe(1);
+    appState.setState('background');
+    camera.setPermission('granted'); // allowed in the settings
+    await act(async () => appState.setState('active'));
+    expect(screen.queryByText(SCANNER_TEXTS.permission)).toBeNull();
+    expect(camera.active).toBe(true);
+    view.rerender(<Harness visible={false} />);
+    expect(appState.listenerCount()).toBe(0);
   });
 
   it('shows one line in place of the preview when the decoder cannot run, and still closes', async () => {
