@@ -96,3 +96,39 @@ export async function readWebDatabaseFile(page: Page, sqlitePath: string): Promi
   );
   return bytes ? Uint8Array.from(bytes) : null;
 }
+
+/**
+ * Replaces the bytes of the SQLite file `sqlitePath` in the pool, keeping its
+ * pool header (call it on a page that does not load the app). Gives false
+ * when no pool file holds it.
+ */
+export async function replaceWebDatabaseFile(page: Page, sqlitePath: string, body: Uint8Array): Promise<boolean> {
+  return page.evaluate(
+    async ({ poolDir, path, headerSize, maxPath, bytes }) => {
+      const root = await navigator.storage.getDirectory();
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await root.getDirectoryHandle(poolDir);
+      } catch {
+        return false;
+      }
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      for await (const [, handle] of (dir as any).entries() as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind !== 'file') continue;
+        const data = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+        const end = data.subarray(0, maxPath).indexOf(0);
+        const name = new TextDecoder().decode(data.subarray(0, end < 0 ? maxPath : end));
+        if (name !== path) continue;
+        const file = new Uint8Array(headerSize + bytes.length);
+        file.set(data.subarray(0, headerSize), 0);
+        file.set(bytes, headerSize);
+        const writable = await (handle as FileSystemFileHandle).createWritable();
+        await writable.write(file);
+        await writable.close();
+        return true;
+      }
+      return false;
+    },
+    { poolDir: POOL_DIR, path: sqlitePath, headerSize: HEADER_SIZE, maxPath: MAX_PATH, bytes: Array.from(body) },
+  );
+}

@@ -1,0 +1,116 @@
+/**
+ * Drafts put into the browser's own database, as a scan-order screen would
+ * have saved them: the app is left (a page that does not load it), its
+ * database file is read out of the origin-private file system, the drafts
+ * are written into it with SQLite, and the file is put back.
+ */
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Harness } from './harness';
+import { readWebDatabaseFile, replaceWebDatabaseFile } from './webDatabase';
+
+export interface DraftLine {
+  proid: number;
+  procode: string;
+  name: string;
+  barcode?: string | null;
+  quantity: number;
+  unitPrice?: number | null;
+}
+
+export interface PlantedDraft {
+  /** The supplier's ERP id; the device must already have pulled it. */
+  tirid: number;
+  date: string;
+  lines: DraftLine[];
+}
+
+const DB_PATH = '/quorvane.db';
+
+/** Works on the app's database file in Node; gives what `work` gives. */
+async function withWebDatabase<T>(h: Harness, work: (db: Database.Database) => T): Promise<T> {
+  await h.openBlank();
+  const bytes = await readWebDatabaseFile(h.page, DB_PATH);
+  if (!bytes) throw new Error('the app has no database file yet');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-e2e-db-'));
+  const file = path.join(dir, 'quorvane.db');
+  try {
+    fs.writeFileSync(file, bytes);
+    const db = new Database(file);
+    let result: T;
+    try {
+      db.pragma('foreign_keys = ON');
+      result = work(db);
+    } finally {
+      db.close();
+    }
+    if (!(await replaceWebDatabaseFile(h.page, DB_PATH, fs.readFileSync(file)))) {
+      throw new Error('the database file left the pool');
+    }
+    return result;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Writes the drafts into the app's database (oldest first) and gives their ids. */
+export function plantDrafts(h: Harness, drafts: readonly PlantedDraft[]): Promise<number[]> {
+  return withWebDatabase(h, (db) => {
+    // the device's id, made as the app makes it on its first draft
+    const known = db.prepare("SELECT device_id FROM device_info WHERE device_id <> '' ORDER BY id LIMIT 1").get() as
+      { device_id: string } | undefined;
+    const device = known ?? { device_id: randomUUID() };
+    if (!known) db.prepare('INSERT INTO device_info (device_id) VALUES (?)').run(device.device_id);
+    const ids: number[] = [];
+    db.transaction(() => {
+      drafts.forEach((draft, k) => {
+        const supplier = db.prepare('SELECT id, tirid, tircode FROM suppliers WHERE tirid = ?').get(draft.tirid) as
+          { id: number; tirid: number; tircode: string } | undefined;
+        if (!supplier) throw new Error(`the device has no supplier ${draft.tirid}`);
+        const created = `2026-12-0${k + 1} 08:00:00`;
+        const info = db
+          .prepare(
+            `INSERT INTO supply_orders (supplier_id, supplier_tirid, supplier_tircode, date, status, id_halvex, created_at, updated_at)
+             VALUES (?, ?, ?, ?, 'draft', ?, ?, ?)`,
+          )
+          .run(supplier.id, supplier.tirid, supplier.tircode, draft.date, device.device_id, created, created);
+        const id = Number(info.lastInsertRowid);
+        db.prepare('UPDATE supply_orders SET id_order = id WHERE id = ?').run(id);
+        for (const line of draft.lines) {
+          db.prepare(
+            `INSERT INTO supply_order_items (order_id, product_id, product_code, product_name, barcode, quantity, unit_price)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          ).run(id, line.proid, line.procode, line.name, line.barcode ?? null, line.quantity, line.unitPrice ?? null);
+        }
+        ids.push(id);
+      });
+    })();
+    return ids;
+  });
+}
+
+export interface StoredDraft {
+  id: number;
+  is_synced: number;
+  lines: { product_id: number; quantity: number }[];
+}
+
+/** The orders in the app's database, with their lines (leaves the app, like `plantDrafts`). */
+export function readOrders(h: Harness): Promise<StoredDraft[]> {
+  return withWebDatabase(h, (db) => {
+    const orders = db.prepare('SELECT id, is_synced FROM supply_orders ORDER BY id').all() as {
+      id: number;
+      is_synced: number;
+    }[];
+    return orders.map((o) => ({
+      ...o,
+      lines: db
+        .prepare('SELECT product_id, quantity FROM supply_order_items WHERE order_id = ? ORDER BY id')
+        .all(o.id) as StoredDraft['lines'],
+    }));
+  });
+}

@@ -1,0 +1,205 @@
+import type { Page } from 'playwright-core';
+
+import { smallCatalog } from '../test/backoffice';
+import { readEdifact } from '../test/edifact';
+import { harnessPerTest, pressAlertButton, readAlert, screenshot, signIn, type Harness } from './lib/harness';
+import { plantDrafts, readOrders, type DraftLine } from './lib/orderDrafts';
+
+const inBrowser = harnessPerTest();
+const DESK = { width: 1280, height: 800 };
+
+const CATALOG = smallCatalog();
+const SUPPLIER = CATALOG.suppliers[0];
+const PRODUCTS = CATALOG.products.filter((p) => p.tirid === SUPPLIER.id);
+const lineOf = (k: number, quantity: number): DraftLine => ({
+  proid: PRODUCTS[k].id,
+  procode: PRODUCTS[k].procode,
+  name: PRODUCTS[k].name,
+  barcode: PRODUCTS[k].barcode,
+  quantity,
+  unitPrice: PRODUCTS[k].price,
+});
+
+/**
+ * Signs in on a fresh profile and waits until the first catalog refresh has
+ * ended at the back office (its last request is the active-ids summary), so
+ * that the device holds the suppliers the drafts belong to.
+ */
+async function signInAndSync(h: Harness) {
+  await h.openApp();
+  await signIn(h.page);
+  await h.page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  const deadline = Date.now() + 30_000;
+  while (!h.backoffice!.requests.some((r) => r.path === 'product-ids/summary' && r.status === 200)) {
+    if (Date.now() > deadline) throw new Error('the first catalog refresh never ended');
+    await h.page.waitForTimeout(200);
+  }
+  // the refresh records its end after the last answer
+  await h.page.waitForTimeout(1000);
+}
+
+/** Opens the app again (the drafts planted), signs in and opens the orders list. */
+async function openOrders(h: Harness) {
+  await h.openApp();
+  await signIn(h.page);
+  await h.page.getByTestId('suppliers-open-orders').click();
+  await listLoaded(h.page);
+}
+
+async function listLoaded(page: Page) {
+  await page.getByTestId('orders-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId('orders-loading').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+const cards = (page: Page) => page.locator('[data-testid^="order-card-"]');
+
+async function deskScreenshot(page: Page, name: string) {
+  await page.setViewportSize(DESK);
+  await page.waitForTimeout(300);
+  await screenshot(page, name);
+  await page.setViewportSize({ width: 412, height: 915 });
+}
+
+it('merges two drafts of one supplier into one with the quantities summed', () =>
+  inBrowser({ backoffice: true }, async (h) => {
+    const { page } = h;
+    await signInAndSync(h);
+    const [older, newer] = await plantDrafts(h, [
+      { tirid: SUPPLIER.id, date: '2026-12-01', lines: [lineOf(0, 2), lineOf(1, 1)] },
+      { tirid: SUPPLIER.id, date: '2026-12-02', lines: [lineOf(0, 3), lineOf(2, 4)] },
+    ]);
+    await openOrders(h);
+
+    expect(await cards(page).count()).toBe(2);
+    expect(await page.getByTestId('orders-pending-text').innerText()).toBe(
+      '2 commandes en attente — touchez pour compléter, ou envoyez.',
+    );
+    const bar = page.locator('[data-testid^="order-merge-"]');
+    expect(await bar.getByText('Regrouper les 2 commandes de ce fournisseur', { exact: true }).count()).toBe(1);
+    // under the newer draft
+    expect(await page.getByTestId(`order-block-${newer}`).locator('[data-testid^="order-merge-"]').count()).toBe(1);
+    await screenshot(page, 'orders-merge-offer');
+    await deskScreenshot(page, 'orders-merge-offer-desk');
+
+    await bar.click();
+    expect(await readAlert(page)).toEqual({
+      title: 'Regrouper les commandes',
+      message: `Regrouper les 2 commandes en attente de « ${SUPPLIER.name} » en une seule ? Les quantités des mêmes produits seront cumulées.`,
+      buttons: ['Annuler', 'Regrouper'],
+    });
+    await pressAlertButton(page, 'Regrouper');
+    await page.locator('[data-testid^="order-merge-"]').waitFor({ state: 'detached', timeout: 30_000 });
+    await listLoaded(page);
+    expect(await cards(page).count()).toBe(1);
+    expect(await page.getByTestId(`order-subtitle-${older}`).innerText()).toBe('2026-12-01 · 3 réf.');
+    await screenshot(page, 'orders-merged');
+
+    const stored = await readOrders(h);
+    expect(stored).toEqual([
+      {
+        id: older,
+        is_synced: 0,
+        lines: [
+          { product_id: PRODUCTS[0].id, quantity: 5 },
+          { product_id: PRODUCTS[1].id, quantity: 1 },
+          { product_id: PRODUCTS[2].id, quantity: 4 },
+        ],
+      },
+    ]);
+  }));
+
+it('says "Envoi impossible" offline, sends once online, and shows the sent order in the detail', () =>
+  inBrowser({ backoffice: true }, async (h) => {
+    const { page } = h;
+    await signInAndSync(h);
+    const lines = [lineOf(0, 12), lineOf(1, 2.5)];
+    const [id] = await plantDrafts(h, [{ tirid: SUPPLIER.id, date: '2026-12-03', lines }]);
+    await openOrders(h);
+    const bo = h.backoffice!;
+    const ours = () => bo.store.orders().filter((o) => o.idOrder === String(id));
+
+    await h.phone.context.setOffline(true);
+    await page.getByTestId(`order-send-${id}`).click();
+    expect(await readAlert(page, 30_000)).toEqual({
+      title: 'Envoi impossible',
+      message: 'Vérifiez la connexion puis réessayez.',
+      buttons: ['OK'],
+    });
+    await screenshot(page, 'orders-send-offline');
+    await pressAlertButton(page, 'OK');
+    await listLoaded(page);
+    expect(await page.getByTestId(`order-sent-${id}`).count()).toBe(0);
+    expect(ours()).toHaveLength(0);
+
+    await h.phone.context.setOffline(false);
+    // the app hears of the network's return on its own; until then a send says it cannot
+    const deadline = Date.now() + 30_000;
+    while ((await page.getByTestId(`order-sent-${id}`).count()) === 0) {
+      if (Date.now() > deadline) {
+        const answers = bo.requests.filter((r) => r.path === 'supply-orders').map((r) => r.status);
+        throw new Error(`the order was never sent once online (answers of the back office: ${answers.join(', ')})`);
+      }
+      await page.getByTestId(`order-send-${id}`).click();
+      const sent = page.getByTestId(`order-sent-${id}`);
+      const refused = page.getByTestId('alert-dialog');
+      await sent.or(refused).first().waitFor({ state: 'visible', timeout: 30_000 });
+      if (await refused.isVisible()) {
+        await pressAlertButton(page, 'OK');
+        await page.waitForTimeout(500);
+      }
+    }
+    expect(await page.getByTestId(`order-sent-${id}`).innerText()).toContain('Envoyée');
+    expect(await page.getByTestId('orders-pending-banner').count()).toBe(0);
+    expect(await page.getByTestId(`order-send-${id}`).count()).toBe(0);
+    expect(ours()).toHaveLength(1);
+    expect(ours()[0].items.map((i) => i.quantity)).toEqual([12, 2.5]);
+    expect(readEdifact(ours()[0].edi).problems).toEqual([]);
+    await screenshot(page, 'orders-sent');
+
+    await page.getByTestId(`order-card-${id}`).click();
+    await page.getByTestId('order-detail-screen').waitFor({ state: 'visible' });
+    await page.getByTestId('detail-loading').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('detail-sent-line').innerText()).toMatch(
+      /^Envoyée le \d{2}\/\d{2}\/\d{4} à \d{2}:\d{2}$/,
+    );
+    expect(await page.getByTestId('header-title').innerText()).toBe(SUPPLIER.name);
+    expect(await page.getByTestId('detail-total-lines').innerText()).toMatch(/^RÉF\.\s*2$/);
+    expect(await page.getByTestId('detail-total-quantity').innerText()).toMatch(/^QUANTITÉ\s*14\.5 u\.$/);
+    const total = 12 * (PRODUCTS[0].price ?? 0) + 2.5 * (PRODUCTS[1].price ?? 0);
+    const money = `${total.toFixed(2).replace('.', ',')} €`;
+    expect(await page.getByTestId('detail-total-amount').innerText()).toMatch(new RegExp(`^TOTAL\\s*${money}$`));
+    await screenshot(page, 'order-detail');
+
+    await page.getByTestId('detail-filter').fill(PRODUCTS[1].procode);
+    expect(await page.getByTestId('detail-filter-count').innerText()).toBe('1 / 2 réf. affichée');
+    expect(await page.locator('[data-testid^="detail-line-"]').count()).toBe(1);
+    await deskScreenshot(page, 'order-detail-desk');
+
+    await page.getByTestId('header-back').click();
+    await listLoaded(page);
+    expect(await cards(page).count()).toBe(1);
+  }));
+
+it('deletes a draft after confirmation, and "Annuler" keeps it', () =>
+  inBrowser({ backoffice: true }, async (h) => {
+    const { page } = h;
+    await signInAndSync(h);
+    const [id] = await plantDrafts(h, [{ tirid: SUPPLIER.id, date: '2026-12-04', lines: [lineOf(0, 1)] }]);
+    await openOrders(h);
+
+    await page.getByTestId(`order-delete-${id}`).click();
+    expect(await readAlert(page)).toEqual({
+      title: 'Supprimer la commande',
+      message: `Supprimer la commande en attente de « ${SUPPLIER.name} » (1 réf.) ? Cette action est définitive.`,
+      buttons: ['Annuler', 'Supprimer'],
+    });
+    await screenshot(page, 'orders-delete-confirm');
+    await pressAlertButton(page, 'Annuler');
+    expect(await cards(page).count()).toBe(1);
+
+    await page.getByTestId(`order-delete-${id}`).click();
+    await pressAlertButton(page, 'Supprimer');
+    await page.getByTestId('orders-empty').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.getByTestId('orders-empty').innerText()).toBe('Aucune commande enregistrée.');
+    expect(await readOrders(h)).toEqual([]);
+  }));
