@@ -96,6 +96,18 @@ function accepted(outcome: unknown): boolean {
   return typeof outcome === 'object' && outcome !== null && (outcome as { ok?: unknown }).ok === true;
 }
 
+/** Resolves once no order send is running (one the user started on a screen the switch closed). */
+function sendsSettled(): Promise<void> {
+  if (!BoService.isSending()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = BoService.onSendingChange((sending) => {
+      if (sending) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 /** Tries to send every pending draft to the database in use; gives how many were accepted. */
 async function sendPendingDrafts(): Promise<number> {
   const db = DatabaseService.getDatabase();
@@ -119,6 +131,7 @@ async function runSwitch(target: Pair, previous: Pair): Promise<SwitchResult> {
     held = true;
     await pendingSavesSettled();
     await BoService._pullsSettled();
+    await sendsSettled();
 
     const sent = await sendPendingDrafts();
     const drafts: DraftHandover = { sent, kept: 0, restored: 0 };

@@ -1,6 +1,7 @@
 import { platform, type SqlExecutor } from '../platform';
 import { todayLocal } from '../utils/dates';
 import { parsePacks, type PackRecord } from '../utils/packagings';
+import { assertDataGeneration } from './dataGeneration';
 import { DatabaseService } from './database';
 import { DeviceService } from './deviceService';
 
@@ -181,22 +182,32 @@ function lineKey(item: SupplyOrderItemRow): string {
     : `code:${item.product_code}`;
 }
 
+/** The data generation a writer started on (see `dataGeneration.ts`). */
+export interface WriteFence {
+  generation?: number;
+}
+
 export const SupplyOrderService = {
   /**
    * Writes the whole cart as a draft: creates the order when no id is given,
    * else replaces the given order's comment and lines. Gives the order id.
    * An order already sent is left as it is: `OrderAlreadySentError`.
+   * With `generation` (the data generation the caller started on), a save
+   * that a database switch has overtaken writes nothing: `StaleDataError`.
    */
   async saveDraft(
     supplier: OrderSupplier,
     lines: readonly OrderLineInput[],
     orderId: number | null = null,
     comment: string | null = null,
+    options: WriteFence = {},
   ): Promise<number> {
     const date = today();
     // Read before the transaction: inside it only the transaction may use the connection.
     const deviceId = orderId === null || orderId === undefined ? await DeviceService.getDeviceId() : null;
     return db().transaction(async (tx) => {
+      // Checked inside the transaction: the purge moves the generation inside its own.
+      assertDataGeneration(options.generation);
       let id: number;
       if (orderId !== null && orderId !== undefined) {
         id = orderId;
@@ -268,8 +279,15 @@ export const SupplyOrderService = {
    * Deletes a draft with its lines (the cart emptied). A sent order is the
    * record of what the supplier received and is never deleted.
    */
-  async delete(orderId: number): Promise<void> {
-    await db().run('DELETE FROM supply_orders WHERE id = ? AND is_synced = 0', [orderId]);
+  async delete(orderId: number, options: WriteFence = {}): Promise<void> {
+    if (options.generation === undefined) {
+      await db().run('DELETE FROM supply_orders WHERE id = ? AND is_synced = 0', [orderId]);
+      return;
+    }
+    await db().transaction(async (tx) => {
+      assertDataGeneration(options.generation);
+      await tx.run('DELETE FROM supply_orders WHERE id = ? AND is_synced = 0', [orderId]);
+    });
   },
 
   /** Deletes the order only while it is unsent; true when it was deleted. */

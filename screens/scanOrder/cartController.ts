@@ -6,6 +6,7 @@
  */
 import { logger } from '../../platform/logger';
 import { ProductService } from '../../services/productService';
+import { currentDataGeneration } from '../../services/dataGeneration';
 import { trackPendingSave } from '../../services/pendingSaves';
 import { SupplierService } from '../../services/supplierService';
 import { SupplyOrderService, type OrderSupplier } from '../../services/supplyOrderService';
@@ -89,6 +90,9 @@ const sameIds = (a: readonly CartLine[], b: readonly CartLine[]) =>
 export function createCartController(supplier: CartSupplier, openedOrderId: number | null = null): CartController {
   const draftRecord: OrderSupplier = { id: supplier.id, tirid: supplier.tirid, tircode: supplier.tircode };
   let orderId: number | null = openedOrderId ?? null;
+  // The data this cart was opened on: once a database switch has replaced
+  // it, the cart's late saves are refused instead of landing in the new data.
+  const generation = currentDataGeneration();
   let autoSave = orderId === null;
   let state: CartState = {
     lines: [],
@@ -116,9 +120,9 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
   const saveStep = (lines: readonly CartLine[]) => async () => {
     try {
       if (lines.length > 0) {
-        orderId = await SupplyOrderService.saveDraft(draftRecord, lines, orderId);
+        orderId = await SupplyOrderService.saveDraft(draftRecord, lines, orderId, null, { generation });
       } else if (orderId !== null) {
-        await SupplyOrderService.delete(orderId);
+        await SupplyOrderService.delete(orderId, { generation });
         orderId = null;
       }
       setSaveStatus('saved');

@@ -28,6 +28,7 @@ import { resetServices } from '../resettable';
 import { SupplierService } from '../supplierService';
 import { SupplyOrderService } from '../supplyOrderService';
 import { BoService } from '../syncService';
+import { createCartController } from '../../screens/scanOrder/cartController';
 
 let bo: Backoffice;
 let fresh: Fresh;
@@ -325,6 +326,60 @@ describe('what runs meanwhile', () => {
     release();
     await running;
     expect(DatabaseSwitcher.getState().drafts).toEqual({ sent: 0, kept: 1, restored: 0 });
+  });
+});
+
+describe('write fences', () => {
+  beforeEach(start);
+
+  test('a cart opened before the switch cannot save into the new database, even under a reused supplier id', async () => {
+    const [supplier] = await SupplierService.getAll();
+    const product = await testDb().getFirst<{ proid: number; procode: string; name: string; barcode: string }>(
+      'SELECT proid, procode, name, barcode FROM products WHERE supplier_tirid = ? LIMIT 1',
+      [supplier.tirid],
+    );
+    const cart = createCartController({ ...supplier, name: supplier.name ?? '' });
+    const item = { ...product!, price: 1 };
+    const seen = record();
+    const late: Promise<unknown>[] = [];
+    DatabaseSwitcher.subscribe((s) => {
+      // the screen is still open behind the overlay while the new data comes in
+      if (s.stage === STAGE_SELECTION && late.length === 0) late.push(cart.addToCart(item));
+    });
+
+    await expect(DatabaseSwitcher.attemptSwitch(toSecond)).resolves.toEqual({ switched: true });
+    await Promise.all(late);
+    await cart.drain();
+    expect(late).toHaveLength(1);
+    expect(seen.some((s) => s.stage === STAGE_SELECTION)).toBe(true);
+
+    // The new data has a supplier under the old cart's local id: the save would have landed on it.
+    expect((await SupplierService.getAll()).map((s) => s.id)).toContain(supplier.id);
+    expect(await count('supply_orders')).toBe(0);
+    expect(logs.lines()).toContain(
+      '[CART] auto-save: Données locales remplacées par une bascule de base : enregistrement abandonné',
+    );
+
+    // A cart opened on the new data saves as usual.
+    const fresh = createCartController({ ...(await SupplierService.getAll())[0], name: '' });
+    const other = await testDb().getFirst<{ proid: number; procode: string; name: string; barcode: string }>(
+      'SELECT proid, procode, name, barcode FROM products LIMIT 1',
+    );
+    await fresh.addToCart({ ...other!, price: 1 });
+    await fresh.drain();
+    expect(await count('supply_orders')).toBe(1);
+  });
+
+  test('an order send the user started is awaited before the drafts are handed over', async () => {
+    const id = await draft();
+    bo.faults.set('supply-orders', { delayMs: 300, times: 1 });
+    const sending = BoService.sendOrder(id);
+    await new Promise((r) => setTimeout(r, 50));
+    await DatabaseSwitcher.attemptSwitch(toSecond);
+    await expect(sending).resolves.toBe(true);
+    expect(DatabaseSwitcher.getState().drafts).toEqual({ sent: 0, kept: 0, restored: 0 });
+    expect(await parkedCount(FIRST)).toBe(0);
+    expect(bo.storeFor(FIRST.instance, FIRST.database).orders()).toHaveLength(1);
   });
 });
 
