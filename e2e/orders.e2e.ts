@@ -1,9 +1,11 @@
 import type { Page } from 'playwright-core';
 
 import { smallCatalog } from '../test/backoffice';
+import { COFFEE, SUGAR, SUPPLIER as SCAN_SUPPLIER } from '../test/scanOrderCatalog';
 import { readEdifact } from '../test/edifact';
 import { harnessPerTest, pressAlertButton, readAlert, screenshot, signIn, type Harness } from './lib/harness';
 import { plantDrafts, readOrders, type DraftLine } from './lib/orderDrafts';
+import { card, openScanOrder, openSupplierList, scanOrderWorld, supplierRow } from './lib/scanOrderSteps';
 
 const inBrowser = harnessPerTest();
 const DESK = { width: 1280, height: 800 };
@@ -106,6 +108,59 @@ it('merges two drafts of one supplier into one with the quantities summed', () =
         ],
       },
     ]);
+  }));
+
+/** On the scan-order screen: finds a product by its code, adds it, and types its quantity. */
+async function addByCode(page: Page, code: string, proid: number, quantity: string) {
+  await page.getByTestId('scan-search').fill(code);
+  await page.getByTestId(`search-result-${proid}`).click({ timeout: 30_000 });
+  await card(page, proid).waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByTestId(`qty-${proid}`).fill(quantity);
+}
+
+it('merges two drafts made on the scan-order screen, the last one left with its save still on its way', () =>
+  inBrowser(scanOrderWorld(), async (h) => {
+    const { page } = h;
+    await openScanOrder(h);
+    await addByCode(page, COFFEE.procode, COFFEE.id, '12');
+    await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor();
+    await page.getByTestId('header-back').click();
+
+    // a second order of the same supplier, left at once after the last change
+    await supplierRow(page).click();
+    await page.getByTestId('scan-order-screen').waitFor({ state: 'visible' });
+    await addByCode(page, SUGAR.procode, SUGAR.id, '2');
+    await addByCode(page, COFFEE.procode, COFFEE.id, '5');
+    await page.getByTestId('header-back').click();
+    await page.getByTestId('suppliers-open-orders').click();
+    await listLoaded(page);
+
+    expect(await cards(page).count()).toBe(2);
+    await page.locator('[data-testid^="order-merge-"]').click();
+    expect((await readAlert(page)).message).toBe(
+      `Regrouper les 2 commandes en attente de « ${SCAN_SUPPLIER.name} » en une seule ? Les quantités des mêmes produits seront cumulées.`,
+    );
+    await pressAlertButton(page, 'Regrouper');
+    await page.locator('[data-testid^="order-merge-"]').waitFor({ state: 'detached', timeout: 30_000 });
+    await listLoaded(page);
+    expect(await cards(page).count()).toBe(1);
+    expect(await cards(page).first().innerText()).toContain('2 réf.');
+
+    const [merged, ...others] = await readOrders(h);
+    expect(others).toEqual([]);
+    expect(merged.lines).toEqual([
+      { product_id: COFFEE.id, quantity: 17 },
+      { product_id: SUGAR.id, quantity: 2 },
+    ]);
+
+    // the merged draft opens in the scan-order screen with the summed lines
+    await openSupplierList(h);
+    await page.getByTestId('suppliers-open-orders').click();
+    await listLoaded(page);
+    await cards(page).first().click();
+    await page.getByTestId('scan-order-screen').waitFor({ state: 'visible' });
+    await card(page, COFFEE.id).waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.getByTestId(`qty-${COFFEE.id}`).inputValue()).toBe('17');
   }));
 
 it('says "Envoi impossible" offline, sends once online, and shows the sent order in the detail', () =>
