@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { alertStore } from '../../../platform/shared/alertStore';
 import { ConfigService } from '../../../services/configService';
 import { DatabaseService } from '../../../services/database';
+import { DeviceService } from '../../../services/deviceService';
 import { trackPendingSave } from '../../../services/pendingSaves';
 import { SupplyOrderService, type OrderLineInput } from '../../../services/supplyOrderService';
 import { setSyncClient } from '../../../services/syncClient';
@@ -111,6 +112,12 @@ async function pressAlert(text: string) {
     alertStore.press(alert.id, index);
   });
 }
+
+/** The orders of this device the back office holds with the number `id`. */
+const atBackOffice = async (id: number) => {
+  const device = await DeviceService.getDeviceId();
+  return bo.store.orders().filter((o) => o.idHalvex === device && o.idOrder === String(id));
+};
 
 const sentRequests = () => bo.requests.slice(seen).filter((r) => r.path === 'supply-orders');
 
@@ -334,9 +341,27 @@ describe('sending', () => {
     expect(screen.queryByTestId('orders-pending-banner')).toBeNull();
     expect(alertStore.alerts()).toHaveLength(0);
     expect(sentRequests()).toHaveLength(1);
-    const stored = bo.store.orders().filter((o) => o.idOrder === String(id));
+    const stored = await atBackOffice(id);
     expect(stored).toHaveLength(1);
     expect(stored[0].items.map((i) => i.quantity)).toEqual([4]);
+  });
+
+  it('sends the lines of a save still queued when the send was pressed', async () => {
+    const id = await draft(north, [lineOf(0, 1)]);
+    await show();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    trackPendingSave(gate.then(() => SupplyOrderService.saveDraft(north, [lineOf(0, 9), lineOf(1, 2)], id)));
+
+    fireEvent.press(screen.getByTestId(`order-send-${id}`));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(sentRequests()).toHaveLength(0);
+    release();
+    await waitFor(() => expect(screen.getByTestId(`order-sent-${id}`)).toBeTruthy(), SLOW);
+    const [stored] = await atBackOffice(id);
+    expect(stored.items.map((i) => i.quantity)).toEqual([9, 2]);
   });
 
   it('says "Envoi impossible" offline and keeps the draft', async () => {
@@ -420,7 +445,7 @@ describe('sending', () => {
     expect(screen.getByTestId(`order-send-${a}`)).not.toBeDisabled();
     expect(screen.getByTestId(`order-send-${c}`)).not.toBeDisabled();
     expect(sentRequests()).toHaveLength(1);
-    expect(bo.store.orders().filter((o) => o.idOrder === String(c))).toHaveLength(0);
+    expect(await atBackOffice(c)).toHaveLength(0);
   });
 
   it('disables every send while a send started elsewhere runs', async () => {
