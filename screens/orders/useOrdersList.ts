@@ -144,7 +144,8 @@ export function useOrdersList(onNavigate: Navigate) {
           text: MERGE_BUTTON,
           style: 'default',
           onPress: () => {
-            if (busy.current !== null) return;
+            // a send started while the question was shown: the merge could fold away the order on its way
+            if (busy.current !== null || getSyncClient()?.isSending()) return;
             busy.current = 'merge';
             setMerging(true);
             void (async () => {

@@ -257,6 +257,25 @@ describe('merging', () => {
     ).toBeTruthy();
   });
 
+  it('does not merge when a send started while the question was shown', async () => {
+    const older = await draft(north, [lineOf(0, 1)]);
+    const newer = await draft(north, [lineOf(1, 1)]);
+    await show();
+    fireEvent.press(screen.getByTestId(`order-merge-${north.id}`));
+    bo.faults.set('supply-orders', { delayMs: 300, times: 1 });
+    let sending!: Promise<unknown>;
+    act(() => {
+      sending = BoService.sendOrderDetailed(newer);
+    });
+    await pressAlert('Regrouper');
+    await act(async () => {
+      await sending;
+    });
+    expect(await SupplyOrderService.getById(older)).not.toBeNull();
+    expect(await SupplyOrderService.getById(newer)).toMatchObject({ is_synced: 1 });
+    expect((await SupplyOrderService.getItems(older)).map((i) => i.product_id)).toEqual([product(0).id]);
+  });
+
   it('waits for a draft save still running before it merges', async () => {
     const older = await draft(north, [lineOf(0, 1)]);
     const newer = await draft(north, [lineOf(1, 1)]);
