@@ -75,6 +75,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     web: {
       favicon: './assets/icon.png',
+      // the page's language: French texts, French hyphenation and screen-reader voice
+      lang: 'fr',
     },
     extra: { ...extra, androidVersionCode: ANDROID_VERSION_CODE },
     plugins: [

@@ -1,10 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DatabaseSwitchOverlay } from '../components/DatabaseSwitchOverlay';
-import { colors, fontSizes, spacing } from '../components/theme';
+import { preloadIconFonts } from '../components/iconFonts';
+import { colors, fontSizes, sizes, spacing } from '../components/theme';
 import { platform } from '../platform';
 import { logger } from '../platform/logger';
 import { AboutScreen } from '../screens/AboutScreen';
@@ -65,6 +66,20 @@ export async function runStartSequence(report: { ready: () => void; failed: (tex
   void ConfigService.runStaleSwitch();
 }
 
+/**
+ * Every screen's frame: on a phone the whole window; on a wider window a
+ * centred column of `sizes.column`, so no row stretches across a desk screen.
+ */
+function Column({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.desk}>
+      <View style={styles.column} testID="app-column">
+        {children}
+      </View>
+    </View>
+  );
+}
+
 export function AppContent() {
   const insets = useSafeAreaInsets();
   const [starting, setStarting] = useState(true);
@@ -103,6 +118,15 @@ export function AppContent() {
     };
   }, []);
 
+  // Icon fonts: all loaded at start, so that icons still draw once the page is
+  // offline; a family that failed is tried again when the network returns.
+  useEffect(() => {
+    void preloadIconFonts();
+    return platform().network.subscribe((state) => {
+      if (state.isConnected === true) void preloadIconFonts();
+    });
+  }, []);
+
   const navigate = useCallback<Navigate>(
     (name, ...params) => setRoute(routeFor(name, params[0] as RouteParams | undefined)),
     [],
@@ -134,30 +158,37 @@ export function AppContent() {
 
   if (error !== null) {
     return (
-      <View style={styles.centered} testID="startup-error-view">
-        <Text style={styles.errorText} testID="startup-error">
-          {error}
-        </Text>
-      </View>
+      <Column>
+        <StatusBar style="dark" />
+        <View style={styles.centered} testID="startup-error-view">
+          <Text style={styles.errorText} testID="startup-error">
+            {error}
+          </Text>
+        </View>
+      </Column>
     );
   }
 
   if (starting) {
     return (
-      <View style={styles.centered} testID="startup-loading">
-        <ActivityIndicator size="large" color={colors.accent} />
-        <Text style={styles.caption}>{STARTING_CAPTION}</Text>
-      </View>
+      <Column>
+        <StatusBar style="dark" />
+        <View style={styles.centered} testID="startup-loading">
+          <ActivityIndicator size="large" color={colors.accent} />
+          <Text style={styles.caption}>{STARTING_CAPTION}</Text>
+        </View>
+      </Column>
     );
   }
 
   if (!currentUser) {
     return (
-      <View style={styles.fill}>
-        <StatusBar style="dark" />
+      <Column>
+        {/* light icons over the login page's teal header */}
+        <StatusBar style="light" />
         <LoginScreen key={loginEpoch} onLogin={onLogin} />
         <DatabaseSwitchOverlay />
-      </View>
+      </Column>
     );
   }
 
@@ -196,18 +227,24 @@ export function AppContent() {
       break;
   }
 
+  // The status bar's strip takes the headers' teal, with light icons over it.
   return (
-    <View style={[styles.signedIn, { paddingTop: insets.top }]} testID="signed-in-container">
-      <StatusBar style="dark" />
-      {screen}
-      <DatabaseSwitchOverlay />
-    </View>
+    <Column>
+      <View style={styles.signedIn} testID="signed-in-container">
+        <StatusBar style="light" />
+        <View style={[styles.statusStrip, { height: insets.top }]} testID="status-strip" />
+        {screen}
+        <DatabaseSwitchOverlay />
+      </View>
+    </Column>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: colors.background },
+  desk: { flex: 1, backgroundColor: colors.desk, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: sizes.column, backgroundColor: colors.background, overflow: 'hidden' },
   signedIn: { flex: 1, backgroundColor: colors.background },
+  statusStrip: { backgroundColor: colors.accent },
   centered: {
     flex: 1,
     alignItems: 'center',

@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { platform } from '../platform';
 import { alertStore, type ShownAlert } from '../platform/shared/alertStore';
 import type { AlertButton } from '../platform/types';
-import { colors, fontSizes, radii, spacing } from './theme';
+import { colors, fontSizes, radii, sizes, spacing } from './theme';
 
 const subscribe = (onChange: () => void) => alertStore.subscribe(onChange);
 const snapshot = () => alertStore.alerts();
@@ -101,7 +101,14 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
   },
   buttonsStacked: { flexDirection: 'column', alignItems: 'flex-end' },
-  button: { paddingVertical: spacing.md, paddingHorizontal: spacing.md, borderRadius: radii.sm },
+  button: {
+    minWidth: sizes.touchTarget,
+    minHeight: sizes.touchTarget,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.sm,
+  },
   buttonPressed: { backgroundColor: colors.background },
   buttonText: { fontSize: fontSizes.body, fontWeight: '700', textTransform: 'uppercase', letterSpacing: 0.5 },
   defaultText: { color: colors.accent },

@@ -2,7 +2,9 @@ import { Feather } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, radii, spacing } from './theme';
+import { colors, fontSizes, radii, sizes, spacing } from './theme';
+
+type FeatherName = keyof typeof Feather.glyphMap;
 
 export interface ScreenHeaderProps {
   title: string;
@@ -16,7 +18,12 @@ export interface ScreenHeaderProps {
   testID?: string;
 }
 
-/** The accent bar at the top of every signed-in screen. */
+/**
+ * The accent bar at the top of every signed-in screen: always
+ * `sizes.headerHeight` high, with or without a subtitle, every control at
+ * least `sizes.touchTarget` square. The root paints the status bar's strip
+ * above it in the same colour.
+ */
 export function ScreenHeader({
   title,
   subtitle,
@@ -31,7 +38,6 @@ export function ScreenHeader({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={backLabel ?? 'Retour'}
-          hitSlop={8}
           onPress={onBack}
           style={({ pressed }) => [styles.back, pressed && styles.pressed]}
           testID="header-back"
@@ -41,7 +47,14 @@ export function ScreenHeader({
         </Pressable>
       ) : null}
       <View style={styles.titles}>
-        <Text style={styles.title} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.7} testID="header-title">
+        <Text
+          style={styles.title}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          minimumFontScale={0.7}
+          accessibilityRole="header"
+          testID="header-title"
+        >
           {title}
         </Text>
         {subtitle ? (
@@ -60,23 +73,63 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    gap: spacing.sm,
+    height: sizes.headerHeight,
+    paddingHorizontal: spacing.sm,
+    gap: spacing.xs,
   },
   back: {
     flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'center',
     gap: spacing.xs,
-    paddingVertical: spacing.xs,
-    paddingHorizontal: spacing.xs,
-    borderRadius: radii.sm,
+    minWidth: sizes.touchTarget,
+    minHeight: sizes.touchTarget,
+    paddingHorizontal: spacing.sm,
+    borderRadius: radii.md,
   },
   pressed: { backgroundColor: colors.accentDark },
   backLabel: { color: colors.onAccent, fontSize: fontSizes.body, fontWeight: '600' },
-  titles: { flex: 1, paddingHorizontal: spacing.xs },
+  titles: { flex: 1, paddingHorizontal: spacing.sm },
   title: { color: colors.onAccent, fontSize: fontSizes.title, fontWeight: '700' },
   subtitle: { color: colors.accentLight, fontSize: fontSizes.small, marginTop: 2 },
-  right: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  right: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  square: {
+    width: sizes.touchTarget,
+    height: sizes.touchTarget,
+    borderRadius: radii.md,
+    backgroundColor: colors.onAccentVeil,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disabled: { opacity: 0.5 },
 });
+
+export interface HeaderButtonProps {
+  /** What a screen reader says, and the tooltip on the web. */
+  label: string;
+  onPress: () => void;
+  /** A Feather icon name, or an icon element of another family. */
+  icon: FeatherName | ReactNode;
+  disabled?: boolean;
+  /** Drawn over the button's corner (a counter). */
+  badge?: ReactNode;
+  testID?: string;
+}
+
+/** A square button of the header bar, for its `right` slot. */
+export function HeaderButton({ label, onPress, icon, disabled, badge, testID }: HeaderButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.square, pressed && styles.pressed, disabled && styles.disabled]}
+      testID={testID}
+    >
+      {typeof icon === 'string' ? <Feather name={icon as FeatherName} size={22} color={colors.onAccent} /> : icon}
+      {badge}
+    </Pressable>
+  );
+}

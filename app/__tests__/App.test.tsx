@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { BackHandler } from 'react-native';
 import * as SafeArea from 'react-native-safe-area-context';
 
+import { colors } from '../../components/theme';
 import { overridePlatform } from '../../platform';
 import { captureLogs } from '../../platform/logger';
 import { alertStore } from '../../platform/shared/alertStore';
@@ -194,10 +195,11 @@ describe('start-up', () => {
 });
 
 describe('routing', () => {
-  it('signs in on the supplier list, in a container that starts below the status bar', async () => {
+  it('signs in on the supplier list, below a teal strip behind the status bar', async () => {
     jest.mocked(SafeArea.useSafeAreaInsets).mockReturnValue({ top: 24, bottom: 0, left: 0, right: 0 });
     await signIn();
-    expect(screen.getByTestId('signed-in-container')).toHaveStyle({ paddingTop: 24, backgroundColor: '#F1F5F9' });
+    expect(screen.getByTestId('status-strip')).toHaveStyle({ height: 24, backgroundColor: colors.accent });
+    expect(screen.getByTestId('signed-in-container')).toHaveStyle({ backgroundColor: colors.background });
     expect(mockSuppliers.props?.currentUser).toMatchObject({ tirid: 501, login: 'marie.d', name: 'Marie Dupont' });
     expect(mockSuppliers.props?.currentUser).not.toHaveProperty('password');
   });

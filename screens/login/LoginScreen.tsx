@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SETUP_SCAN_LABEL, useSetupCodeScanner } from '../../components/SetupCodeScanner';
-import { colors, fontSizes, framedInput, radii, spacing } from '../../components/theme';
+import { colors, fontSizes, framedInput, radii, sizes, spacing } from '../../components/theme';
 import { platform } from '../../platform';
 import { ConfigService } from '../../services/configService';
 import type { UserRecord } from '../../services/userService';
@@ -42,9 +42,9 @@ function ownLogo(): ImageSourcePropType | null {
 const OWN_LOGO = ownLogo();
 
 /**
- * The logo in its square frame: the company's picture when its address is
- * set, our own logo when there is none or it cannot be loaded, an icon as the
- * last resort.
+ * The logo in a frame of the wordmark's proportions (4:1): the company's
+ * picture when its address is set, our own logo when there is none or it
+ * cannot be loaded, an icon as the last resort.
  */
 function Logo({ uri }: { uri: string | null }) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
@@ -155,7 +155,6 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={state.passwordShown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
-              hitSlop={10}
               onPress={state.togglePassword}
               style={styles.eye}
               testID="password-toggle"
@@ -203,7 +202,6 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
               {notice.showDetails ? (
                 <Pressable
                   accessibilityRole="link"
-                  hitSlop={8}
                   onPress={showDetails}
                   style={styles.detailsLink}
                   testID="login-details"
@@ -224,13 +222,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
         <Text style={styles.version} testID="login-version">
           {versionLine(info.appName(), info.version(), info.versionCode())}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          hitSlop={12}
-          onPress={setup.open}
-          style={styles.setupLink}
-          testID="login-setup-code"
-        >
+        <Pressable accessibilityRole="button" onPress={setup.open} style={styles.setupLink} testID="login-setup-code">
           <Feather name="maximize" size={16} color={colors.accent} />
           <Text style={styles.setupText}>{SETUP_SCAN_LABEL}</Text>
         </Pressable>
@@ -253,8 +245,9 @@ const styles = StyleSheet.create({
     gap: spacing.xs,
   },
   logoFrame: {
-    width: 88,
-    height: 88,
+    width: 240,
+    maxWidth: '100%',
+    aspectRatio: 240 / 72,
     borderRadius: radii.lg,
     backgroundColor: colors.surface,
     alignItems: 'center',
@@ -267,7 +260,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 3 },
     elevation: 4,
   },
-  logo: { width: '100%', height: '100%', borderRadius: radii.sm },
+  logo: { width: '100%', height: '100%', borderRadius: radii.md },
   title: { fontSize: fontSizes.heading, fontWeight: '700', color: colors.onAccent, textAlign: 'center' },
   subtitle: { fontSize: fontSizes.body, color: colors.accentLight, textAlign: 'center' },
   card: {
@@ -292,11 +285,18 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderRadius: radii.md,
     backgroundColor: colors.background,
-    paddingHorizontal: spacing.md,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.md,
   },
   fieldFocused: { borderColor: colors.accent, backgroundColor: colors.surface },
   input: framedInput,
-  eye: { padding: spacing.xs },
+  eye: {
+    width: sizes.touchTarget,
+    height: sizes.touchTarget,
+    marginRight: -spacing.md + spacing.xs,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   databaseLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.sm },
   databaseText: { flex: 1, fontSize: fontSizes.small, color: colors.textSecondary },
   databaseName: { fontWeight: '700', color: colors.text },
@@ -308,7 +308,8 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     backgroundColor: colors.accent,
     borderRadius: radii.md,
-    paddingVertical: spacing.md + 2,
+    minHeight: sizes.touchTarget,
+    paddingVertical: spacing.md,
     marginTop: spacing.md,
   },
   buttonPressed: { backgroundColor: colors.accentDark },
@@ -323,7 +324,14 @@ const styles = StyleSheet.create({
   },
   noticeRow: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
   noticeText: { flex: 1, fontSize: fontSizes.small, lineHeight: 20, color: colors.warning, fontWeight: '600' },
-  detailsLink: { alignSelf: 'flex-start', marginLeft: 26 },
+  detailsLink: {
+    alignSelf: 'flex-start',
+    minHeight: sizes.touchTarget,
+    justifyContent: 'center',
+    marginLeft: 26 - spacing.sm,
+    marginVertical: -spacing.sm,
+    paddingHorizontal: spacing.sm,
+  },
   detailsText: { fontSize: fontSizes.small, color: colors.accent, textDecorationLine: 'underline', fontWeight: '600' },
   stale: {
     marginTop: spacing.xs,
@@ -338,7 +346,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'center',
     gap: spacing.sm,
-    minHeight: 48,
+    minHeight: sizes.touchTarget,
     paddingHorizontal: spacing.md,
   },
   setupText: { fontSize: fontSizes.small, color: colors.accent, fontWeight: '600' },

@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useCallback, useState } from 'react';
+import { FontAwesome5, MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useCallback, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Navigate } from '../../app/routes';
-import { ScreenHeader } from '../../components/ScreenHeader';
-import { card, colors, fontSizes, framedInput, radii, spacing } from '../../components/theme';
+import { HeaderButton, ScreenHeader } from '../../components/ScreenHeader';
+import { card, colors, fontSizes, framedInput, radii, sizes, spacing } from '../../components/theme';
 import type { Supplier } from '../../services/supplierService';
 import type { UserRecord } from '../../services/userService';
 import { EMPTY_TEXT, SEARCH_PLACEHOLDER, draftBadgeText } from './supplierTexts';
@@ -18,16 +18,22 @@ export interface SuppliersScreenProps {
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
-/** The header's shortcuts, in the order they are drawn. */
+const headerIcon = (name: IconName) => <MaterialCommunityIcons name={name} size={22} color={colors.onAccent} />;
+
+/** The header's shortcuts, in the order they are drawn; each label is the title of the screen it opens. */
 export const SHORTCUTS: readonly {
   screen: 'orders' | 'recode' | 'packagings' | 'preferences';
-  icon: IconName;
+  icon: ReactElement;
   label: string;
 }[] = [
-  { screen: 'orders', icon: 'clipboard-list-outline', label: 'Mes commandes' },
-  { screen: 'recode', icon: 'barcode-scan', label: 'Recodage des codes-barres' },
-  { screen: 'packagings', icon: 'package-variant-closed', label: 'Conditionnements' },
-  { screen: 'preferences', icon: 'cog-outline', label: 'Préférences' },
+  { screen: 'orders', icon: headerIcon('clipboard-list-outline'), label: 'Mes commandes' },
+  { screen: 'recode', icon: headerIcon('barcode-scan'), label: 'Recodage articles' },
+  {
+    screen: 'packagings',
+    icon: <FontAwesome5 name="boxes" size={19} color={colors.onAccent} />,
+    label: 'Conditionnements',
+  },
+  { screen: 'preferences', icon: headerIcon('cog-outline'), label: 'Préférences' },
 ];
 
 const keyExtractor = (supplier: Supplier) => String(supplier.id);
@@ -92,24 +98,22 @@ export function SuppliersScreen({ onNavigate }: SuppliersScreenProps) {
   );
 
   const buttons = SHORTCUTS.map((s) => (
-    <Pressable
+    <HeaderButton
       key={s.screen}
-      accessibilityRole="button"
-      accessibilityLabel={s.label}
-      hitSlop={4}
+      label={s.label}
+      icon={s.icon}
       onPress={() => onNavigate(s.screen)}
-      style={({ pressed }) => [styles.square, pressed && styles.squarePressed]}
       testID={`suppliers-open-${s.screen}`}
-    >
-      <MaterialCommunityIcons name={s.icon} size={22} color={colors.onAccent} />
-      {s.screen === 'orders' && badge ? (
-        <View style={styles.badge} testID="drafts-badge">
-          <Text style={styles.badgeText} numberOfLines={1}>
-            {badge}
-          </Text>
-        </View>
-      ) : null}
-    </Pressable>
+      badge={
+        s.screen === 'orders' && badge ? (
+          <View style={styles.badge} testID="drafts-badge">
+            <Text style={styles.badgeText} numberOfLines={1}>
+              {badge}
+            </Text>
+          </View>
+        ) : null
+      }
+    />
   ));
 
   return (
@@ -136,8 +140,8 @@ export function SuppliersScreen({ onNavigate }: SuppliersScreenProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Effacer la recherche"
-            hitSlop={10}
             onPress={clearSearch}
+            style={styles.clear}
             testID="suppliers-search-clear"
           >
             <MaterialCommunityIcons name="close-circle" size={20} color={colors.muted} />
@@ -167,19 +171,10 @@ export function SuppliersScreen({ onNavigate }: SuppliersScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  square: {
-    width: 42,
-    height: 42,
-    borderRadius: radii.md,
-    backgroundColor: colors.onAccentVeil,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  squarePressed: { backgroundColor: colors.accentDark },
   badge: {
     position: 'absolute',
-    top: -6,
-    right: -6,
+    top: -4,
+    right: -4,
     minWidth: 20,
     height: 20,
     paddingHorizontal: 5,
@@ -198,11 +193,18 @@ const styles = StyleSheet.create({
     marginHorizontal: spacing.lg,
     marginTop: spacing.lg,
     marginBottom: spacing.sm,
-    paddingHorizontal: spacing.md,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.xs,
     backgroundColor: colors.surface,
     borderRadius: radii.md,
     borderWidth: 1,
     borderColor: colors.border,
+  },
+  clear: {
+    width: sizes.touchTarget,
+    height: sizes.touchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   searchBoxFocused: { borderColor: colors.accent },
   searchInput: framedInput,

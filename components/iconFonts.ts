@@ -1,0 +1,76 @@
+/**
+ * The icon fonts the screens draw with, loaded once at start.
+ *
+ * On the web a font is fetched the first time an icon of its family is drawn.
+ * Fetched while the page is offline, it fails, and the browser keeps that
+ * failure: the icons of the family stay empty boxes until a reload. Loading
+ * every family at start, while the page that was just served is reachable,
+ * keeps them in memory for the session; a family that still failed is loaded
+ * again when the network returns. The fonts are files of the web export (and
+ * of the Android package), not fetched from anywhere else.
+ */
+import { Feather, FontAwesome5, MaterialCommunityIcons } from '@expo/vector-icons';
+import * as Font from 'expo-font';
+import { Platform } from 'react-native';
+
+import { logger } from '../platform/logger';
+
+type FontMap = Record<string, Font.FontSource>;
+
+/** The solid style of FontAwesome 5 only: the one its "boxes" icon is drawn with. */
+function fontAwesomeSolid(): FontMap {
+  const family = (FontAwesome5 as { getFontFamily?: (style: string) => string }).getFontFamily?.('solid');
+  const fonts = (FontAwesome5 as { font?: FontMap }).font ?? {};
+  return family && fonts[family] ? { [family]: fonts[family] } : {};
+}
+
+/** Every icon family used by the screens, by font family name. */
+export const ICON_FONTS: FontMap = {
+  ...Feather.font,
+  ...MaterialCommunityIcons.font,
+  ...fontAwesomeSolid(),
+};
+
+/** The generated `@font-face` rules of the web build, for a family whose load failed. */
+function forgetWebFontFace(family: string): void {
+  if (typeof document === 'undefined') return;
+  for (const sheet of Array.from(document.styleSheets)) {
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      continue; // another origin's sheet
+    }
+    for (let i = rules.length - 1; i >= 0; i--) {
+      const rule = rules[i] as CSSFontFaceRule;
+      const name = rule.style?.getPropertyValue('font-family')?.replace(/["']/g, '').trim();
+      if (rule.constructor?.name === 'CSSFontFaceRule' && name === family) sheet.deleteRule(i);
+    }
+  }
+}
+
+let missing: string[] = Object.keys(ICON_FONTS);
+
+/**
+ * Loads the icon families not loaded yet; gives the names still missing.
+ * Never raises: a family that fails is logged and tried again on the next call.
+ */
+export async function preloadIconFonts(fonts: FontMap = ICON_FONTS): Promise<string[]> {
+  if (Platform.OS !== 'web') return [];
+  const wanted = missing.filter((family) => family in fonts);
+  const failed: string[] = [];
+  await Promise.all(
+    wanted.map(async (family) => {
+      try {
+        await Font.loadAsync({ [family]: fonts[family] });
+      } catch (error) {
+        failed.push(family);
+        // the browser keeps a failed face: the next attempt needs a new one
+        forgetWebFontFace(family);
+        logger.warn(`[APP] police d’icônes ${family} indisponible :`, error);
+      }
+    }),
+  );
+  missing = missing.filter((family) => !wanted.includes(family) || failed.includes(family));
+  return failed;
+}

@@ -1,0 +1,235 @@
+/**
+ * Every screen the app can reach, as a user reaches it: from the login page
+ * and the supplier list, each control that leads somewhere is pressed, and
+ * each screen (and each dialog met on the way) is checked at phone size for
+ * touch targets of 48×48 or more and texts of 4.5:1 or more, then shot at
+ * phone and desk size (test-results/screens/).
+ *
+ * The walk finds new screens by itself: a control that changes the shown
+ * screen (`data-testid` ending in "-screen") is followed; dialogs are read
+ * and closed with their cancelling button; controls that would remove or
+ * send data are left alone.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { inspectPage, lowContrast, smallTargets } from './lib/finish';
+import { RESULTS_DIR, alertDialog, harnessPerTest, readAlert, signIn, type Harness } from './lib/harness';
+
+const PHONE = { width: 412, height: 915 };
+const DESK = { width: 1280, height: 800 };
+const SHOTS = path.join(RESULTS_DIR, 'screens');
+/** Controls never pressed by the walk: they change or send data. */
+const LEAVE_ALONE = /supprim|envoy|vider|purge|réinitialis|delete|send|remove/i;
+/** The buttons that close a dialog without doing anything, in order of preference. */
+const CANCELLING = ['Annuler', 'Non', 'Fermer', 'Plus tard', 'OK'];
+/** Screens every build has; the walk must reach them all. */
+const KNOWN_SCREENS = [
+  'login-screen',
+  'suppliers-screen',
+  'orders-screen',
+  'recode-screen',
+  'packagings-screen',
+  'preferences-screen',
+  'about-screen',
+  'scan-order-screen',
+];
+
+jest.setTimeout(15 * 60_000);
+
+const inBrowser = harnessPerTest();
+
+/** The shown screen: the last visible element whose test id ends in "-screen". */
+async function shownScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const screens = Array.from(document.querySelectorAll('[data-testid$="-screen"]')).filter((el) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    });
+    return screens.length > 0 ? screens[screens.length - 1].getAttribute('data-testid') : null;
+  });
+}
+
+/** The controls of the shown screen a walk may press: one per kind (rows of a list count once). */
+async function controlsOf(page: Page): Promise<string[]> {
+  const ids = await page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('[data-testid]'))) {
+      const role = el.getAttribute('role');
+      const pressable = role === 'button' || role === 'link' || el.getAttribute('tabindex') === '0';
+      const box = el.getBoundingClientRect();
+      if (!pressable || box.width === 0 || box.height === 0 || el.closest('[aria-disabled="true"]')) continue;
+      out.push(
+        `${el.getAttribute('data-testid')}\u0000${el.getAttribute('aria-label') ?? ''}\u0000${el.textContent ?? ''}`,
+      );
+    }
+    return out;
+  });
+  const seenKinds = new Set<string>();
+  const controls: string[] = [];
+  for (const entry of ids) {
+    const [id, label, text] = entry.split('\u0000');
+    if (id === 'alert-backdrop' || LEAVE_ALONE.test(`${id} ${label} ${text}`)) continue;
+    const kind = id.replace(/\d+/g, '#');
+    if (seenKinds.has(kind)) continue;
+    seenKinds.add(kind);
+    controls.push(id);
+  }
+  return controls;
+}
+
+interface Findings {
+  screens: Set<string>;
+  problems: string[];
+  shots: string[];
+}
+
+async function check(page: Page, where: string, findings: Findings) {
+  const found = await inspectPage(page);
+  for (const t of smallTargets(found)) findings.problems.push(`${where}: target ${t}`);
+  for (const t of lowContrast(found)) findings.problems.push(`${where}: contrast ${t}`);
+}
+
+async function shoot(page: Page, name: string, findings: Findings) {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['desk', DESK],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(300);
+    const file = path.join(SHOTS, `${name}-${size}.png`);
+    await page.screenshot({ path: file });
+    findings.shots.push(path.relative(RESULTS_DIR, file));
+  }
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(200);
+}
+
+/** Closes the shown dialog with its cancelling button; gives its title. */
+async function closeDialog(page: Page): Promise<string> {
+  const shown = await readAlert(page);
+  const dialog = alertDialog(page);
+  const buttons = dialog.locator('[data-testid^="alert-button-"]');
+  const labels = shown.buttons.map((b) => b.trim());
+  const choice = CANCELLING.find((c) => labels.includes(c));
+  if (choice) await buttons.nth(labels.indexOf(choice)).click();
+  else await dialog.page().keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  return shown.title;
+}
+
+const settle = (page: Page) => page.waitForTimeout(700);
+
+/** Back to the supplier list through the screens' back controls (or the Escape key for a modal). */
+async function home(h: Harness) {
+  const { page } = h;
+  for (let i = 0; i < 8; i++) {
+    if ((await alertDialog(page).count()) > 0) await closeDialog(page);
+    const screen = await shownScreen(page);
+    if (screen === 'suppliers-screen') return;
+    if (screen === 'login-screen') {
+      await signIn(page);
+      await page.getByTestId('suppliers-screen').waitFor({ timeout: 30_000 });
+      return;
+    }
+    const back = page.getByTestId('header-back');
+    if ((await back.count()) > 0 && (await back.first().isVisible())) await back.first().click();
+    else await page.keyboard.press('Escape');
+    await settle(page);
+  }
+  throw new Error(`the walk could not get back to the supplier list (on ${await shownScreen(page)})`);
+}
+
+async function follow(page: Page, route: readonly string[]) {
+  for (const id of route) {
+    await page.getByTestId(id).first().click();
+    await settle(page);
+  }
+}
+
+it('keeps every screen and dialog at 48×48 targets and 4.5:1 texts, shot at phone and desk size', () =>
+  inBrowser({ backoffice: true }, async (h) => {
+    const { page } = h;
+    const findings: Findings = { screens: new Set(), problems: [], shots: [] };
+    const dialogsSeen = new Set<string>();
+
+    await h.openApp();
+    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+    // the account pull ends, the button is usable
+    await page
+      .getByTestId('login-button')
+      .and(page.locator(':not([aria-disabled="true"])'))
+      .waitFor({ timeout: 30_000 });
+    await check(page, 'login-screen', findings);
+    await shoot(page, 'login-screen', findings);
+    findings.screens.add('login-screen');
+    await signIn(page);
+    await page.getByTestId('suppliers-screen').waitFor({ timeout: 30_000 });
+    // the first catalog pull fills the list
+    await page
+      .locator('[data-testid^="supplier-row-"]')
+      .first()
+      .waitFor({ timeout: 30_000 })
+      .catch(() => undefined);
+    if ((await page.locator('[data-testid^="supplier-row-"]').count()) === 0) {
+      await page.getByTestId('suppliers-open-orders').click();
+      await home(h);
+      await page.locator('[data-testid^="supplier-row-"]').first().waitFor({ timeout: 30_000 });
+    }
+
+    const queue: { screen: string; route: string[] }[] = [{ screen: 'suppliers-screen', route: [] }];
+    while (queue.length > 0) {
+      const { screen, route } = queue.shift()!;
+      if (findings.screens.has(screen)) continue;
+      await home(h);
+      await follow(page, route);
+      if ((await shownScreen(page)) !== screen) {
+        findings.problems.push(`${screen}: not reached again by ${route.join(' → ')}`);
+        continue;
+      }
+      findings.screens.add(screen);
+      await check(page, screen, findings);
+      await shoot(page, screen, findings);
+
+      for (const control of await controlsOf(page)) {
+        if (control === 'header-back') continue;
+        await home(h);
+        await follow(page, route);
+        if ((await shownScreen(page)) !== screen) continue;
+        const target = page.getByTestId(control).first();
+        if ((await target.count()) === 0 || !(await target.isVisible())) continue;
+        await target.click();
+        await settle(page);
+        if ((await alertDialog(page).count()) > 0) {
+          const title = (await readAlert(page)).title;
+          if (!dialogsSeen.has(title)) {
+            dialogsSeen.add(title);
+            await check(page, `dialog "${title}"`, findings);
+            await shoot(page, `dialog-${control}`, findings);
+          }
+          await closeDialog(page);
+          continue;
+        }
+        const now = await shownScreen(page);
+        if (now && now !== screen && !findings.screens.has(now) && !queue.some((q) => q.screen === now)) {
+          queue.push({ screen: now, route: [...route, control] });
+        } else if (now === screen) {
+          // a control that opened something over the screen (a modal): checked as a view of its own
+          const opened = `${screen}+${control}`;
+          const before = findings.problems.length;
+          await check(page, opened, findings);
+          if (findings.problems.length > before) await shoot(page, opened, findings);
+        }
+      }
+    }
+
+    fs.writeFileSync(
+      path.join(SHOTS, 'index.txt'),
+      [...findings.screens].join('\n') + '\n\n' + findings.shots.join('\n') + '\n',
+    );
+    expect(KNOWN_SCREENS.filter((s) => !findings.screens.has(s))).toEqual([]);
+    expect(findings.problems).toEqual([]);
+  }));
