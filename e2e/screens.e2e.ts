@@ -123,11 +123,26 @@ async function closeDialog(page: Page): Promise<string> {
 
 const settle = (page: Page) => page.waitForTimeout(700);
 
-/** Back to the supplier list through the screens' back controls (or the Escape key for a modal). */
+/** Presses the closing control of a modal shown over the screen, if any; tells whether there was one. */
+async function closeModal(page: Page): Promise<boolean> {
+  const closing = page
+    .locator('[data-testid$="-close"], [role="button"][aria-label^="Fermer"], [role="button"][aria-label="Annuler"]')
+    .filter({ visible: true });
+  if ((await closing.count()) === 0) return false;
+  await closing.last().click();
+  await settle(page);
+  return true;
+}
+
+/** Back to the supplier list through the screens' back controls, closing dialogs and modals on the way. */
 async function home(h: Harness) {
   const { page } = h;
-  for (let i = 0; i < 8; i++) {
-    if ((await alertDialog(page).count()) > 0) await closeDialog(page);
+  for (let i = 0; i < 10; i++) {
+    if ((await alertDialog(page).count()) > 0) {
+      await closeDialog(page);
+      continue;
+    }
+    if (await closeModal(page)) continue;
     const screen = await shownScreen(page);
     if (screen === 'suppliers-screen') return;
     if (screen === 'login-screen') {
