@@ -19,7 +19,7 @@
  * - `layout`: where codes without `at` go. 'stacked' (default): one above the other, centred
  *   across, the n codes' centres at (i + ½)/n of the height. 'row': side by side at mid-height.
  *   `at: { x, y }` places a code's centre at those fractions of the picture (0–1).
- * - `width` × `height`: the picture's size (640 × 480), `frames` (15) at `fps` (15).
+ * - `width` × `height`: the picture's size (640 × 480), `frames` (4) at `fps` (15).
  * - `blankFrames`: that many blank frames before the codes show (the video then alternates
  *   blank and codes), for measuring how soon a code that enters the view is read.
  *
@@ -97,7 +97,7 @@ export async function fakeCameraVideo(options: FakeCameraOptions = {}): Promise<
   const codes = options.codes ?? [];
   const width = options.width ?? 640;
   const height = options.height ?? 480;
-  const frames = options.frames ?? 15;
+  const frames = options.frames ?? 4;
   const fps = options.fps ?? 15;
   const blankFrames = options.blankFrames ?? 0;
   const key = crypto
