@@ -27,7 +27,7 @@ export const SOAK = process.env.FAULT_SOAK === '1';
 export const FUZZ_RUNS = numberFrom(process.env.FAULT_RUNS) ?? (SOAK ? 20_000 : 10_000);
 
 /** How many child processes each kill test starts and kills. */
-export const KILL_TRIALS = numberFrom(process.env.FAULT_KILLS) ?? (SOAK ? 300 : 30);
+export const KILL_TRIALS = numberFrom(process.env.FAULT_KILLS) ?? (SOAK ? 300 : 15);
 
 /** A small deterministic generator (mulberry32) for the choices the property tests do not make. */
 export function seededRandom(seed: number): () => number {

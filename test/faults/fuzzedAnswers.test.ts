@@ -1,0 +1,431 @@
+/**
+ * The app fed with fuzzed answers of the back office: pulls, the
+ * withdrawn-products reconciliation and order sends. The answers come from
+ * fast-check with the suite's seed (see settings.ts), through the HTTP
+ * adapter, so the whole path from the body text to the stored rows runs.
+ *
+ * Held after every answer:
+ * - the call settles (no hang) and nothing is left rejected unhandled;
+ * - a pull moves its date exactly when the answer is a success status, JSON,
+ *   `success: true` and a list (or no list), and raises otherwise;
+ * - no stored row holds a value the app could not have meant (checked in SQL);
+ * - products are withdrawn only on an id list that agrees with its summary;
+ * - an order is marked sent exactly when the answer is `success: true`;
+ * and, once the fuzzing is over, a sound answer still goes through every table.
+ */
+import * as fc from 'fast-check';
+
+import { overridePlatform, type HttpAdapter } from '../../platform';
+import { createManualTimers } from '../../platform/node';
+import { DatabaseService } from '../../services/database';
+import { ProductService } from '../../services/productService';
+import { resetServices } from '../../services/resettable';
+import { SupplierService } from '../../services/supplierService';
+import { SupplyOrderService } from '../../services/supplyOrderService';
+import { BoService } from '../../services/syncService';
+import { freshServices, removeDir, testDb } from '../db';
+import { FAULT_SEED, FUZZ_RUNS } from './settings';
+
+/** What the fake back office answers next. */
+type Answer = { status: number; body: string } | { drop: true };
+
+let next: Answer = { status: 200, body: '{"success":true,"data":[]}' };
+const scriptedHttp: HttpAdapter = {
+  async postJson() {
+    await new Promise((resolve) => setImmediate(resolve));
+    if ('drop' in next) throw new Error('socket hang up');
+    return { status: next.status, bodyText: next.body };
+  },
+};
+
+let dir: string;
+const clock = createManualTimers(Date.UTC(2026, 0, 5, 7, 0, 0));
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+beforeAll(async () => {
+  process.on('unhandledRejection', onUnhandled);
+  ({ dir } = await freshServices({
+    appInfo: {
+      extra: { API_URL_LOCAL: 'http://127.0.0.1:9/api/sync', API_KEY: 'k'.repeat(32), WS_DATABASE: 'FUZZ' },
+    },
+  }));
+  overridePlatform({ http: scriptedHttp, timers: clock });
+});
+
+afterAll(() => {
+  process.off('unhandledRejection', onUnhandled);
+  resetServices();
+  removeDir(dir);
+});
+
+// ——— Answers ———
+
+const nasty = fc.constantFrom<unknown>(
+  0,
+  -1,
+  1.5,
+  1e308,
+  -1e308,
+  1e300,
+  9007199254740993,
+  '',
+  '   ',
+  'x'.repeat(5000),
+  '\u0000',
+  true,
+  false,
+  null,
+  [],
+  {},
+);
+const anyValue = fc.oneof({ weight: 2, arbitrary: fc.jsonValue({ maxDepth: 3 }) }, { weight: 1, arbitrary: nasty });
+const id = fc.oneof({ weight: 6, arbitrary: fc.integer({ min: 1, max: 500 }) }, { weight: 2, arbitrary: anyValue });
+const text = fc.oneof({ weight: 6, arbitrary: fc.string({ maxLength: 30 }) }, { weight: 2, arbitrary: anyValue });
+const amount = fc.oneof(
+  { weight: 6, arbitrary: fc.double({ min: 0, max: 10000, noNaN: true }) },
+  { weight: 2, arbitrary: anyValue },
+);
+const opt = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined, freq: 6 });
+
+const packaging = fc.record(
+  {
+    slot: opt(fc.oneof(fc.integer({ min: 1, max: 4 }), anyValue)),
+    code: opt(text),
+    label: opt(text),
+    qty: opt(fc.oneof(fc.integer({ min: 0, max: 48 }), anyValue)),
+    multiple: opt(fc.oneof(fc.boolean(), anyValue)),
+    barcode: opt(text),
+  },
+  { requiredKeys: [] },
+);
+
+const ELEMENTS: Record<string, fc.Arbitrary<unknown>> = {
+  suppliers: fc.record(
+    { id, tircode: opt(text), name: opt(text), mttMiniCde: opt(amount), seuilFranco: opt(amount) },
+    { requiredKeys: [] },
+  ),
+  products: fc.record(
+    {
+      id,
+      tirid: opt(id),
+      procode: opt(text),
+      name: opt(text),
+      barcode: opt(text),
+      refFourn: opt(text),
+      artCode: opt(text),
+      artCodebarre: opt(text),
+      price: opt(amount),
+      packagings: opt(
+        fc.oneof({ weight: 4, arbitrary: fc.array(packaging, { maxLength: 5 }) }, { weight: 1, arbitrary: anyValue }),
+      ),
+    },
+    { requiredKeys: [] },
+  ),
+  'product-barcodes': fc.record({ proid: id, barcode: opt(text) }, { requiredKeys: [] }),
+  'supply-users': fc.record(
+    { id, login: opt(text), password: opt(text), name: opt(text), email: opt(text), phone: opt(text) },
+    { requiredKeys: [] },
+  ),
+};
+
+const successValue = fc.oneof(
+  { weight: 6, arbitrary: fc.constant<unknown>(true) },
+  { weight: 1, arbitrary: fc.constantFrom<unknown>(false, undefined, 'true', 1, null) },
+);
+
+/** An answer of a pull: mostly an envelope of (partly bad) elements, sometimes no envelope at all. */
+function pullAnswer(path: string): fc.Arbitrary<Answer> {
+  const data = fc.oneof(
+    {
+      weight: 8,
+      arbitrary: fc.array(fc.oneof({ weight: 6, arbitrary: ELEMENTS[path] }, { weight: 1, arbitrary: anyValue }), {
+        maxLength: 6,
+      }),
+    },
+    { weight: 1, arbitrary: fc.constantFrom<unknown>(undefined, null) },
+    { weight: 1, arbitrary: anyValue },
+  );
+  const envelope = fc
+    .record({ success: successValue, data, error: opt(text) }, { requiredKeys: [] })
+    .map((e) => ({ status: 200, body: JSON.stringify(e) }));
+  const status = fc.constantFrom(200, 201, 204, 299, 300, 400, 401, 404, 413, 500, 502, 503);
+  return fc.oneof(
+    { weight: 12, arbitrary: envelope },
+    { weight: 1, arbitrary: fc.tuple(status, fc.string({ maxLength: 40 })).map(([s, body]) => ({ status: s, body })) },
+    { weight: 1, arbitrary: fc.tuple(status, envelope).map(([s, e]) => ({ status: s, body: e.body })) },
+    {
+      weight: 1,
+      arbitrary: fc.jsonValue({ maxDepth: 2 }).map((v) => ({ status: 200, body: JSON.stringify(v) ?? '' })),
+    },
+    { weight: 1, arbitrary: fc.constant<Answer>({ drop: true }) },
+    {
+      weight: 1,
+      arbitrary: fc.constant<Answer>({
+        status: 200,
+        body: `{"success":true,"data":[{"id":7,"tirid":1,"login":"deep","name":${'['.repeat(20000)}${']'.repeat(20000)}}]}`,
+      }),
+    },
+  );
+}
+
+/** Whether the app should take the answer as a pull that happened. */
+function isPull(answer: Answer): boolean {
+  if ('drop' in answer || answer.status < 200 || answer.status > 299) return false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(answer.body);
+  } catch {
+    return false;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
+  const { success, data } = parsed as { success?: unknown; data?: unknown };
+  return success === true && (data === undefined || data === null || Array.isArray(data));
+}
+
+const PULLS = [
+  { path: 'suppliers', date: 'suppliers', run: () => BoService.pullSuppliers() },
+  { path: 'products', date: 'products', run: () => BoService.pullProducts() },
+  { path: 'product-barcodes', date: 'product_barcodes', run: () => BoService.pullProductBarcodes() },
+  { path: 'supply-users', date: 'users', run: () => BoService.refreshUsers() },
+] as const;
+
+/** Rows no sound record could have produced, per table (0 expected everywhere). */
+const BAD_ROWS: Record<string, string> = {
+  suppliers: `SELECT COUNT(*) AS n FROM suppliers WHERE typeof(tirid) <> 'integer' OR tirid <= 0
+    OR typeof(name) <> 'text' OR trim(name) = '' OR length(name) > 500 OR typeof(tircode) <> 'text' OR length(tircode) > 200
+    OR tircode LIKE '%[object Object]%' OR name LIKE '%[object Object]%'
+    OR (min_order IS NOT NULL AND (typeof(min_order) NOT IN ('real', 'integer') OR min_order < 0 OR min_order > 1e7))
+    OR (seuil_franco IS NOT NULL AND (typeof(seuil_franco) NOT IN ('real', 'integer') OR seuil_franco < 0 OR seuil_franco > 1e7))`,
+  products: `SELECT COUNT(*) AS n FROM products WHERE typeof(proid) <> 'integer' OR proid <= 0
+    OR typeof(supplier_tirid) <> 'integer' OR supplier_tirid <= 0 OR typeof(name) <> 'text' OR trim(name) = ''
+    OR length(name) > 500 OR length(procode) > 200 OR length(barcode) > 200
+    OR procode LIKE '%[object Object]%' OR name LIKE '%[object Object]%' OR barcode LIKE '%[object Object]%'
+    OR ref_fourn LIKE '%[object Object]%' OR art_code LIKE '%[object Object]%' OR art_codebarre LIKE '%[object Object]%'
+    OR (price IS NOT NULL AND (typeof(price) NOT IN ('real', 'integer') OR price < 0 OR price > 1e7))`,
+  product_packagings: `SELECT COUNT(*) AS n FROM product_packagings WHERE typeof(slot) <> 'integer' OR slot < 1 OR slot > 4
+    OR typeof(qty) <> 'integer' OR qty < 0 OR multiple NOT IN (0, 1) OR label LIKE '%[object Object]%'
+    OR code LIKE '%[object Object]%' OR barcode LIKE '%[object Object]%'`,
+  product_barcodes: `SELECT COUNT(*) AS n FROM product_barcodes WHERE typeof(proid) <> 'integer' OR proid <= 0
+    OR typeof(barcode) <> 'text' OR trim(barcode) = '' OR length(barcode) > 200 OR barcode LIKE '%[object Object]%'`,
+  users: `SELECT COUNT(*) AS n FROM users WHERE typeof(tirid) <> 'integer' OR tirid <= 0 OR typeof(login) <> 'text'
+    OR trim(login) = '' OR login <> lower(trim(login)) OR login LIKE '%[object Object]%'
+    OR NOT (password = '' OR password LIKE 'pbkdf2-sha256$%')`,
+};
+
+async function badRows(): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const [table, sql] of Object.entries(BAD_ROWS)) {
+    out[table] = Number((await testDb().getFirst<{ n: number }>(sql))?.n ?? 0);
+  }
+  return out;
+}
+
+const NO_BAD_ROWS = Object.fromEntries(Object.keys(BAD_ROWS).map((t) => [t, 0]));
+
+/** Runs `work`, failing if it takes longer than a generous bound (a hang, not a slow machine). */
+async function settles<T>(work: () => Promise<T>): Promise<{ value?: T; error?: unknown }> {
+  let timer: NodeJS.Timeout | undefined;
+  const hang = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('hang: no answer within 20 s')), 20_000);
+  });
+  try {
+    return { value: await Promise.race([work(), hang]) };
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('hang:')) throw error;
+    return { error };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe(`fuzzed answers (seed ${FAULT_SEED})`, () => {
+  const tally = { runs: 0, moved: 0, refused: 0 };
+
+  it(`pull dates move only on a success answer with a list, over ${FUZZ_RUNS} answers, and no bad row is stored`, async () => {
+    const run = fc.oneof(...PULLS.map((pull, index) => pullAnswer(pull.path).map((answer) => ({ index, answer }))));
+    await fc.assert(
+      fc.asyncProperty(run, async ({ index, answer }) => {
+        const pull = PULLS[index];
+        clock.advance(1000);
+        const before = await DatabaseService.getLastSyncDate(pull.date);
+        next = answer;
+        const outcome = await settles(pull.run);
+        const after = await DatabaseService.getLastSyncDate(pull.date);
+        const expected = isPull(answer);
+        tally.runs += 1;
+        if (expected) tally.moved += 1;
+        else tally.refused += 1;
+        expect({ moved: after !== before, raised: 'error' in outcome }).toEqual({ moved: expected, raised: !expected });
+        if (tally.runs % 500 === 0) expect(await badRows()).toEqual(NO_BAD_ROWS);
+      }),
+      { seed: FAULT_SEED, numRuns: FUZZ_RUNS, endOnFailure: true },
+    );
+    expect(await badRows()).toEqual(NO_BAD_ROWS);
+    expect(unhandled).toEqual([]);
+    if (process.env.FAULT_REPORT) console.log(`[faults] pulls: ${JSON.stringify(tally)}`);
+  }, 120_000);
+
+  it('leaves no table stuck: a sound answer still goes through each of them', async () => {
+    const sound: Record<string, unknown[]> = {
+      suppliers: [{ id: 901, tircode: 'S901', name: 'Fournisseur sain' }],
+      products: [{ id: 9001, tirid: 901, procode: 'OK', name: 'Produit sain', packagings: [{ slot: 1, qty: 6 }] }],
+      'product-barcodes': [{ proid: 9001, barcode: '3999999999999' }],
+      'supply-users': [{ id: 9901, login: 'sain', password: 'sain1234' }],
+    };
+    for (const pull of PULLS) {
+      clock.advance(1000);
+      const before = await DatabaseService.getLastSyncDate(pull.date);
+      next = { status: 200, body: JSON.stringify({ success: true, data: sound[pull.path] }) };
+      await pull.run();
+      expect(await DatabaseService.getLastSyncDate(pull.date)).not.toBe(before);
+    }
+    expect(await testDb().getFirst('SELECT name FROM products WHERE proid = 9001')).toEqual({ name: 'Produit sain' });
+  });
+});
+
+describe(`fuzzed reconciliations (seed ${FAULT_SEED})`, () => {
+  const LOCAL = Array.from({ length: 20 }, (_, i) => 5001 + i);
+
+  beforeAll(async () => {
+    // the reconciliation compares the whole local catalog: only these products
+    await testDb().exec('DELETE FROM products; DELETE FROM product_packagings; DELETE FROM product_barcodes');
+    await SupplierService.bulkUpsert([{ tirid: 77, tircode: 'R', name: 'Réconciliation' }]);
+    await ProductService.bulkUpsert(LOCAL.map((proid) => ({ proid, supplierTirid: 77, name: `P${proid}` })));
+  });
+
+  const sum = (ids: readonly number[]) => ids.reduce((a, b) => a + b, 0);
+  /** The oracle: a list (a missing one is none at all) that agrees with its summary. */
+  const trusted = (data: unknown, count: unknown, total: unknown) => {
+    const ids = data === undefined || data === null ? [] : data;
+    return (
+      Array.isArray(ids) &&
+      Number.isSafeInteger(count) &&
+      Number.isSafeInteger(total) &&
+      ids.every((v) => Number.isSafeInteger(v) && v > 0) &&
+      new Set(ids).size === ids.length &&
+      ids.length === count &&
+      sum(ids as number[]) === total
+    );
+  };
+
+  /** A list close to the truth, damaged in one of the ways seen in the field, or anything at all. */
+  const idList = fc.oneof(
+    { weight: 3, arbitrary: fc.subarray(LOCAL, { minLength: 1 }) },
+    { weight: 1, arbitrary: fc.subarray(LOCAL).map((ids) => [...ids, ...ids.slice(0, 1)]) },
+    { weight: 1, arbitrary: fc.subarray(LOCAL).map((ids) => ids.map((v) => v + 0.5)) },
+    { weight: 1, arbitrary: fc.subarray(LOCAL).map((ids) => [...ids, null]) },
+    { weight: 1, arbitrary: fc.subarray(LOCAL).map((ids) => ids.map(String)) },
+    { weight: 1, arbitrary: fc.constantFrom<unknown>(['x'], [0], [-5], [], undefined, null, 'tout', { ids: LOCAL }) },
+    { weight: 1, arbitrary: fc.array(anyValue, { maxLength: 5 }) },
+  );
+  const scenario = fc.record({
+    ids: idList,
+    summaryMatches: fc.boolean(),
+    count: anyValue,
+    total: anyValue,
+    idsSuccess: successValue,
+  });
+
+  it(`withdraws only on an id list that agrees with its summary, over ${Math.ceil(FUZZ_RUNS / 5)} answers`, async () => {
+    let withdrawals = 0;
+    await fc.assert(
+      fc.asyncProperty(scenario, async (s) => {
+        await testDb().run('UPDATE products SET is_deleted = 0');
+        await testDb().run("DELETE FROM app_settings WHERE key = 'active_products_summary'");
+        const list = Array.isArray(s.ids) ? (s.ids as unknown[]) : [];
+        const count = s.summaryMatches ? list.length : s.count;
+        const total = s.summaryMatches ? sum(list.filter((v): v is number => typeof v === 'number')) : s.total;
+        const summaryBody = JSON.stringify({ success: true, count, total });
+        const idsBody = JSON.stringify({ success: s.idsSuccess, data: s.ids });
+        const answers = [summaryBody, idsBody];
+        overridePlatform({
+          http: {
+            async postJson() {
+              await new Promise((resolve) => setImmediate(resolve));
+              return { status: 200, bodyText: answers.shift() ?? '{}' };
+            },
+          },
+        });
+        const outcome = await settles(() => BoService.reconcileProducts());
+        const active = (
+          await testDb().getAll<{ proid: number }>('SELECT proid FROM products WHERE is_deleted = 0')
+        ).map((r) => r.proid);
+        const withdrew = active.length < LOCAL.length;
+        if (withdrew) withdrawals += 1;
+        if (!trusted(s.ids, count, total) || s.idsSuccess !== true) {
+          expect(active.length).toBe(LOCAL.length);
+        } else {
+          expect(active.sort()).toEqual(LOCAL.filter((p) => ((s.ids ?? []) as number[]).includes(p)));
+        }
+        expect('error' in outcome ? outcome.error : null).toBeNull();
+      }),
+      { seed: FAULT_SEED, numRuns: Math.ceil(FUZZ_RUNS / 5), endOnFailure: true },
+    );
+    overridePlatform({ http: scriptedHttp });
+    expect(withdrawals).toBeGreaterThan(0);
+    expect(unhandled).toEqual([]);
+  }, 120_000);
+});
+
+describe(`fuzzed send answers (seed ${FAULT_SEED})`, () => {
+  let orderId: number;
+
+  beforeAll(async () => {
+    const [supplier] = await SupplierService.getAll();
+    orderId = await SupplyOrderService.saveDraft(supplier, [{ product_id: 5001, product_code: 'P', quantity: 2 }]);
+    await testDb().run('UPDATE products SET is_deleted = 0');
+  });
+
+  const sendAnswer: fc.Arbitrary<Answer> = fc.oneof(
+    {
+      weight: 8,
+      arbitrary: fc
+        .record(
+          { success: successValue, error: opt(text), ediMessage: opt(text), data: opt(anyValue) },
+          { requiredKeys: [] },
+        )
+        .map((e) => ({ status: 200, body: JSON.stringify(e) })),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(fc.constantFrom(200, 400, 409, 500, 503), fc.string({ maxLength: 30 }))
+        .map(([status, body]) => ({ status, body })),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.jsonValue({ maxDepth: 2 }).map((v) => ({ status: 200, body: JSON.stringify(v) ?? '' })),
+    },
+    { weight: 1, arbitrary: fc.constant<Answer>({ drop: true }) },
+  );
+
+  const accepted = (answer: Answer) => {
+    if ('drop' in answer || answer.status < 200 || answer.status > 299) return false;
+    try {
+      const parsed = JSON.parse(answer.body) as { success?: unknown } | null;
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && parsed.success === true;
+    } catch {
+      return false;
+    }
+  };
+
+  it(`marks an order sent exactly when the answer accepts it, over ${Math.ceil(FUZZ_RUNS / 5)} answers`, async () => {
+    await fc.assert(
+      fc.asyncProperty(sendAnswer, async (answer) => {
+        await testDb().run("UPDATE supply_orders SET is_synced = 0, status = 'draft', synced_at = NULL WHERE id = ?", [
+          orderId,
+        ]);
+        next = answer;
+        const outcome = await settles(() => BoService.sendOrderDetailed(orderId));
+        expect({ sent: outcome.value?.sent, reason: outcome.value?.reason }).toEqual(
+          expect.objectContaining({ sent: accepted(answer) }),
+        );
+        const row = await SupplyOrderService.getById(orderId);
+        expect(Number(row?.is_synced)).toBe(accepted(answer) ? 1 : 0);
+      }),
+      { seed: FAULT_SEED, numRuns: Math.ceil(FUZZ_RUNS / 5), endOnFailure: true },
+    );
+    expect(unhandled).toEqual([]);
+  }, 120_000);
+});
