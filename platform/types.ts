@@ -52,6 +52,19 @@ export interface HttpResponse {
   bodyText: string;
 }
 
+/** An answer whose body is read as it arrives. */
+export interface HttpStreamResponse {
+  status: number;
+  /**
+   * The body as text, in pieces as they arrive (UTF-8 decoded, never cut
+   * inside a character). Iterating it rejects with an Error when the
+   * connection drops or the time limit passes before the end.
+   */
+  text: AsyncIterable<string>;
+  /** Stops reading and lets the connection go (for a body not wanted). */
+  cancel(): void;
+}
+
 export interface HttpAdapter {
   /**
    * POSTs `bodyText` and gives the status and body text. Rejects with an
@@ -64,6 +77,17 @@ export interface HttpAdapter {
     bodyText: string,
     options?: { timeoutMs?: number },
   ): Promise<HttpResponse>;
+  /**
+   * The same request, giving the status as soon as the answer starts and the
+   * body as it arrives; `timeoutMs` bounds the whole exchange, body included.
+   * Optional: without it, callers read the body whole through `postJson`.
+   */
+  postJsonStream?(
+    url: string,
+    headers: Record<string, string>,
+    bodyText: string,
+    options?: { timeoutMs?: number },
+  ): Promise<HttpStreamResponse>;
 }
 
 export interface NetworkState {

@@ -6,6 +6,9 @@
  */
 import type { RemovedProductEntry } from './catalog/types';
 import { registerReset } from './resettable';
+import type { SyncProgress } from './sync/syncProgress';
+
+export type { SyncProgress, SyncStage } from './sync/syncProgress';
 
 /** The sync service's response envelope. */
 export interface SyncEnvelope {
@@ -62,6 +65,13 @@ export interface SyncClient {
   isOnline: boolean;
   init(): Promise<void>;
   onProductsRemoved(callback: ((entries: RemovedProductEntry[]) => void) | null): void;
+  /**
+   * Follows the catalog sync for a progress display: `listener` is called at
+   * once with where it stands, then at every stage and batch of rows stored,
+   * and with `null` when no sync runs. Gives the function that stops it.
+   */
+  onSyncProgress(listener: (progress: SyncProgress | null) => void): () => void;
+  getSyncProgress(): SyncProgress | null;
   refreshCatalog(forced?: boolean): Promise<boolean>;
   refreshUsers(): Promise<void>;
   refreshAll(): Promise<void>;

@@ -4,6 +4,7 @@ import NetInfo from '@react-native-community/netinfo';
 import Constants from 'expo-constants';
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
+import { fetch as expoFetch } from 'expo/fetch';
 import { AppState, Platform as RNPlatform } from 'react-native';
 
 import { createFetchHttp } from '../shared/fetchHttp';
@@ -85,7 +86,12 @@ const appInfo = {
 /** The set installed by the app entry on the phone and in the browser. */
 export const devicePlatform = {
   sqlite: expoSqlite,
-  http: createFetchHttp(),
+  // React Native's own fetch gives no readable body; Expo's does, on the phone
+  // (in the browser the global fetch streams already)
+  http: createFetchHttp(
+    undefined,
+    RNPlatform.OS === 'web' ? undefined : (expoFetch as unknown as Parameters<typeof createFetchHttp>[1]),
+  ),
   network,
   appState,
   timers,

@@ -362,12 +362,12 @@ describe('pull dates', () => {
   it('a change made on the back office while an answer is being stored comes with the next pull', async () => {
     const started = clock!.now();
     const target = bo.store.products()[0];
-    const store = ProductService.bulkUpsert.bind(ProductService);
-    jest.spyOn(ProductService, 'bulkUpsert').mockImplementationOnce(async (records) => {
+    const store = ProductService.bulkUpsertBatches.bind(ProductService);
+    jest.spyOn(ProductService, 'bulkUpsertBatches').mockImplementationOnce(async (batches, onStored) => {
       // the answer has left the back office; a price changes there meanwhile
       clock!.set(started + 1_000);
       bo.store.setPrice(target.id, 77.7, target.tirid);
-      await store(records);
+      await store(batches, onStored);
       clock!.set(started + 2_000);
     });
 

@@ -74,6 +74,99 @@ async function addExtraBarcode(proid: number | null | undefined, barcode: string
   await requireDb().run('INSERT OR IGNORE INTO product_barcodes (proid, barcode) VALUES (?, ?)', [proid, barcode]);
 }
 
+type ProductRow = { proid: number; tirid: number; record: ProductInput };
+
+/**
+ * The records to write, without those lacking an id; the last record of a
+ * repeated (proid, supplier) wins and moves to its last position, so its
+ * packagings are written where the last record stands among those of the
+ * same product id.
+ */
+function productRows(products: readonly ProductInput[]): ProductRow[] {
+  const byKey = new Map<string, ProductRow>();
+  let skipped = 0;
+  for (const record of products) {
+    const proid = toId(record?.proid);
+    const tirid = toId(record?.supplierTirid);
+    if (proid === null || tirid === null) {
+      skipped += 1;
+      continue;
+    }
+    const key = `${proid}:${tirid}`;
+    byKey.delete(key);
+    byKey.set(key, { proid, tirid, record });
+  }
+  if (skipped > 0) logger.warn(`[DB] ${skipped} produit(s) sans identifiant ignoré(s)`);
+  return [...byKey.values()];
+}
+
+/** 90 products per statement, their packagings replaced as a whole, 140 packaging rows per statement. */
+async function writeProductRows(tx: SqlExecutor, rows: readonly ProductRow[]): Promise<void> {
+  for (const part of chunks(rows, PRODUCT_CHUNK)) {
+    const params: SqlValue[] = [];
+    const proids = new Set<number>();
+    const packParams: SqlValue[] = [];
+    let packRows = 0;
+    for (const { proid, tirid, record: r } of part) {
+      params.push(
+        proid,
+        tirid,
+        toText(r.procode),
+        toText(r.name),
+        toText(r.barcode),
+        toText(r.refFourn),
+        toText(r.artCode),
+        toText(r.artCodebarre),
+        toAmount(r.price),
+      );
+      proids.add(proid);
+    }
+    await tx.run(`${PRODUCT_INSERT}${valuesList(PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`, params);
+    const ids = [...proids];
+    await tx.run(`DELETE FROM product_packagings WHERE proid IN (${placeholders(ids.length)})`, ids);
+    const flush = async () => {
+      if (packRows === 0) return;
+      await tx.run(
+        `INSERT OR REPLACE INTO product_packagings (proid, slot, code, label, qty, multiple, barcode)
+         VALUES ${valuesList(PACKAGING_ROW, packRows)}`,
+        packParams,
+      );
+      packParams.length = 0;
+      packRows = 0;
+    };
+    for (const { proid, record } of part) {
+      for (const p of Array.isArray(record.packagings) ? record.packagings : []) {
+        packagingRowParams(proid, p, packParams);
+        packRows += 1;
+        if (packRows === PACKAGING_CHUNK) await flush();
+      }
+    }
+    await flush();
+  }
+}
+
+/** The pairs to add, once each; records without id or with a blank barcode are left out. */
+function barcodePairs(barcodes: readonly BarcodeInput[]): [number, string][] {
+  const pairs = new Map<string, [number, string]>();
+  for (const b of barcodes) {
+    const proid = toId(b?.proid);
+    const barcode = toText(b?.barcode);
+    if (proid === null || barcode.trim() === '') continue;
+    pairs.set(`${proid}\u0000${barcode}`, [proid, barcode]);
+  }
+  return [...pairs.values()];
+}
+
+async function writeBarcodePairs(tx: SqlExecutor, pairs: readonly [number, string][]): Promise<void> {
+  for (const part of chunks(pairs, BARCODE_CHUNK)) {
+    await tx.run(
+      `INSERT INTO product_barcodes (proid, barcode) VALUES ${valuesList('(?, ?)', part.length)}
+       ON CONFLICT(proid, barcode) DO NOTHING`,
+      part.flat(),
+    );
+  }
+}
+
 export const catalogWrites = {
   /**
    * Writes a batch of products with their packagings in one transaction: 90
@@ -83,65 +176,28 @@ export const catalogWrites = {
    */
   async bulkUpsert(products: readonly ProductInput[] | null | undefined): Promise<void> {
     if (!products || products.length === 0) return;
-    const byKey = new Map<string, { proid: number; tirid: number; record: ProductInput }>();
-    let skipped = 0;
-    for (const record of products) {
-      const proid = toId(record?.proid);
-      const tirid = toId(record?.supplierTirid);
-      if (proid === null || tirid === null) {
-        skipped += 1;
-        continue;
-      }
-      // a repeated pair moves to its last position, so its packagings are
-      // written where the last record stands among those of the same product id
-      const key = `${proid}:${tirid}`;
-      byKey.delete(key);
-      byKey.set(key, { proid, tirid, record });
-    }
-    if (skipped > 0) logger.warn(`[DB] ${skipped} produit(s) sans identifiant ignoré(s)`);
-    if (byKey.size === 0) return;
-    const rows = [...byKey.values()];
+    const rows = productRows(products);
+    if (rows.length === 0) return;
+    await requireDb().transaction((tx) => writeProductRows(tx, rows));
+  },
+
+  /**
+   * Writes products as they arrive, batch after batch, all in one
+   * transaction: a failure anywhere, in the writes or in `batches` itself,
+   * rolls every batch back. Each batch is written as `bulkUpsert` writes its
+   * list; `onProgress` is told how many records are stored after each.
+   */
+  async bulkUpsertBatches(
+    batches: AsyncIterable<readonly ProductInput[]>,
+    onProgress?: (stored: number) => void,
+  ): Promise<void> {
     await requireDb().transaction(async (tx) => {
-      for (const part of chunks(rows, PRODUCT_CHUNK)) {
-        const params: SqlValue[] = [];
-        const proids = new Set<number>();
-        const packParams: SqlValue[] = [];
-        let packRows = 0;
-        for (const { proid, tirid, record: r } of part) {
-          params.push(
-            proid,
-            tirid,
-            toText(r.procode),
-            toText(r.name),
-            toText(r.barcode),
-            toText(r.refFourn),
-            toText(r.artCode),
-            toText(r.artCodebarre),
-            toAmount(r.price),
-          );
-          proids.add(proid);
-        }
-        await tx.run(`${PRODUCT_INSERT}${valuesList(PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`, params);
-        const ids = [...proids];
-        await tx.run(`DELETE FROM product_packagings WHERE proid IN (${placeholders(ids.length)})`, ids);
-        const flush = async () => {
-          if (packRows === 0) return;
-          await tx.run(
-            `INSERT OR REPLACE INTO product_packagings (proid, slot, code, label, qty, multiple, barcode)
-             VALUES ${valuesList(PACKAGING_ROW, packRows)}`,
-            packParams,
-          );
-          packParams.length = 0;
-          packRows = 0;
-        };
-        for (const { proid, record } of part) {
-          for (const p of Array.isArray(record.packagings) ? record.packagings : []) {
-            packagingRowParams(proid, p, packParams);
-            packRows += 1;
-            if (packRows === PACKAGING_CHUNK) await flush();
-          }
-        }
-        await flush();
+      let stored = 0;
+      for await (const batch of batches) {
+        const rows = productRows(batch);
+        if (rows.length > 0) await writeProductRows(tx, rows);
+        stored += batch.length;
+        onProgress?.(stored);
       }
     });
   },
@@ -149,21 +205,23 @@ export const catalogWrites = {
   /** Adds extra barcodes, 400 per statement, in one transaction; pairs already stored are left alone. */
   async bulkUpsertBarcodes(barcodes: readonly BarcodeInput[] | null | undefined): Promise<void> {
     if (!barcodes || barcodes.length === 0) return;
-    const pairs = new Map<string, [number, string]>();
-    for (const b of barcodes) {
-      const proid = toId(b?.proid);
-      const barcode = toText(b?.barcode);
-      if (proid === null || barcode.trim() === '') continue;
-      pairs.set(`${proid}\u0000${barcode}`, [proid, barcode]);
-    }
-    if (pairs.size === 0) return;
+    const pairs = barcodePairs(barcodes);
+    if (pairs.length === 0) return;
+    await requireDb().transaction((tx) => writeBarcodePairs(tx, pairs));
+  },
+
+  /** Extra barcodes as they arrive, batch after batch, in one transaction (see `bulkUpsertBatches`). */
+  async bulkUpsertBarcodeBatches(
+    batches: AsyncIterable<readonly BarcodeInput[]>,
+    onProgress?: (stored: number) => void,
+  ): Promise<void> {
     await requireDb().transaction(async (tx) => {
-      for (const part of chunks([...pairs.values()], BARCODE_CHUNK)) {
-        await tx.run(
-          `INSERT INTO product_barcodes (proid, barcode) VALUES ${valuesList('(?, ?)', part.length)}
-           ON CONFLICT(proid, barcode) DO NOTHING`,
-          part.flat(),
-        );
+      let stored = 0;
+      for await (const batch of batches) {
+        const pairs = barcodePairs(batch);
+        if (pairs.length > 0) await writeBarcodePairs(tx, pairs);
+        stored += batch.length;
+        onProgress?.(stored);
       }
     });
   },

@@ -9,6 +9,8 @@ import { SupplierService } from '../supplierService';
 import type { SyncEnvelope } from '../syncClient';
 import { SyncError } from '../syncError';
 import { UserService } from '../userService';
+import { EnvelopeReader } from './envelopeReader';
+import { syncProgress, type SyncProgress, type SyncProgressListener, type SyncStage } from './syncProgress';
 import type { Transport } from './transport';
 import {
   keepValid,
@@ -52,6 +54,15 @@ function badAnswer(transport: Transport, path: string, what: string): SyncError 
   return new SyncError(`Réponse invalide du serveur (${path}) : ${what}`, { kind: 'network', url: lastUrl(transport) });
 }
 
+/** A pull answer that does not say `success: true`. */
+function refused(transport: Transport, path: string, answer: Element): SyncError {
+  const reason = typeof answer.error === 'string' && answer.error.trim() !== '' ? answer.error.slice(0, 200) : null;
+  return new SyncError(`Le serveur a refusé la demande (${path})${reason ? ` : ${reason}` : ''}`, {
+    kind: 'network',
+    url: lastUrl(transport),
+  });
+}
+
 /**
  * The element list of a pull answer. Only `success: true` is a pull that
  * happened: a refusal, or an answer that says nothing about success, fails
@@ -60,13 +71,7 @@ function badAnswer(transport: Transport, path: string, what: string): SyncError 
  */
 function pullElements(transport: Transport, path: string, answer: unknown): unknown[] {
   if (!isRecord(answer)) throw badAnswer(transport, path, 'la réponse n’est pas un objet JSON');
-  if (answer.success !== true) {
-    const reason = typeof answer.error === 'string' && answer.error.trim() !== '' ? answer.error.slice(0, 200) : null;
-    throw new SyncError(`Le serveur a refusé la demande (${path})${reason ? ` : ${reason}` : ''}`, {
-      kind: 'network',
-      url: lastUrl(transport),
-    });
-  }
+  if (answer.success !== true) throw refused(transport, path, answer);
   const { data } = answer;
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw badAnswer(transport, path, '« data » n’est pas une liste');
@@ -99,6 +104,67 @@ async function incrementalPull<T>(
   // Checked in place: a full pull holds one copy of the catalog, not two.
   const records = keepValid(elements, validate, skips);
   await store(records, skips);
+  await DatabaseService.setLastSyncDate(dateName, pulledAt);
+  logger.info(`${tag} : ${count} maj`);
+  skips.log();
+}
+
+/** Records handed to a store per batch of a streamed pull. */
+export const STREAM_BATCH = 1800;
+
+/**
+ * An incremental pull of a large table, stored as its answer arrives: the
+ * elements are read one by one from the body (never the whole body as one
+ * text or one tree), checked like those of `incrementalPull`, and handed to
+ * the store in batches that it writes in one transaction. The rules are
+ * those of `incrementalPull`: only an answer with `success: true` and a list
+ * (or no `data`) counts, and since that is known only at the end of the
+ * body, any other answer, a cut connection or a failing write rolls every
+ * batch back; the date moves only after the commit.
+ */
+async function streamedPull<T>(
+  transport: Transport,
+  path: string,
+  dateName: string,
+  validate: (element: unknown) => Verdict<T>,
+  store: (batches: AsyncIterable<T[]>, onStored: (stored: number) => void) => Promise<void>,
+  tag: string,
+  stage: SyncStage,
+): Promise<void> {
+  const lastSyncDate = await DatabaseService.getLastSyncDate(dateName);
+  // dated from before the request, as in incrementalPull
+  const pulledAt = currentIso();
+  let count = 0;
+  let skips = new SkipCounter(tag);
+  syncProgress.set(stage);
+  await transport._postStream(path, { lastSyncDate, data: [] }, async (text) => {
+    // a new reading for each address tried
+    count = 0;
+    skips = new SkipCounter(tag);
+    const counter = skips;
+    async function* batches(): AsyncGenerator<T[]> {
+      let pending: T[] = [];
+      const reader = new EnvelopeReader((element) => {
+        count += 1;
+        const verdict = validate(element);
+        if (verdict.ok) pending.push(verdict.record);
+        else counter.skip(verdict.reason);
+      });
+      for await (const piece of text) {
+        reader.write(piece);
+        if (pending.length >= STREAM_BATCH) {
+          const batch = pending;
+          pending = [];
+          yield batch;
+        }
+      }
+      const envelope = reader.end();
+      if (envelope.fields.success !== true) throw refused(transport, path, envelope.fields);
+      if (envelope.data === 'other') throw badAnswer(transport, path, '« data » n’est pas une liste');
+      if (pending.length > 0) yield pending;
+    }
+    await store(batches(), (stored) => syncProgress.set(stage, stored));
+  });
   await DatabaseService.setLastSyncDate(dateName, pulledAt);
   logger.info(`${tag} : ${count} maj`);
   skips.log();
@@ -158,6 +224,9 @@ export interface CatalogSyncPart {
   getLastCatalogSync(): Promise<string | null>;
   packagingTypesPulledByLastRefresh(): boolean;
   onProductsRemoved(callback: RemovedListener | null): void;
+  /** Follows the catalog sync: called now with where it stands, then on every change, `null` when none runs. */
+  onSyncProgress(listener: SyncProgressListener): () => void;
+  getSyncProgress(): SyncProgress | null;
 }
 
 /**
@@ -290,19 +359,26 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     },
 
     async _syncCatalogOnce(forced: boolean): Promise<void> {
-      if (forced) {
-        for (const name of CATALOG_PULL_DATES) await DatabaseService.setLastSyncDate(name, null);
-      }
-      await client.pullSuppliers();
-      await client.pullProducts();
-      await client.pullProductBarcodes();
-      client._packagingTypesPulled = await client.pullPackagingTypes();
-
       let removed: RemovedProductEntry[] = [];
       try {
-        removed = await client.reconcileProducts();
-      } catch (error) {
-        logger.warn('[BO] produits retirés:', messageOf(error));
+        if (forced) {
+          for (const name of CATALOG_PULL_DATES) await DatabaseService.setLastSyncDate(name, null);
+        }
+        syncProgress.set('suppliers');
+        await client.pullSuppliers();
+        await client.pullProducts();
+        await client.pullProductBarcodes();
+        syncProgress.set('packaging_types');
+        client._packagingTypesPulled = await client.pullPackagingTypes();
+
+        syncProgress.set('reconcile');
+        try {
+          removed = await client.reconcileProducts();
+        } catch (error) {
+          logger.warn('[BO] produits retirés:', messageOf(error));
+        }
+      } finally {
+        syncProgress.clear();
       }
 
       await client._setSetting(SETTING_LAST_SYNC, currentIso());
@@ -329,24 +405,26 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     },
 
     pullProducts(): Promise<void> {
-      return incrementalPull(
+      return streamedPull(
         transport,
         'products',
         'products',
         validateProduct,
-        (records) => ProductService.bulkUpsert(records),
+        (batches, onStored) => ProductService.bulkUpsertBatches(batches, onStored),
         '[BO] produits',
+        'products',
       );
     },
 
     pullProductBarcodes(): Promise<void> {
-      return incrementalPull(
+      return streamedPull(
         transport,
         'product-barcodes',
         'product_barcodes',
         validateBarcode,
-        (records) => ProductService.bulkUpsertBarcodes(records),
+        (batches, onStored) => ProductService.bulkUpsertBarcodeBatches(batches, onStored),
         '[BO] codes-barres',
+        'product_barcodes',
       );
     },
 
@@ -469,6 +547,14 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     /** Whether the last catalog refresh that ran brought the packaging types too. */
     packagingTypesPulledByLastRefresh(): boolean {
       return client._packagingTypesPulled;
+    },
+
+    onSyncProgress(listener: SyncProgressListener): () => void {
+      return syncProgress.subscribe(listener);
+    },
+
+    getSyncProgress(): SyncProgress | null {
+      return syncProgress.current();
     },
 
     onProductsRemoved(callback: RemovedListener | null): void {

@@ -9,7 +9,8 @@
  * HTTP timeout (`SYNC_TIMEOUT_MS` of the build settings, 30 s by default), so
  * a server that never answers counts as a network failure.
  */
-import { platform } from '../../platform';
+import { platform, type HttpResponse, type HttpStreamResponse } from '../../platform';
+import { EnvelopeSyntaxError } from './envelopeReader';
 import { logger } from '../../platform/logger';
 import { CONFIG_SOURCE, ConfigService } from '../configService';
 import { registerReset } from '../resettable';
@@ -88,6 +89,33 @@ function asSyncError(error: unknown, url: string): SyncError {
     error instanceof Error ? error.message || error.name : typeof error === 'string' && error ? error : 'Erreur réseau';
   const kind = (error as { kind?: unknown } | null)?.kind;
   return new SyncError(message, { kind: kind === 'http' || kind === 'network' ? kind : 'network', url });
+}
+
+/** A body read whole, handed over as one piece. */
+function wholeBody(response: HttpResponse): HttpStreamResponse {
+  return {
+    status: response.status,
+    text: (async function* () {
+      yield response.bodyText;
+    })(),
+    cancel: () => undefined,
+  };
+}
+
+/** The body's pieces, remembering the errors that reading them raised (as opposed to what their reader raised). */
+function readFailures(text: AsyncIterable<string>) {
+  const seen = new Set<unknown>();
+  return {
+    text: (async function* () {
+      try {
+        yield* text;
+      } catch (error) {
+        seen.add(error);
+        throw error;
+      }
+    })(),
+    failed: (error: unknown) => seen.has(error),
+  };
 }
 
 export const transport = {
@@ -172,6 +200,64 @@ export const transport = {
       failure = new SyncError(`HTTP ${response.status}`, { kind: 'http', status: response.status, url });
     }
 
+    throw transport._noAnswer(failure, bases, source);
+  },
+
+  /**
+   * Sends one request whose answer is read as it arrives, trying the
+   * addresses in turn like `_post`. `consume` gets the text of the first
+   * address that answers with a success status, in pieces, and gives the
+   * result. A body that is not readable JSON (`EnvelopeSyntaxError`) or a
+   * connection lost in the middle of it counts as that address failing, as
+   * with `_post`, and the next address is tried; any other failure of
+   * `consume` (the store, a refusal inside the answer) is raised as it is.
+   */
+  async _postStream<T>(path: string, body: unknown, consume: (text: AsyncIterable<string>) => Promise<T>): Promise<T> {
+    const bases = transport._bases();
+    const source = hasConfiguredAddress() ? CONFIG_SOURCE : 'fallback';
+    const headers = transport._headers();
+    const bodyText = JSON.stringify(body ?? {});
+    const limit = timeoutMs();
+    const http = platform().http;
+    let failure: SyncError | null = null;
+
+    for (const base of bases) {
+      const url = `${base}/${path}`;
+      let response: HttpStreamResponse;
+      try {
+        response = http.postJsonStream
+          ? await http.postJsonStream(url, headers, bodyText, { timeoutMs: limit })
+          : wholeBody(await http.postJson(url, headers, bodyText, { timeoutMs: limit }));
+      } catch (error) {
+        failure = asSyncError(error, url);
+        continue;
+      }
+      if (response.status < 200 || response.status > 299) {
+        response.cancel();
+        failure = new SyncError(`HTTP ${response.status}`, { kind: 'http', status: response.status, url });
+        continue;
+      }
+      transport._preferredBase = base;
+      transport._lastDiagnostic = { ok: true, url, source };
+      const reading = readFailures(response.text);
+      try {
+        return await consume(reading.text);
+      } catch (error) {
+        if (error instanceof EnvelopeSyntaxError) {
+          failure = new SyncError(error.message, { kind: 'network', url });
+        } else if (reading.failed(error)) {
+          failure = asSyncError(error, url);
+        } else {
+          throw error;
+        }
+        response.cancel();
+      }
+    }
+    throw transport._noAnswer(failure, bases, source);
+  },
+
+  /** Records the diagnostic of a request that no address answered, and gives its failure. */
+  _noAnswer(failure: SyncError | null, bases: string[], source: string): SyncError {
     if (!failure) {
       transport._lastDiagnostic = {
         ok: false,
@@ -181,7 +267,7 @@ export const transport = {
         source,
         basesTried: [],
       };
-      throw new SyncError(NO_SERVER_MESSAGE);
+      return new SyncError(NO_SERVER_MESSAGE);
     }
     transport._lastDiagnostic = {
       ok: false,
@@ -192,7 +278,7 @@ export const transport = {
       source,
       basesTried: bases,
     };
-    throw failure;
+    return failure;
   },
 
   /** The last diagnostic, or none before any request finished. */

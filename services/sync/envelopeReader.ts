@@ -1,0 +1,240 @@
+/**
+ * Reads a pull answer as it arrives: a JSON object (the envelope) whose
+ * `data` field is a list. Each element of `data` is handed over as soon as
+ * its text is complete, parsed on its own, so the answer never exists as one
+ * string or one object tree; the other fields (`success`, `error`, …) are
+ * small and kept.
+ *
+ *   const reader = new EnvelopeReader((element) => …);
+ *   for await (const chunk of text) reader.write(chunk);
+ *   const envelope = reader.end();   // { fields, data: 'list' | 'missing' | 'other' }
+ *
+ * The reader only follows the structure (strings, nesting, commas); each
+ * piece it cuts out is checked by `JSON.parse`, so malformed text fails with
+ * `EnvelopeSyntaxError` wherever it is.
+ */
+
+export class EnvelopeSyntaxError extends Error {
+  constructor(message = 'Réponse illisible du serveur (pas du JSON)') {
+    super(message);
+    this.name = 'EnvelopeSyntaxError';
+  }
+}
+
+export interface EnvelopeFields {
+  /** Every top-level field but a `data` list, parsed. */
+  fields: Record<string, unknown>;
+  /** `data` was a list (its elements went to the callback), absent (or null), or something else (kept in `fields`). */
+  data: 'list' | 'missing' | 'other';
+  /** Number of elements of the `data` list. */
+  elements: number;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+type Expect =
+  /** before the envelope's "{" */
+  | 'start'
+  /** a key or the closing "}" of the envelope */
+  | 'key'
+  | 'colon'
+  /** the value of the current key */
+  | 'value'
+  /** "," or "}" after a value of the envelope */
+  | 'next'
+  /** inside the data list: an element, or "]" */
+  | 'element'
+  /** after the envelope's "}" */
+  | 'done';
+
+export class EnvelopeReader {
+  private expect: Expect = 'start';
+  /** Open objects and lists; the envelope is depth 1, the data list depth 2. */
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  /** The text being cut out (a key, a field value, an element), as its pieces so far. */
+  private parts: string[] = [];
+  private capturing: 'key' | 'field' | 'element' | null = null;
+  /** The depth the captured value sits at: a "," or closer there ends it. */
+  private captureDepth = 0;
+  private captureStart = 0;
+  private key = '';
+  private readonly result: EnvelopeFields = { fields: {}, data: 'missing', elements: 0 };
+
+  constructor(private readonly onElement: (element: unknown) => void) {}
+
+  write(chunk: string): void {
+    const n = chunk.length;
+    let i = 0;
+    if (this.capturing) this.captureStart = 0;
+    while (i < n) {
+      const c = chunk.charCodeAt(i);
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (c === BACKSLASH) this.escaped = true;
+        else if (c === QUOTE) {
+          this.inString = false;
+          if (this.capturing === 'key' && this.depth === 1) {
+            this.finish(chunk, i + 1);
+            this.expect = 'colon';
+          }
+        } else {
+          // jump to the next quote or backslash: most of an answer is string content
+          let j = i + 1;
+          while (j < n) {
+            const d = chunk.charCodeAt(j);
+            if (d === QUOTE || d === BACKSLASH) break;
+            j++;
+          }
+          i = j;
+          continue;
+        }
+        i++;
+        continue;
+      }
+      if (isSpace(c)) {
+        i++;
+        continue;
+      }
+      // a delimiter at the depth of the captured value ends it
+      if (this.capturing && this.capturing !== 'key' && this.depth === this.captureDepth) {
+        if (c === COMMA || c === CLOSE_BRACE || c === CLOSE_BRACKET) this.finish(chunk, i);
+      }
+      switch (this.expect) {
+        case 'start':
+          if (c !== OPEN_BRACE) throw new EnvelopeSyntaxError('Réponse invalide du serveur : pas un objet JSON');
+          this.depth = 1;
+          this.expect = 'key';
+          i++;
+          continue;
+        case 'key':
+          if (c === CLOSE_BRACE) {
+            this.closeEnvelope();
+            i++;
+            continue;
+          }
+          if (c !== QUOTE) throw new EnvelopeSyntaxError();
+          this.begin('key', chunk, i, 1);
+          this.inString = true;
+          i++;
+          continue;
+        case 'colon':
+          if (c !== COLON) throw new EnvelopeSyntaxError();
+          this.expect = 'value';
+          i++;
+          continue;
+        case 'value':
+          if (this.key === 'data' && c === OPEN_BRACKET) {
+            this.result.data = 'list';
+            this.depth = 2;
+            this.expect = 'element';
+            i++;
+            continue;
+          }
+          this.begin('field', chunk, i, 1);
+          this.expect = 'next';
+          break;
+        case 'next':
+          if (this.depth === 1 && this.capturing === null) {
+            if (c === COMMA) {
+              this.expect = 'key';
+              i++;
+              continue;
+            }
+            if (c === CLOSE_BRACE) {
+              this.closeEnvelope();
+              i++;
+              continue;
+            }
+            throw new EnvelopeSyntaxError();
+          }
+          break;
+        case 'element':
+          if (this.depth === 2) {
+            if (c === CLOSE_BRACKET) {
+              if (this.result.elements > 0 && !this.hadElement) throw new EnvelopeSyntaxError();
+              this.depth = 1;
+              this.expect = 'next';
+              i++;
+              continue;
+            }
+            if (c === COMMA) {
+              if (!this.hadElement) throw new EnvelopeSyntaxError();
+              this.hadElement = false;
+              i++;
+              continue;
+            }
+            if (this.capturing === null) {
+              if (this.hadElement) throw new EnvelopeSyntaxError();
+              this.begin('element', chunk, i, 2);
+            }
+          }
+          break;
+        case 'done':
+          throw new EnvelopeSyntaxError();
+      }
+      if (c === QUOTE) this.inString = true;
+      else if (c === OPEN_BRACE || c === OPEN_BRACKET) this.depth++;
+      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+        this.depth--;
+        if (this.depth < 1) throw new EnvelopeSyntaxError();
+      }
+      i++;
+    }
+    if (this.capturing) this.parts.push(chunk.slice(this.captureStart));
+  }
+
+  /** Checks that the envelope is complete and gives its fields. */
+  end(): EnvelopeFields {
+    if (this.expect !== 'done') throw new EnvelopeSyntaxError('Réponse du serveur incomplète');
+    return this.result;
+  }
+
+  private hadElement = false;
+
+  private begin(kind: 'key' | 'field' | 'element', chunk: string, at: number, depth: number) {
+    this.capturing = kind;
+    this.captureDepth = depth;
+    this.captureStart = at;
+    this.parts = [];
+  }
+
+  private finish(chunk: string, end: number) {
+    const piece = chunk.slice(this.captureStart, end);
+    const text = this.parts.length === 0 ? piece : this.parts.join('') + piece;
+    const kind = this.capturing;
+    this.capturing = null;
+    this.parts = [];
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new EnvelopeSyntaxError();
+    }
+    if (kind === 'key') {
+      this.key = value as string;
+    } else if (kind === 'field') {
+      if (this.key === 'data') this.result.data = value === null ? 'missing' : 'other';
+      if (this.key !== 'data' || value !== null) this.result.fields[this.key] = value;
+    } else {
+      this.result.elements += 1;
+      this.hadElement = true;
+      this.onElement(value);
+    }
+  }
+
+  private closeEnvelope() {
+    this.depth = 0;
+    this.expect = 'done';
+  }
+}
