@@ -136,15 +136,26 @@ function PackagingRow({ row, saving, onChange, onRemoveNew, onScan }: RowProps) 
           </View>
         ) : null}
         <View style={styles.spacer} />
-        <Text style={styles.caption}>{T.multiple}</Text>
-        <Switch
-          value={row.multiple}
-          disabled={saving}
-          onValueChange={(multiple) => onChange(slot, { multiple })}
+        <Pressable
+          accessibilityRole="switch"
           accessibilityLabel={`${T.multiple} ${row.label}`}
-          trackColor={{ true: colors.accent, false: colors.border }}
+          accessibilityState={{ checked: row.multiple, disabled: saving }}
+          disabled={saving}
+          onPress={() => onChange(slot, { multiple: !row.multiple })}
+          style={({ pressed }) => [styles.switchArea, pressed && styles.pressed, saving && styles.disabled]}
           testID={`pack-multiple-${slot}`}
-        />
+        >
+          <Text style={styles.caption}>{T.multiple}</Text>
+          {/* the whole area toggles; the switch only shows the state */}
+          <View pointerEvents="none">
+            <Switch
+              value={row.multiple}
+              disabled={saving}
+              trackColor={{ true: colors.accent, false: colors.border }}
+              importantForAccessibility="no-hide-descendants"
+            />
+          </View>
+        </Pressable>
         {row.isNew ? (
           <IconButton
             icon="close"
@@ -470,6 +481,14 @@ const styles = StyleSheet.create({
   struck: { textDecorationLine: 'line-through', color: colors.textSecondary },
   spacer: { flex: 1 },
   caption: { fontSize: fontSizes.caption, color: colors.textSecondary },
+  switchArea: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    minHeight: 48,
+    paddingHorizontal: spacing.xs,
+    borderRadius: radii.sm,
+  },
   newBadge: {
     backgroundColor: colors.accentLight,
     borderRadius: radii.pill,

@@ -96,15 +96,25 @@ describe('ProductPackagingModal', () => {
     const saves: Pending[] = [];
     render(<Caller initial={RECORD} saves={saves} />);
     fireEvent.changeText(screen.getByTestId('pack-qty-2'), '8a');
+    fireEvent.press(screen.getByTestId('pack-multiple-2'));
+    expect(screen.getByTestId('pack-multiple-2').props.accessibilityState.checked).toBe(true);
     fireEvent.press(saveButton());
     fireEvent.press(saveButton());
     expect(saves).toHaveLength(1);
     expect(saves[0].payload).toEqual([
       { slot: 1, qty: 12, multiple: true, barcode: '3760001001010' },
-      { slot: 2, qty: 8, multiple: false, barcode: '' },
+      { slot: 2, qty: 8, multiple: true, barcode: '' },
     ]);
     expect(screen.getByTestId('packaging-saving')).toBeTruthy();
-    for (const id of ['pack-minus-1', 'pack-plus-1', 'pack-delete-1', 'pack-scan-1', 'pack-add', 'packaging-cancel']) {
+    for (const id of [
+      'pack-multiple-1',
+      'pack-minus-1',
+      'pack-plus-1',
+      'pack-delete-1',
+      'pack-scan-1',
+      'pack-add',
+      'packaging-cancel',
+    ]) {
       expect(disabled(id)).toBe(true);
     }
     expect(screen.getByTestId('pack-qty-1').props.editable).toBe(false);

@@ -213,7 +213,7 @@ function CartCardView({ line, removed, locked, actions }: CartCardProps) {
             style={({ pressed }) => [styles.link, pressed && styles.linkPressed]}
             testID={`packagings-row-${id}`}
           >
-            <MaterialCommunityIcons name="pencil-outline" size={16} color={colors.accent} />
+            <MaterialCommunityIcons name="pencil-outline" size={16} color={colors.accentDark} />
             <Text style={[styles.linkText, styles.accentText]}>{PACKAGINGS_LINK}</Text>
           </Pressable>
         </View>
@@ -317,7 +317,7 @@ const styles = StyleSheet.create({
   linkPressed: { backgroundColor: colors.accentLight },
   linkText: { fontSize: fontSizes.small, color: colors.textSecondary, flexShrink: 1 },
   italic: { fontStyle: 'italic' },
-  accentText: { color: colors.accent, fontWeight: '600' },
+  accentText: { color: colors.accentDark, fontWeight: '600' },
   right: { alignItems: 'flex-end', gap: spacing.xs },
   units: { fontSize: fontSizes.title, fontWeight: '700', color: colors.text, minHeight: 48, lineHeight: 48 },
   qtyBox: { flexDirection: 'row', alignItems: 'center', gap: 2 },

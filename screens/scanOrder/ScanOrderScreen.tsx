@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -147,7 +146,8 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate }: ScanO
   return (
     <KeyboardAvoidingView
       style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      // edge-to-edge Android no longer shrinks the window for the keyboard: pad on every platform
+      behavior="padding"
       testID="scan-order-screen"
     >
       <ScreenHeader title={supplier.name || 'Commande'} subtitle={supplier.tircode || null} onBack={onBack} />
