@@ -1,9 +1,2 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
-
-export interface PackagingsScreenProps {
-  onBack: () => void;
-}
-
-export function PackagingsScreen({ onBack }: PackagingsScreenProps) {
-  return <PlaceholderScreen testID="packagings-screen" title="Conditionnements" icon="package" onBack={onBack} />;
-}
+// The packagings screen lives in screens/packagings/; the root imports it from here.
+export { PackagingsScreen, type PackagingsScreenProps } from './packagings/PackagingsScreen';
