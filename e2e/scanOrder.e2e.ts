@@ -12,16 +12,33 @@ it('adds a scanned EAN-13, focuses its quantity about 320 ms later, and takes a 
     await openScanOrder(h);
     await screenshot(page, 'scan-order-empty');
     await page.getByTestId('scan-open-scanner').click();
+    // page times of the shutter press and of the field taking the focus
+    await page.evaluate((fieldId) => {
+      const w = window as unknown as { pressed?: number; focused?: number };
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as Element).closest('[data-testid="scanner-shutter"]')) w.pressed = performance.now();
+        },
+        true,
+      );
+      document.addEventListener('focusin', (e) => {
+        if ((e.target as Element).getAttribute('data-testid') === fieldId) w.focused ??= performance.now();
+      });
+    }, `qty-${COFFEE.id}`);
     await pressShutterOnCode(page);
-    const pressedAt = Date.now();
     await card(page, COFFEE.id).waitFor({ state: 'visible', timeout: 10_000 });
     await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 10_000 });
     // the field takes the focus with its content selected
     await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, `qty-${COFFEE.id}`, {
       timeout: 5_000,
     });
-    const focusedAfter = Date.now() - pressedAt;
-    expect(focusedAfter).toBeGreaterThanOrEqual(300);
+    const { pressed, focused } = await page.evaluate(() => {
+      const w = window as unknown as { pressed: number; focused: number };
+      return { pressed: w.pressed, focused: w.focused };
+    });
+    // not before the 320 ms delay that follows the lookup
+    expect(focused - pressed).toBeGreaterThanOrEqual(320);
     expect(await focusedField(page)).toEqual({ id: `qty-${COFFEE.id}`, selected: true, value: '1' });
 
     await page.keyboard.type('12');

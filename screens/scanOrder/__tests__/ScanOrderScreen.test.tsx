@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { TextInput } from 'react-native';
+import { Modal, TextInput } from 'react-native';
 
 import { overridePlatform } from '../../../platform';
 import { createFakeCamera, createManualTimers, type FakeCamera } from '../../../platform/node';
@@ -327,6 +327,25 @@ describe('scanning', () => {
     expect(screen.queryByTestId(`cart-line-${SOAP.id}`)).toBeNull();
     fireEvent.press(screen.getByTestId('scanner-close'));
     expect(scannerShown()).toBe(false);
+  });
+});
+
+describe('the back key over the scanner', () => {
+  it('closes the scanner opened for a recode and forgets the target; the screen stays', async () => {
+    await open();
+    await scan(COFFEE.barcode);
+    fireEvent.press(screen.getByTestId(`barcode-row-${COFFEE.id}`));
+    await settle();
+    expect(scannerShown()).toBe(true);
+    const scannerModal = screen.UNSAFE_getAllByType(Modal).find((m) => m.props.visible);
+    act(() => scannerModal?.props.onRequestClose());
+    expect(scannerShown()).toBe(false);
+    expect(onBack).not.toHaveBeenCalled();
+
+    // the scan button opens it to add again: the code read is a product, not a recode
+    await scan(OIL.barcode);
+    expect(screen.getByTestId(`cart-line-${OIL.id}`)).toBeTruthy();
+    expect(bo.requests.filter((r) => r.path === 'recode/apply')).toEqual([]);
   });
 });
 
