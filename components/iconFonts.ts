@@ -49,6 +49,17 @@ function forgetWebFontFace(family: string): void {
   }
 }
 
+/**
+ * Makes the browser load the family's face now, not at its first icon; tells
+ * whether it is loaded. The font loader's own check can pass while the face
+ * itself is left unloaded.
+ */
+async function loadWebFace(family: string): Promise<boolean> {
+  if (typeof document === 'undefined' || !document.fonts?.load) return true;
+  const faces = await document.fonts.load(`16px "${family}"`);
+  return faces.some((face) => face.status === 'loaded');
+}
+
 let missing: string[] = Object.keys(ICON_FONTS);
 
 /**
@@ -63,6 +74,7 @@ export async function preloadIconFonts(fonts: FontMap = ICON_FONTS): Promise<str
     wanted.map(async (family) => {
       try {
         await Font.loadAsync({ [family]: fonts[family] });
+        if (!(await loadWebFace(family))) throw new Error('police non chargée');
       } catch (error) {
         failed.push(family);
         // the browser keeps a failed face: the next attempt needs a new one
