@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -87,7 +87,8 @@ export function AppContent() {
   const [currentUser, setCurrentUser] = useState<UserRecord | null>(null);
   const [route, setRoute] = useState<Route>(HOME);
   const started = useRef(false);
-  // Changes when the login screen must start again: new provisioned data, or the end of a switch.
+  // Changes when the shown screen must start again (the login screen pulls the accounts, the
+  // others read their data again): new provisioned data, or the end of a switch.
   const [loginEpoch, setLoginEpoch] = useState(0);
 
   useEffect(() => {
@@ -233,7 +234,8 @@ export function AppContent() {
       <View style={styles.signedIn} testID="signed-in-container">
         <StatusBar style="light" />
         <View style={[styles.statusStrip, { height: insets.top }]} testID="status-strip" />
-        {screen}
+        {/* started again after a switch or new provisioned data: screens read their data when they open */}
+        <Fragment key={loginEpoch}>{screen}</Fragment>
         <DatabaseSwitchOverlay />
       </View>
     </Column>

@@ -1,0 +1,209 @@
+/**
+ * Set-up codes read by the real scanner from the fake camera, the database
+ * switch they start, and the update notice, from a fresh browser profile.
+ * The codes are signed with the browser tests' own key pair (made by
+ * e2e/run.mjs, whose export carries the public half), drawn as QR codes by
+ * bwip-js.
+ */
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { loadOrCreateSetupKey, makeSetupCode, nextSequence, type SetupCodeContent } from '../server/setupCode';
+import { secondCatalog, smallCatalog } from '../test/backoffice';
+import { fakeCameraVideo } from './lib/fakeCamera';
+import {
+  BUILD_DATABASE,
+  BUILD_INSTANCE,
+  BUILD_SECOND_DATABASE,
+  BUILD_SYNC_URL,
+  harnessPerTest,
+  pressAlertButton,
+  readAlert,
+  screenshot,
+  signIn,
+  type Harness,
+} from './lib/harness';
+import { plantDrafts } from './lib/orderDrafts';
+
+const inBrowser = harnessPerTest();
+const DETECTED = 'Code détecté — appuyez pour lire';
+const KEY_FILE = process.env.SETUP_CODE_KEY_FILE ?? path.resolve(__dirname, '..', '.tmp', 'e2e', 'setup-code-key.json');
+
+function setupCode(content: SetupCodeContent): string {
+  const key = loadOrCreateSetupKey(KEY_FILE);
+  return makeSetupCode(content, { privateKey: key.privateKey, seq: nextSequence(KEY_FILE) }).text;
+}
+
+const cameraFor = (text: string) => fakeCameraVideo({ codes: [{ type: 'qrcode', text, at: { x: 0.5, y: 0.42 } }] });
+
+/** Reads the code the camera shows with the app's scanner, once it has seen it. */
+async function scan(page: Page) {
+  await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByText(DETECTED).waitFor({ timeout: 30_000 });
+  await page.getByTestId('scanner-shutter').click();
+}
+
+async function signInAndSync(h: Harness) {
+  await h.openApp();
+  await signIn(h.page);
+  await h.page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  const deadline = Date.now() + 30_000;
+  while (!h.backoffice!.requests.some((r) => r.path === 'product-ids/summary' && r.status === 200)) {
+    if (Date.now() > deadline) throw new Error('the first catalog refresh never ended');
+    await h.page.waitForTimeout(200);
+  }
+  await h.page.waitForTimeout(1000);
+}
+
+const RECORD = {
+  syncServiceUrlLocal: BUILD_SYNC_URL,
+  instances: [
+    {
+      key: BUILD_INSTANCE,
+      label: 'Siège',
+      isDefault: true,
+      databases: [
+        { name: BUILD_DATABASE, label: 'Magasin du port', isDefault: true },
+        { name: BUILD_SECOND_DATABASE, label: 'Formation du port' },
+      ],
+    },
+  ],
+  appLatestVersion: '1.2.0',
+  appApkUrl: 'https://downloads.example/quorvane-1.2.0.apk',
+};
+const COMPANY = { name: 'Épicerie du Port', subtitle: 'Réassort quotidien' };
+const UPDATE_MESSAGE =
+  'Une nouvelle version est disponible.\n\nVersion actuelle : 1.0.0 (build 44)\nNouvelle version : 1.2.0\n\nTélécharger maintenant ?';
+
+it('a set-up code scanned on the login screen gives the company, the database names and the update notice', async () => {
+  const camera = await cameraFor(setupCode({ syncConfig: RECORD, company: COMPANY }));
+  await inBrowser({ backoffice: true, camera }, async (h) => {
+    const { page } = h;
+    await h.openApp();
+    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('login-setup-code').click();
+    await scan(page);
+
+    expect(await readAlert(page)).toMatchObject({
+      title: 'Mise à jour disponible',
+      message: UPDATE_MESSAGE,
+      buttons: ['Plus tard', 'Télécharger'],
+    });
+    await pressAlertButton(page, 'Plus tard');
+    expect(await readAlert(page)).toMatchObject({ title: 'Configuration enregistrée' });
+    await pressAlertButton(page, 'OK');
+
+    await expect(page.getByTestId('login-title').innerText()).resolves.toBe('Épicerie du Port');
+    await expect(page.getByTestId('login-subtitle').innerText()).resolves.toBe('Réassort quotidien');
+    await expect(page.getByTestId('login-database-text').innerText()).resolves.toContain('Magasin du port');
+    await expect(page.getByTestId('login-database-text').innerText()).resolves.toContain('Siège');
+    await screenshot(page, 'switch-login-provisioned');
+
+    // Declined, the notice comes back at the next start; the configuration stays.
+    await h.openApp();
+    expect(await readAlert(page, 30_000)).toMatchObject({ title: 'Mise à jour disponible', message: UPDATE_MESSAGE });
+    await pressAlertButton(page, 'Plus tard');
+    await expect(page.getByTestId('login-title').innerText()).resolves.toBe('Épicerie du Port');
+  });
+});
+
+it('a code signed with another key is refused and changes nothing', async () => {
+  const foreign = makeSetupCode({ company: { name: 'Intrus' } }, { privateKey: new Uint8Array(32).fill(9), seq: 1 });
+  const camera = await cameraFor(foreign.text);
+  await inBrowser({ backoffice: true, camera }, async (h) => {
+    const { page } = h;
+    await h.openApp();
+    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    const title = await page.getByTestId('login-title').innerText();
+    await page.getByTestId('login-setup-code').click();
+    await scan(page);
+    expect(await readAlert(page)).toMatchObject({
+      title: 'Code de configuration refusé',
+      message:
+        "La signature du code ne correspond pas à celle de votre société : il a pu être modifié ou provenir d'ailleurs.",
+    });
+    await pressAlertButton(page, 'OK');
+    await expect(page.getByTestId('login-title').innerText()).resolves.toBe(title);
+  });
+});
+
+it('signed in, an assignment code moves the device: stages, drafts sent to the old database, then the new suppliers', async () => {
+  const camera = await cameraFor(
+    setupCode({ assignment: { instanceKey: BUILD_INSTANCE, databaseName: BUILD_SECOND_DATABASE } }),
+  );
+  await inBrowser({ backoffice: true, camera }, async (h) => {
+    const { page } = h;
+    const bo = h.backoffice!;
+    await signInAndSync(h);
+    const first = smallCatalog();
+    const supplier = first.suppliers[0];
+    const product = first.products.find((p) => p.tirid === supplier.id)!;
+    const [draftId] = await plantDrafts(h, [
+      {
+        tirid: supplier.id,
+        date: '2026-12-20',
+        lines: [{ proid: product.id, procode: product.procode, name: product.name, quantity: 4 }],
+      },
+    ]);
+
+    await page.addInitScript(() => {
+      const w = window as unknown as { stages: string[] };
+      w.stages = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="switch-stage"]')?.textContent ?? '';
+        if (text && w.stages[w.stages.length - 1] !== text) w.stages.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await h.openApp();
+    await signIn(page);
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('suppliers-open-preferences').click();
+    await page.getByTestId('preferences-setup-code').click();
+    const since = bo.requests.length;
+    await scan(page);
+
+    const overlay = page.getByTestId('switch-overlay');
+    await overlay.waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByText('Bascule terminée').waitFor({ timeout: 60_000 });
+    await expect(page.getByTestId('switch-target').innerText()).resolves.toBe(BUILD_SECOND_DATABASE);
+    await expect(page.getByTestId('switch-stage').innerText()).resolves.toBe(
+      `Vous travaillez maintenant sur « ${BUILD_SECOND_DATABASE} ».`,
+    );
+    await expect(page.getByTestId('switch-drafts').innerText()).resolves.toBe(
+      '1 commande en attente envoyée à la base précédente.',
+    );
+    const stages = await page.evaluate(() => (window as unknown as { stages: string[] }).stages);
+    expect(stages).toEqual(
+      expect.arrayContaining([
+        `Bascule sur « ${BUILD_SECOND_DATABASE} » — purge des données locales…`,
+        `Téléchargement des données depuis « ${BUILD_SECOND_DATABASE} »…`,
+        `Vous travaillez maintenant sur « ${BUILD_SECOND_DATABASE} ».`,
+      ]),
+    );
+    await screenshot(page, 'switch-completed-phone');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'switch-completed-desk');
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.getByTestId('switch-ok').click();
+    await overlay.waitFor({ state: 'detached' });
+
+    // The supplier list now holds the second database's suppliers only.
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
+    const second = secondCatalog();
+    for (const s of second.suppliers) await page.getByText(s.name, { exact: true }).waitFor();
+    await expect(page.getByText(supplier.name, { exact: true }).count()).resolves.toBe(0);
+
+    // The draft reached the old database before the purge; every later request names the new one.
+    const received = bo.storeFor(BUILD_INSTANCE, BUILD_DATABASE).orders();
+    expect(received.map((o) => Number(o.idOrder))).toEqual([draftId]);
+    expect(received[0].items.map((i) => i.quantity)).toEqual([4]);
+    const after = bo.requests.slice(since);
+    const orderAt = after.findIndex((r) => r.path === 'supply-orders');
+    expect(orderAt).toBeGreaterThanOrEqual(0);
+    expect(after[orderAt].headers['x-database']).toBe(BUILD_DATABASE);
+    const later = after.slice(orderAt + 1);
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.filter((r) => r.headers['x-database'] !== BUILD_SECOND_DATABASE)).toEqual([]);
+  });
+});
