@@ -35,7 +35,8 @@ function setupCode(content: SetupCodeContent): string {
   return makeSetupCode(content, { privateKey: key.privateKey, seq: nextSequence(KEY_FILE) }).text;
 }
 
-const cameraFor = (text: string) => fakeCameraVideo({ codes: [{ type: 'qrcode', text, at: { x: 0.5, y: 0.42 } }] });
+const cameraFor = (text: string) =>
+  fakeCameraVideo({ codes: [{ type: 'qrcode', text, at: { x: 0.5, y: 0.45 }, scale: 2 }] });
 
 /** Reads the code the camera shows with the app's scanner, once it has seen it. */
 async function scan(page: Page) {
