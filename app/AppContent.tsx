@@ -61,7 +61,8 @@ export async function runStartSequence(report: { ready: () => void; failed: (tex
     logger.error('[APP] config init error:', error);
   }
   report.ready();
-  void DatabaseService.initSync(BoService);
+  // Drafts kept aside for this database by an earlier switch come back after the first refresh.
+  void DatabaseService.initSync(BoService).then(() => DatabaseSwitcher.restoreKeptDrafts());
   // A stored selection the configuration no longer lists: a full switch to its default pair.
   void ConfigService.runStaleSwitch();
 }

@@ -238,6 +238,26 @@ export const DatabaseSwitcher = {
     DatabaseSwitcher._set({ ...INITIAL });
   },
 
+  /**
+   * Drafts kept aside for the pair in use come back once the catalog that
+   * holds their suppliers is there: after a switch whose download failed,
+   * the next start fills the catalog and calls this once its first refresh
+   * has ended. Never raises; gives how many came back.
+   */
+  async restoreKeptDrafts(): Promise<number> {
+    try {
+      await BoService._pullsSettled();
+      if (state.inProgress) return 0;
+      const instance = ConfigService.getInstanceKey();
+      const database = ConfigService.getDatabaseName();
+      if (!instance || !database) return 0;
+      return await restoreParkedDrafts({ instance, database });
+    } catch (error) {
+      logger.warn('[DB_SWITCHER] commandes mises de côté non restaurées :', messageOf(error));
+      return 0;
+    }
+  },
+
   /** Resolves once no switch is running. */
   async whenIdle(): Promise<void> {
     while (state.running) {

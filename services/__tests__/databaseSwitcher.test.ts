@@ -433,7 +433,7 @@ describe('unsent drafts', () => {
     expect(await SupplyOrderService.getItems(back[0].id)).toEqual([expect.objectContaining({ quantity: 3 })]);
     expect(await parkedCount(FIRST)).toBe(0);
 
-    // Sent from here, it reaches the back office once, under its first number.
+    // Sent from here, it reaches the back office under its first number.
     await expect(BoService.sendOrder(back[0].id)).resolves.toBeTruthy();
     expect(
       bo
@@ -441,5 +441,29 @@ describe('unsent drafts', () => {
         .orders()
         .map((o) => Number(o.idOrder)),
     ).toEqual([sentId, refusedId]);
+  });
+
+  test('after a switch whose download failed, the kept drafts come back once a later refresh brings the catalog', async () => {
+    const id = await draft();
+    bo.faults.set('supply-orders', { status: 503, times: 1 });
+    await DatabaseSwitcher.attemptSwitch(toSecond);
+    expect(await parkedCount(FIRST)).toBe(1);
+    DatabaseSwitcher.acknowledge();
+
+    // Back to the first database, whose catalog fails to come: the draft cannot be put back yet.
+    bo.faults.set('suppliers', { status: 500, times: 1 });
+    await DatabaseSwitcher.attemptSwitch(toFirst);
+    expect(DatabaseSwitcher.getState().status).toBe('error');
+    expect(ConfigService.getDatabaseName()).toBe(TEST_DATABASE);
+    expect(await DatabaseSwitcher.restoreKeptDrafts()).toBe(0);
+    expect(await parkedCount(FIRST)).toBe(1);
+
+    // The next start: the first refresh fills the catalog, then the draft comes back.
+    DatabaseSwitcher.acknowledge();
+    await BoService.refreshCatalog(false);
+    expect(await DatabaseSwitcher.restoreKeptDrafts()).toBe(1);
+    const orders = await testDb().getAll<{ id_order: number }>('SELECT id_order FROM supply_orders');
+    expect(orders).toEqual([{ id_order: id }]);
+    expect(await parkedCount(FIRST)).toBe(0);
   });
 });
