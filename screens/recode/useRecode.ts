@@ -142,9 +142,16 @@ export function useRecode() {
     if (!article) return;
     const alerts = platform().alerts;
     const client = getSyncClient();
-    const result: BoResult = client
-      ? await client.recodeArticle({ artid: article.artid, barcode: code, updateProduct: true })
-      : { ok: false, error: SERVICE_UNAVAILABLE };
+    let result: BoResult;
+    try {
+      result = client
+        ? await client.recodeArticle({ artid: article.artid, barcode: code, updateProduct: true })
+        : { ok: false, error: SERVICE_UNAVAILABLE };
+    } catch (error) {
+      // the client answers with a result; anything raised still ends in the refusal alert
+      logger.warn('[RECODE] recodage', error);
+      result = { ok: false, error: error instanceof Error && error.message ? error.message : 'Erreur inattendue' };
+    }
     if (!result.ok) {
       alerts.showAlert(FAILURE_TITLE, failureMessage(result.error));
       return;

@@ -263,6 +263,11 @@ describe('a recode', () => {
       'Code-barres déjà affecté',
     ],
     [
+      'a client that raises instead of answering',
+      () => jest.spyOn(BoService, 'recodeArticle').mockRejectedValueOnce(new Error('panne du client')),
+      'panne du client',
+    ],
+    [
       'refused without a reason',
       () => bo.faults.set('recode/apply', { status: 200, body: JSON.stringify({ success: false }) }),
       'Réponse inattendue du serveur',
