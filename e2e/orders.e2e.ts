@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { smallCatalog } from '../test/backoffice';
 import { COFFEE, SUGAR, SUPPLIER as SCAN_SUPPLIER } from '../test/scanOrderCatalog';
 import { readEdifact } from '../test/edifact';
+import { inspectPage, lowContrast, smallTargets } from './lib/finish';
 import { harnessPerTest, pressAlertButton, readAlert, screenshot, signIn, type Harness } from './lib/harness';
 import { plantDrafts, readOrders, type DraftLine } from './lib/orderDrafts';
 import { card, openScanOrder, openSupplierList, scanOrderWorld, supplierRow } from './lib/scanOrderSteps';
@@ -55,6 +56,12 @@ async function listLoaded(page: Page) {
 
 const cards = (page: Page) => page.locator('[data-testid^="order-card-"]');
 
+/** Touch targets of 48×48 at least and texts of 4.5:1 at least on what the page shows. */
+async function expectFinish(page: Page) {
+  const found = await inspectPage(page);
+  expect({ small: smallTargets(found), faint: lowContrast(found) }).toEqual({ small: [], faint: [] });
+}
+
 async function deskScreenshot(page: Page, name: string) {
   await page.setViewportSize(DESK);
   await page.waitForTimeout(300);
@@ -81,6 +88,7 @@ it('merges two drafts of one supplier into one with the quantities summed', () =
     // under the newer draft
     expect(await page.getByTestId(`order-block-${newer}`).locator('[data-testid^="order-merge-"]').count()).toBe(1);
     await screenshot(page, 'orders-merge-offer');
+    await expectFinish(page);
     await deskScreenshot(page, 'orders-merge-offer-desk');
 
     await bar.click();
@@ -210,6 +218,7 @@ it('says "Envoi impossible" offline, sends once online, and shows the sent order
     expect(ours()[0].items.map((i) => i.quantity)).toEqual([12, 2.5]);
     expect(readEdifact(ours()[0].edi).problems).toEqual([]);
     await screenshot(page, 'orders-sent');
+    await expectFinish(page);
 
     await page.getByTestId(`order-card-${id}`).click();
     await page.getByTestId('order-detail-screen').waitFor({ state: 'visible' });
@@ -224,10 +233,12 @@ it('says "Envoi impossible" offline, sends once online, and shows the sent order
     const money = `${total.toFixed(2).replace('.', ',')} €`;
     expect(await page.getByTestId('detail-total-amount').innerText()).toMatch(new RegExp(`^TOTAL\\s*${money}$`));
     await screenshot(page, 'order-detail');
+    await expectFinish(page);
 
     await page.getByTestId('detail-filter').fill(PRODUCTS[1].procode);
     expect(await page.getByTestId('detail-filter-count').innerText()).toBe('1 / 2 réf. affichée');
     expect(await page.locator('[data-testid^="detail-line-"]').count()).toBe(1);
+    await expectFinish(page);
     await deskScreenshot(page, 'order-detail-desk');
 
     await page.getByTestId('header-back').click();

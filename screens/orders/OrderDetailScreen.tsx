@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { OrderRecord } from '../../app/routes';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { card, colors, fontSizes, framedInput, radii, spacing } from '../../components/theme';
+import { card, colors, fontSizes, framedInput, radii, sizes, spacing } from '../../components/theme';
 import type { SupplyOrderItemRow } from '../../services/supplyOrderService';
 import { euro } from '../../utils/money';
 import { formatPacks, parsePacks } from '../../utils/packagings';
@@ -80,7 +80,7 @@ export function OrderDetailScreen({ order, onBack }: OrderDetailScreenProps) {
 
   const badge = (
     <View style={styles.badge} testID="detail-sent-badge">
-      <MaterialCommunityIcons name="check-circle" size={16} color={colors.accentDark} />
+      <MaterialCommunityIcons name="check-circle" size={16} color={colors.successText} />
       <Text style={styles.badgeText}>{SENT_BADGE}</Text>
     </View>
   );
@@ -124,8 +124,8 @@ export function OrderDetailScreen({ order, onBack }: OrderDetailScreenProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Effacer le filtre"
-            hitSlop={14}
             onPress={clearFilter}
+            style={styles.clear}
             testID="detail-filter-clear"
           >
             <MaterialCommunityIcons name="close-circle" size={20} color={colors.textSecondary} />
@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
     borderRadius: radii.pill,
     backgroundColor: colors.successLight,
   },
-  badgeText: { color: colors.accentDark, fontSize: fontSizes.caption, fontWeight: '700' },
+  badgeText: { color: colors.successText, fontSize: fontSizes.caption, fontWeight: '700' },
   sentLine: {
     marginHorizontal: spacing.lg,
     marginTop: spacing.md,
@@ -198,13 +198,15 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     marginHorizontal: spacing.lg,
     marginTop: spacing.md,
-    paddingHorizontal: spacing.md,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.xs,
     backgroundColor: colors.surface,
     borderRadius: radii.md,
     borderWidth: 1,
     borderColor: colors.border,
   },
   filterBoxFocused: { borderColor: colors.accent },
+  clear: { width: sizes.touchTarget, height: sizes.touchTarget, alignItems: 'center', justifyContent: 'center' },
   filterInput: framedInput,
   filterCount: {
     marginHorizontal: spacing.lg,

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigate } from '../../app/routes';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
+import { card, colors, fontSizes, radii, sizes, spacing } from '../../components/theme';
 import type { SupplyOrderListRow } from '../../services/supplyOrderService';
 import { isSent, type MergeOffer } from './orderList';
 import {
@@ -76,7 +76,7 @@ const OrderCard = memo(function OrderCard({
         </View>
         {sent ? (
           <View style={styles.sentBadge} testID={`order-sent-${order.id}`}>
-            <MaterialCommunityIcons name="check" size={16} color={colors.accentDark} />
+            <MaterialCommunityIcons name="check" size={16} color={colors.successText} />
             <Text style={styles.sentText}>{SENT_BADGE}</Text>
           </View>
         ) : (
@@ -268,10 +268,10 @@ const styles = StyleSheet.create({
     borderRadius: radii.pill,
     backgroundColor: colors.successLight,
   },
-  sentText: { fontSize: fontSizes.caption, fontWeight: '700', color: colors.accentDark },
+  sentText: { fontSize: fontSizes.caption, fontWeight: '700', color: colors.successText },
   action: {
-    width: 48,
-    height: 48,
+    width: sizes.touchTarget,
+    height: sizes.touchTarget,
     borderRadius: radii.md,
     alignItems: 'center',
     justifyContent: 'center',
@@ -284,7 +284,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
-    minHeight: 48,
+    minHeight: sizes.touchTarget,
     paddingHorizontal: spacing.md,
     borderRadius: radii.md,
     backgroundColor: colors.accentLight,
