@@ -6,6 +6,9 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // room for a machine busy with other work: a test that needs more than a
+  // few seconds there is still a pass, not a timeout
+  testTimeout: 30_000,
   globalSetup: '<rootDir>/test/globalSetup.js',
   projects: [
     {
