@@ -119,8 +119,13 @@ async function checkIntegrity(): Promise<void> {
   const rows = await requireDb().getAll<Record<string, unknown>>('PRAGMA quick_check');
   const messages = rows.map((r) => String(Object.values(r)[0]));
   if (messages.length === 1 && messages[0] === 'ok') return;
+  // the engine heads its findings with "*** in database main ***"; the findings say more
+  const findings = messages
+    .flatMap((m) => m.split('\n'))
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('***'));
   throw new Error(
-    `Base locale endommagée : ${messages.slice(0, 5).join(' ; ') || 'contrôle d’intégrité sans réponse'}`,
+    `Base locale endommagée : ${findings.slice(0, 3).join(' ; ') || 'contrôle d’intégrité sans réponse'}`,
   );
 }
 
