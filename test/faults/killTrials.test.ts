@@ -175,7 +175,7 @@ async function trials(mode: 'save' | 'pull', n: number) {
     }
   };
   try {
-    await Promise.all(Array.from({ length: 4 }, worker));
+    await Promise.all(Array.from({ length: 2 }, worker));
     // starting the app again is done one file at a time (one database service per process)
     for (const dir of dirs) if (!(await restarts(dir))) totals.failedRestarts += 1;
   } finally {
