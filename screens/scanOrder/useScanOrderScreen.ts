@@ -468,6 +468,13 @@ export function useScanOrderScreen({ supplier, orderId = null, onNavigate }: Use
         await cart.waitForSaves();
       }
       const id = cart.currentOrderId();
+      if (id !== null && Number((await SupplyOrderService.getById(id))?.is_synced) === 1) {
+        // sent meanwhile from elsewhere: the store refuses to rewrite it, and it is not sent twice
+        sent = true;
+        const text = sendResultAlert({ sent: false, reason: 'alreadySent', orderId: id });
+        showAlert(text, () => onNavigate('orders'));
+        return;
+      }
       if (id === null || cart.getCartState().saveStatus === 'failed') {
         showAlert(NOT_SAVED_ALERT);
         return;

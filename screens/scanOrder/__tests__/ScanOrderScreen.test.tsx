@@ -586,6 +586,25 @@ describe('sending', () => {
     ]);
   });
 
+  it('does not rewrite nor send again an order sent meanwhile from elsewhere', async () => {
+    await cartOfTwo();
+    const [order] = await storedOrders();
+    await SupplyOrderService.markSynced(order.id);
+    fireEvent.press(screen.getByTestId(`qty-plus-${COFFEE.id}`));
+    await until(() =>
+      expect(screen.getByTestId('cart-summary')).toHaveTextContent('brouillon non enregistré', { exact: false }),
+    );
+    expect(await storedLines()).toEqual([
+      [COFFEE.id, 2],
+      [WATER.id, 24],
+    ]);
+    fireEvent.press(screen.getByTestId('send-order'));
+    await until(() => expect(lastAlert()?.title).toBe('Commande déjà envoyée'));
+    expect(bo.requests.filter((r) => r.path === 'supply-orders')).toEqual([]);
+    pressAlert('OK');
+    expect(onNavigate).toHaveBeenCalledWith('orders');
+  });
+
   it('refuses to send when no draft could be written, with a message', async () => {
     await open();
     jest.spyOn(SupplyOrderService, 'saveDraft').mockRejectedValue(new Error('disque plein'));
