@@ -8,15 +8,26 @@
  * The walk finds new screens by itself: a control that changes the shown
  * screen (`data-testid` ending in "-screen") is followed; dialogs are read
  * and closed with their cancelling button; controls that would remove or
- * send data are left alone.
+ * send data are left alone. Before it starts, one order is sent and one
+ * draft kept, so that the screens showing orders have some.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { COFFEE, SUGAR } from '../test/scanOrderCatalog';
 import { inspectPage, lowContrast, smallTargets } from './lib/finish';
-import { RESULTS_DIR, alertDialog, harnessPerTest, readAlert, signIn, type Harness } from './lib/harness';
+import {
+  RESULTS_DIR,
+  alertDialog,
+  harnessPerTest,
+  pressAlertButton,
+  readAlert,
+  signIn,
+  type Harness,
+} from './lib/harness';
+import { card, scanOrderWorld, supplierRow } from './lib/scanOrderSteps';
 
 const PHONE = { width: 412, height: 915 };
 const DESK = { width: 1280, height: 800 };
@@ -35,6 +46,7 @@ const KNOWN_SCREENS = [
   'preferences-screen',
   'about-screen',
   'scan-order-screen',
+  'order-detail-screen',
 ];
 
 jest.setTimeout(15 * 60_000);
@@ -52,7 +64,10 @@ async function shownScreen(page: Page): Promise<string | null> {
   });
 }
 
-/** The controls of the shown screen a walk may press: one per kind (rows of a list count once). */
+/** Rows of a list that differ only by their number are pressed up to this many (they may lead to different screens). */
+const ROWS_PER_KIND = 3;
+
+/** The controls of the shown screen a walk may press: rows of one kind, a few of them. */
 async function controlsOf(page: Page): Promise<string[]> {
   const ids = await page.evaluate(() => {
     const out: string[] = [];
@@ -67,14 +82,16 @@ async function controlsOf(page: Page): Promise<string[]> {
     }
     return out;
   });
-  const seenKinds = new Set<string>();
+  const perKind = new Map<string, number>();
   const controls: string[] = [];
   for (const entry of ids) {
     const [id, label, text] = entry.split('\u0000');
-    if (id === 'alert-backdrop' || LEAVE_ALONE.test(`${id} ${label} ${text}`)) continue;
+    // what the control says it does: its label, else its text (a card's text also holds its badges)
+    if (id === 'alert-backdrop' || LEAVE_ALONE.test(`${id} ${label || text}`)) continue;
     const kind = id.replace(/\d+/g, '#');
-    if (seenKinds.has(kind)) continue;
-    seenKinds.add(kind);
+    const seen = perKind.get(kind) ?? 0;
+    if (seen >= ROWS_PER_KIND) continue;
+    perKind.set(kind, seen + 1);
     controls.push(id);
   }
   return controls;
@@ -165,8 +182,46 @@ async function follow(page: Page, route: readonly string[]) {
   }
 }
 
+/** Waits for the supplier list to show the catalog's supplier (the first pull may still run). */
+async function supplierListFilled(h: Harness) {
+  const { page } = h;
+  for (let attempt = 0; attempt < 40; attempt++) {
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('suppliers-loading').waitFor({ state: 'detached', timeout: 30_000 });
+    if ((await supplierRow(page).count()) > 0) return;
+    await page.waitForTimeout(400);
+    await page.getByTestId('suppliers-open-orders').click();
+    await home(h);
+  }
+  throw new Error('the supplier list never showed the catalog');
+}
+
+/** One order of one line, picked by search on the scan-order screen. */
+async function orderOf(h: Harness, search: string, proid: number) {
+  const { page } = h;
+  await home(h);
+  await supplierRow(page).click();
+  await page.getByTestId('scan-order-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('scan-search').fill(search);
+  await page.getByTestId(`search-result-${proid}`).click({ timeout: 10_000 });
+  await card(page, proid).waitFor({ timeout: 10_000 });
+}
+
+/** A sent order and a draft, made as a user makes them. */
+async function prepareOrders(h: Harness) {
+  const { page } = h;
+  await supplierListFilled(h);
+  await orderOf(h, 'sucre', SUGAR.id);
+  await page.getByTestId('send-order').click();
+  await readAlert(page, 30_000);
+  await pressAlertButton(page, 'OK');
+  await orderOf(h, 'café', COFFEE.id);
+  await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor({ timeout: 10_000 });
+  await home(h);
+}
+
 it('keeps every screen and dialog at 48×48 targets and 4.5:1 texts, shot at phone and desk size', () =>
-  inBrowser({ backoffice: true }, async (h) => {
+  inBrowser(scanOrderWorld(), async (h) => {
     const { page } = h;
     const findings: Findings = { screens: new Set(), problems: [], shots: [] };
     const dialogsSeen = new Set<string>();
@@ -182,18 +237,7 @@ it('keeps every screen and dialog at 48×48 targets and 4.5:1 texts, shot at pho
     await shoot(page, 'login-screen', findings);
     findings.screens.add('login-screen');
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ timeout: 30_000 });
-    // the first catalog pull fills the list
-    await page
-      .locator('[data-testid^="supplier-row-"]')
-      .first()
-      .waitFor({ timeout: 30_000 })
-      .catch(() => undefined);
-    if ((await page.locator('[data-testid^="supplier-row-"]').count()) === 0) {
-      await page.getByTestId('suppliers-open-orders').click();
-      await home(h);
-      await page.locator('[data-testid^="supplier-row-"]').first().waitFor({ timeout: 30_000 });
-    }
+    await prepareOrders(h);
 
     const queue: { screen: string; route: string[] }[] = [{ screen: 'suppliers-screen', route: [] }];
     while (queue.length > 0) {
