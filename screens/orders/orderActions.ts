@@ -13,7 +13,7 @@ import { logger } from '../../platform/logger';
 import { pendingSavesSettled } from '../../services/pendingSaves';
 import { SupplyOrderService } from '../../services/supplyOrderService';
 import { getSyncClient } from '../../services/syncClient';
-import { SEND_FAILED_MESSAGE, SEND_FAILED_TITLE, SERVICE_UNAVAILABLE } from './orderTexts';
+import { SEND_FAILED_MESSAGE, SEND_FAILED_TITLE, SERVICE_UNAVAILABLE, sendRefusedMessage } from './orderTexts';
 
 /**
  * How a send from the list ended. After `sent`, `notSent` and `alreadySent`
@@ -54,7 +54,10 @@ export async function sendDraftFromList(orderId: number): Promise<ListSendOutcom
   // sent meanwhile: the list shows it sent once read again
   if (result.reason === 'alreadySent') return 'alreadySent';
   if (result.reason === 'busy') return 'busy';
-  platform().alerts.showAlert(SEND_FAILED_TITLE, SEND_FAILED_MESSAGE);
+  platform().alerts.showAlert(
+    SEND_FAILED_TITLE,
+    result.reason === 'refused' ? sendRefusedMessage(result.error) : SEND_FAILED_MESSAGE,
+  );
   return 'notSent';
 }
 

@@ -19,6 +19,14 @@ export const MERGE_BUTTON = 'Regrouper';
 
 export const SEND_FAILED_TITLE = 'Envoi impossible';
 export const SEND_FAILED_MESSAGE = 'Vérifiez la connexion puis réessayez.';
+/**
+ * A send the back office answered with a refusal: the connection is not the
+ * cause, so say what the back office said.
+ */
+export function sendRefusedMessage(error: string | null | undefined): string {
+  const reason = typeof error === 'string' && error.trim() !== '' ? error.trim() : 'raison non précisée';
+  return `Le BO a refusé la commande :\n\n${reason}\n\nElle reste en attente.`;
+}
 /** The send without a sync client (synchronisation not started yet). */
 export const SERVICE_UNAVAILABLE = 'Service indisponible';
 

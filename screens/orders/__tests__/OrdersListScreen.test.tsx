@@ -400,13 +400,16 @@ describe('sending', () => {
     expect(sentRequests()).toHaveLength(0);
   });
 
-  it('says "Envoi impossible" when the back office refuses the order', async () => {
+  it('says "Envoi impossible" with what the back office said when it refuses the order', async () => {
     const id = await draft(north, [lineOf(0)]);
     await show();
     bo.faults.set('supply-orders', { status: 500, times: 1 });
     fireEvent.press(screen.getByTestId(`order-send-${id}`));
     await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
-    expect(lastAlert()).toMatchObject({ title: 'Envoi impossible', message: 'Vérifiez la connexion puis réessayez.' });
+    expect(lastAlert()).toMatchObject({
+      title: 'Envoi impossible',
+      message: 'Le BO a refusé la commande :\n\nHTTP 500\n\nElle reste en attente.',
+    });
     expect((await SupplyOrderService.getById(id))?.is_synced).toBe(0);
   });
 
