@@ -6,7 +6,9 @@
  * message and the file is byte for byte what it was.
  */
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { captureLogs } from '../../platform/logger';
@@ -19,6 +21,36 @@ import { SupplyOrderService } from '../../services/supplyOrderService';
 import { UserService } from '../../services/userService';
 import { freshServices, removeDir, tempDir, testDb } from '../db';
 import { FAULT_SEED, permissionsBind, seededRandom } from './settings';
+
+/**
+ * Permissions do not bind root. Run as root, the read-only cases start the
+ * database in a child process under the unprivileged user "nobody" (through
+ * setpriv), or are skipped with a message where setpriv is missing.
+ */
+const NOBODY = 65534;
+const START_CHILD = path.join(__dirname, 'startChild.ts');
+const SETPRIV_ARGS = [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'];
+/** setpriv, when it is there and may change user here (a container may forbid it). */
+const SETPRIV =
+  ['/usr/bin/setpriv', '/bin/setpriv'].find(
+    (f) => !permissionsBind() && fs.existsSync(f) && spawnSync(f, [...SETPRIV_ARGS, 'true']).status === 0,
+  ) ?? null;
+
+function startAsNobody(dir: string): { opened: boolean; message?: string } {
+  const result = spawnSync(
+    SETPRIV as string,
+    [...SETPRIV_ARGS, process.execPath, '--import', 'tsx', START_CHILD, dir],
+    {
+      cwd: path.resolve(__dirname, '..', '..'),
+      env: { ...process.env, HOME: os.tmpdir() },
+      encoding: 'utf8',
+      timeout: 60_000,
+    },
+  );
+  const line = result.stdout.trim().split('\n').pop() ?? '';
+  if (!line.startsWith('{')) throw new Error(`the child gave no outcome: ${result.stderr || result.error?.message}`);
+  return JSON.parse(line) as { opened: boolean; message?: string };
+}
 
 type Drafts = { supplier_id: number; status: string; is_synced: number; lines: unknown[] }[];
 
@@ -248,7 +280,9 @@ beforeAll(async () => {
   await buildPristine();
   if (!permissionsBind()) {
     console.warn(
-      '[faults] running as root: file permissions do not bind, the read-only file and folder cases are skipped',
+      SETPRIV
+        ? '[faults] running as root: the read-only file and folder cases start the database as the user nobody'
+        : '[faults] running as root without a usable setpriv: permissions do not bind, the read-only cases are skipped',
     );
   }
 });
@@ -273,8 +307,9 @@ afterEach(() => {
   resetServices();
 });
 
-describe.each(CASES)('start-up on a file with $name', (c) => {
-  const run = c.needsPermissions && !permissionsBind() ? it.skip : it;
+describe.each(CASES)('start-up on $name', (c) => {
+  const asNobody = c.needsPermissions === true && !permissionsBind();
+  const run = asNobody && !SETPRIV ? it.skip : it;
 
   run(
     `${c.expect === 'either' ? 'opens with every draft or fails leaving it untouched' : c.expect === 'open' ? 'opens with every draft' : 'fails and leaves it untouched'} (seed ${FAULT_SEED})`,
@@ -283,6 +318,17 @@ describe.each(CASES)('start-up on a file with $name', (c) => {
       const file = path.join(dir, DATABASE_NAME);
       const bytes = c.bytes();
       fs.writeFileSync(file, bytes);
+      if (asNobody) {
+        // what an unprivileged user may do here, before the case takes its right away
+        fs.chmodSync(dir, 0o777);
+        fs.chmodSync(file, 0o666);
+        c.prepare?.(dir, file);
+        const outcome = startAsNobody(dir);
+        expect(outcome.opened).toBe(false);
+        expect(outcome.message).toBeTruthy();
+        expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+        return;
+      }
       c.prepare?.(dir, file);
       await freshServices({ dataDir: dir, init: false });
 
