@@ -2,12 +2,15 @@
  * The app fed with fuzzed answers of the back office: pulls, the
  * withdrawn-products reconciliation and order sends. The answers come from
  * fast-check with the suite's seed (see settings.ts), through the HTTP
- * adapter, so the whole path from the body text to the stored rows runs.
+ * adapter (bodies read whole, or in pieces of random sizes by the pulls
+ * that read them as they arrive, some cut off part-way), so the whole path
+ * from the body text to the stored rows runs.
  *
  * Held after every answer:
  * - the call settles (no hang) and nothing is left rejected unhandled;
  * - a pull moves its date exactly when the answer is a success status, JSON,
- *   `success: true` and a list (or no list), and raises otherwise;
+ *   `success: true` and a list (or no list), and raises otherwise, having
+ *   stored nothing;
  * - no stored row holds a value the app could not have meant (checked in SQL);
  * - products are withdrawn only on an id list that agrees with its summary;
  * - an order is marked sent exactly when the answer is `success: true`;
@@ -24,17 +27,42 @@ import { SupplierService } from '../../services/supplierService';
 import { SupplyOrderService } from '../../services/supplyOrderService';
 import { BoService } from '../../services/syncService';
 import { freshServices, removeDir, testDb } from '../db';
-import { FAULT_SEED, FUZZ_RUNS } from './settings';
+import { FAULT_SEED, FUZZ_RUNS, seededRandom } from './settings';
 
-/** What the fake back office answers next. */
-type Answer = { status: number; body: string } | { drop: true };
+/**
+ * What the fake back office answers next: a status and body, a connection
+ * dropped before any answer, or (`cutAt`) one dropped after that many
+ * characters of the body.
+ */
+type Answer = { status: number; body: string; cutAt?: number } | { drop: true };
 
 let next: Answer = { status: 200, body: '{"success":true,"data":[]}' };
+const pieces = seededRandom(FAULT_SEED ^ 0x2545f491);
+
+/** The body in pieces of 1 to 64 characters (never inside a surrogate pair), failing at `cutAt`. */
+async function* bodyPieces(body: string, cutAt: number | undefined): AsyncGenerator<string> {
+  const end = cutAt === undefined ? body.length : Math.min(cutAt, body.length);
+  for (let at = 0; at < end;) {
+    let to = Math.min(end, at + 1 + Math.floor(pieces() * 64));
+    if (to < body.length && /[\udc00-\udfff]/.test(body[to])) to += 1;
+    await new Promise((resolve) => setImmediate(resolve));
+    yield body.slice(at, to);
+    at = to;
+  }
+  if (cutAt !== undefined) throw new Error('socket hang up');
+}
+
 const scriptedHttp: HttpAdapter = {
   async postJson() {
     await new Promise((resolve) => setImmediate(resolve));
-    if ('drop' in next) throw new Error('socket hang up');
+    if ('drop' in next || next.cutAt !== undefined) throw new Error('socket hang up');
     return { status: next.status, bodyText: next.body };
+  },
+  async postJsonStream() {
+    await new Promise((resolve) => setImmediate(resolve));
+    if ('drop' in next) throw new Error('socket hang up');
+    const { status, body, cutAt } = next;
+    return { status, text: bodyPieces(body, cutAt), cancel: () => undefined };
   },
 };
 
@@ -161,6 +189,12 @@ function pullAnswer(path: string): fc.Arbitrary<Answer> {
     { weight: 1, arbitrary: fc.constant<Answer>({ drop: true }) },
     {
       weight: 1,
+      arbitrary: fc
+        .tuple(envelope, fc.nat())
+        .map(([e, n]) => ({ status: 200, body: e.body, cutAt: e.body.length > 1 ? n % (e.body.length - 1) : 0 })),
+    },
+    {
+      weight: 1,
       arbitrary: fc.constant<Answer>({
         status: 200,
         body: `{"success":true,"data":[{"id":7,"tirid":1,"login":"deep","name":${'['.repeat(20000)}${']'.repeat(20000)}}]}`,
@@ -171,7 +205,7 @@ function pullAnswer(path: string): fc.Arbitrary<Answer> {
 
 /** Whether the app should take the answer as a pull that happened. */
 function isPull(answer: Answer): boolean {
-  if ('drop' in answer || answer.status < 200 || answer.status > 299) return false;
+  if ('drop' in answer || answer.cutAt !== undefined || answer.status < 200 || answer.status > 299) return false;
   let parsed: unknown;
   try {
     parsed = JSON.parse(answer.body);
@@ -183,12 +217,36 @@ function isPull(answer: Answer): boolean {
   return success === true && (data === undefined || data === null || Array.isArray(data));
 }
 
+/** A pull, and a fingerprint of what it writes (a refused pull must leave it as it was). */
 const PULLS = [
-  { path: 'suppliers', date: 'suppliers', run: () => BoService.pullSuppliers() },
-  { path: 'products', date: 'products', run: () => BoService.pullProducts() },
-  { path: 'product-barcodes', date: 'product_barcodes', run: () => BoService.pullProductBarcodes() },
-  { path: 'supply-users', date: 'users', run: () => BoService.refreshUsers() },
+  {
+    path: 'suppliers',
+    date: 'suppliers',
+    run: () => BoService.pullSuppliers(),
+    print: `SELECT COUNT(*) || ':' || TOTAL(length(name) * tirid) || ':' || TOTAL(min_order) || ':' || TOTAL(length(tircode)) AS f FROM suppliers`,
+  },
+  {
+    path: 'products',
+    date: 'products',
+    run: () => BoService.pullProducts(),
+    print: `SELECT (SELECT COUNT(*) || ':' || TOTAL(length(name) * proid) || ':' || TOTAL(price) || ':' || TOTAL(length(procode) + length(barcode))
+      FROM products) || '/' || (SELECT COUNT(*) || ':' || TOTAL(qty * slot) FROM product_packagings) AS f`,
+  },
+  {
+    path: 'product-barcodes',
+    date: 'product_barcodes',
+    run: () => BoService.pullProductBarcodes(),
+    print: `SELECT COUNT(*) || ':' || TOTAL(length(barcode) * proid) AS f FROM product_barcodes`,
+  },
+  {
+    path: 'supply-users',
+    date: 'users',
+    run: () => BoService.refreshUsers(),
+    print: `SELECT COUNT(*) || ':' || TOTAL(length(login) * tirid) || ':' || TOTAL(length(password)) || ':' || TOTAL(length(name)) AS f FROM users`,
+  },
 ] as const;
+
+const fingerprint = async (sql: string) => (await testDb().getFirst<{ f: string }>(sql))?.f ?? '';
 
 /** Rows no sound record could have produced, per table (0 expected everywhere). */
 const BAD_ROWS: Record<string, string> = {
@@ -249,10 +307,13 @@ describe(`fuzzed answers (seed ${FAULT_SEED})`, () => {
         const pull = PULLS[index];
         clock.advance(1000);
         const before = await DatabaseService.getLastSyncDate(pull.date);
+        const printBefore = await fingerprint(pull.print);
         next = answer;
         const outcome = await settles(pull.run);
         const after = await DatabaseService.getLastSyncDate(pull.date);
         const expected = isPull(answer);
+        // a pull that did not happen stored nothing either (streamed answers included)
+        if (!expected) expect(await fingerprint(pull.print)).toBe(printBefore);
         tally.runs += 1;
         if (expected) tally.moved += 1;
         else tally.refused += 1;
@@ -401,7 +462,7 @@ describe(`fuzzed send answers (seed ${FAULT_SEED})`, () => {
   );
 
   const accepted = (answer: Answer) => {
-    if ('drop' in answer || answer.status < 200 || answer.status > 299) return false;
+    if ('drop' in answer || answer.cutAt !== undefined || answer.status < 200 || answer.status > 299) return false;
     try {
       const parsed = JSON.parse(answer.body) as { success?: unknown } | null;
       return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && parsed.success === true;
