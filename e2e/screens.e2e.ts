@@ -276,11 +276,13 @@ it('keeps every screen and dialog at 48×48 targets and 4.5:1 texts, shot at pho
         if (now && now !== screen && !findings.screens.has(now) && !queue.some((q) => q.screen === now)) {
           queue.push({ screen: now, route: [...route, control] });
         } else if (now === screen) {
-          // a control that opened something over the screen (a modal): checked as a view of its own
+          // a control that changed the screen in place or opened something over it (a modal):
+          // checked as a view of its own, shot when a modal is up
           const opened = `${screen}+${control}`;
-          const before = findings.problems.length;
           await check(page, opened, findings);
-          if (findings.problems.length > before) await shoot(page, opened, findings);
+          if ((await page.locator('[aria-modal="true"]').filter({ visible: true }).count()) > 0) {
+            await shoot(page, opened.replace(/[^\w+-]/g, '_'), findings);
+          }
         }
       }
     }
