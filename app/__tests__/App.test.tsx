@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { BackHandler } from 'react-native';
 import * as SafeArea from 'react-native-safe-area-context';
 
-import { colors } from '../../components/theme';
+import { colors, sizes } from '../../components/theme';
 import { overridePlatform } from '../../platform';
 import { captureLogs } from '../../platform/logger';
 import { alertStore } from '../../platform/shared/alertStore';
@@ -200,6 +200,8 @@ describe('routing', () => {
     await signIn();
     expect(screen.getByTestId('status-strip')).toHaveStyle({ height: 24, backgroundColor: colors.accent });
     expect(screen.getByTestId('signed-in-container')).toHaveStyle({ backgroundColor: colors.background });
+    // a wide window shows the screens in a centred column
+    expect(screen.getByTestId('app-column')).toHaveStyle({ maxWidth: sizes.column, width: '100%' });
     expect(mockSuppliers.props?.currentUser).toMatchObject({ tirid: 501, login: 'marie.d', name: 'Marie Dupont' });
     expect(mockSuppliers.props?.currentUser).not.toHaveProperty('password');
   });
