@@ -290,9 +290,16 @@ export const SupplyOrderService = {
     });
   },
 
-  /** Deletes the order only while it is unsent; true when it was deleted. */
-  async deleteDraft(orderId: number): Promise<boolean> {
-    const result = await db().run('DELETE FROM supply_orders WHERE id = ? AND is_synced = 0', [orderId]);
+  /**
+   * Deletes the order only while it is unsent; true when it was deleted.
+   * With `generation`, a deletion that a database switch has overtaken
+   * deletes nothing: `StaleDataError`.
+   */
+  async deleteDraft(orderId: number, options: WriteFence = {}): Promise<boolean> {
+    const result = await db().transaction(async (tx) => {
+      assertDataGeneration(options.generation);
+      return tx.run('DELETE FROM supply_orders WHERE id = ? AND is_synced = 0', [orderId]);
+    });
     return result.changes > 0;
   },
 
@@ -313,9 +320,13 @@ export const SupplyOrderService = {
    * The drafts and their lines are read inside the transaction that rewrites
    * them, so a draft save queued before the merge is either wholly in the
    * merge or wholly after it, and an order sent meanwhile is never touched.
+   * With `generation`, a merge that a database switch has overtaken (whose
+   * supplier id may now name another database's supplier) changes nothing:
+   * `StaleDataError`.
    */
-  async mergeDraftsForSupplier(supplierId: number): Promise<number | null> {
+  async mergeDraftsForSupplier(supplierId: number, options: WriteFence = {}): Promise<number | null> {
     return db().transaction(async (tx) => {
+      assertDataGeneration(options.generation);
       const orders = await tx.getAll<{ id: number }>(
         `SELECT id FROM supply_orders
          WHERE supplier_id = ? AND is_synced = 0 AND is_deleted = 0

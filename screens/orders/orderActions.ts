@@ -11,7 +11,7 @@ import { alertBlockedOrder } from '../../components/alertBlockedOrder';
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
 import { pendingSavesSettled } from '../../services/pendingSaves';
-import { SupplyOrderService } from '../../services/supplyOrderService';
+import { SupplyOrderService, type WriteFence } from '../../services/supplyOrderService';
 import { getSyncClient } from '../../services/syncClient';
 import { SEND_FAILED_MESSAGE, SEND_FAILED_TITLE, SERVICE_UNAVAILABLE, sendRefusedMessage } from './orderTexts';
 
@@ -61,16 +61,24 @@ export async function sendDraftFromList(orderId: number): Promise<ListSendOutcom
   return 'notSent';
 }
 
-/** Deletes a draft once the saves still queued are written; a sent order is left alone. */
-export async function deleteDraftAfterSaves(orderId: number): Promise<boolean> {
+/**
+ * Deletes a draft once the saves still queued are written; a sent order is
+ * left alone. `fence` carries the data generation the list was read on: a
+ * database switch in between refuses the deletion (`StaleDataError`).
+ */
+export async function deleteDraftAfterSaves(orderId: number, fence: WriteFence = {}): Promise<boolean> {
   await pendingSavesSettled();
-  return SupplyOrderService.deleteDraft(orderId);
+  return SupplyOrderService.deleteDraft(orderId, fence);
 }
 
-/** Merges a supplier's drafts into its oldest once the saves still queued are written. */
-export async function mergeDraftsAfterSaves(supplierId: number): Promise<number | null> {
+/**
+ * Merges a supplier's drafts into its oldest once the saves still queued are
+ * written; refused like a deletion when a switch replaced the data the list
+ * was read on.
+ */
+export async function mergeDraftsAfterSaves(supplierId: number, fence: WriteFence = {}): Promise<number | null> {
   await pendingSavesSettled();
-  return SupplyOrderService.mergeDraftsForSupplier(supplierId);
+  return SupplyOrderService.mergeDraftsForSupplier(supplierId, fence);
 }
 
 /** Logs a failure of an action of the list; the list reports none to the user. */

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Navigate } from '../../app/routes';
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
+import { currentDataGeneration } from '../../services/dataGeneration';
 import { SupplyOrderService, type SupplyOrderListRow } from '../../services/supplyOrderService';
 import { getSyncClient } from '../../services/syncClient';
 import { countDraftsIn, mergeOffers, sortOrders, type MergeOffer } from './orderList';
@@ -19,6 +20,8 @@ import {
 
 interface ListTarget {
   mounted: { current: boolean };
+  /** The data generation the rows shown were read on. */
+  generation: { current: number };
   setOrders: (rows: SupplyOrderListRow[]) => void;
   setLoading: (loading: boolean) => void;
 }
@@ -26,8 +29,13 @@ interface ListTarget {
 /** Reads and sorts the orders; a failed read leaves the list as it was. The spinner goes in any case. */
 async function readList(target: ListTarget): Promise<void> {
   try {
+    // read before the rows: a switch during the read makes the actions on them refused, never misapplied
+    const generation = currentDataGeneration();
     const rows = await SupplyOrderService.getAll();
-    if (target.mounted.current) target.setOrders(sortOrders(rows));
+    if (target.mounted.current) {
+      target.generation.current = generation;
+      target.setOrders(sortOrders(rows));
+    }
   } catch (error) {
     logger.warn('[ORDER] lecture des commandes:', error);
   } finally {
@@ -50,10 +58,12 @@ export function useOrdersList(onNavigate: Navigate) {
   const [merging, setMerging] = useState(false);
   const [clientSending, setClientSending] = useState(() => getSyncClient()?.isSending() ?? false);
   const mounted = useRef(true);
+  // the order and supplier ids shown belong to this data; a database switch replaces it
+  const generation = useRef(currentDataGeneration());
   // set synchronously, so that two presses in one frame cannot start two sends or merges
   const busy = useRef<'send' | 'merge' | null>(null);
 
-  const readOrders = useCallback(() => readList({ mounted, setOrders, setLoading }), []);
+  const readOrders = useCallback(() => readList({ mounted, generation, setOrders, setLoading }), []);
 
   const loadOrders = useCallback(async () => {
     if (mounted.current) setLoading(true);
@@ -123,7 +133,7 @@ export function useOrdersList(onNavigate: Navigate) {
           onPress: () => {
             void (async () => {
               try {
-                await deleteDraftAfterSaves(order.id);
+                await deleteDraftAfterSaves(order.id, { generation: generation.current });
               } catch (error) {
                 logActionFailure('suppression', error);
               }
@@ -150,7 +160,7 @@ export function useOrdersList(onNavigate: Navigate) {
             setMerging(true);
             void (async () => {
               try {
-                await mergeDraftsAfterSaves(offer.supplierId);
+                await mergeDraftsAfterSaves(offer.supplierId, { generation: generation.current });
               } catch (error) {
                 logActionFailure('regroupement', error);
               }

@@ -4,6 +4,7 @@ import { createManualTimers } from '../../platform/node';
 import { startTestBackoffice, syncConfigFor, type Backoffice } from '../../test/backoffice';
 import { freshServices, removeDir, testDb } from '../../test/db';
 import { ConfigService } from '../configService';
+import { DatabaseService } from '../database';
 import { DeviceService } from '../deviceService';
 import { buildOrderPayload } from '../sync/orderTransmission';
 import { SupplyOrderService, type OrderLineInput, type SupplyOrderRow } from '../supplyOrderService';
@@ -339,6 +340,24 @@ describe('sendOrderDetailed', () => {
     expect(await BoService._sendOne(row as SupplyOrderRow)).toBe(false);
     expect(sentRequests()).toHaveLength(1);
     expect(await ordersOfThisDevice()).toHaveLength(1);
+  });
+});
+
+describe('a database switch during a send', () => {
+  it('posts nothing when the data was replaced between reading the order and reading its lines', async () => {
+    const id = await draft([lineOf(0), lineOf(1)]);
+    const readItems = SupplyOrderService.getItems.bind(SupplyOrderService);
+    jest.spyOn(SupplyOrderService, 'getItems').mockImplementationOnce(async (orderId) => {
+      // the switch's purge lands here: the order row was the previous database's, the lines are gone
+      await DatabaseService.purgeForSwitch();
+      return readItems(orderId);
+    });
+
+    const result = await BoService.sendOrderDetailed(id);
+
+    expect(result).toMatchObject({ sent: false, reason: 'failed', orderId: id });
+    expect(bo.requests.slice(seen).filter((r) => r.path === 'supply-orders')).toEqual([]);
+    expect(BoService.isSending()).toBe(false);
   });
 });
 

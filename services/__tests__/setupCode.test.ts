@@ -65,7 +65,9 @@ describe('taking a code', () => {
     expect(ConfigService.getCompanyConfig()).toEqual(COMPANY);
     expect(ConfigService.getInstanceKey()).toBe('STORE');
     expect(ConfigService.getActiveDatabaseLabel()).toBe('Magasin');
-    expect(ConfigService.getApiKey()).not.toBe('ne-doit-pas-servir');
+    // the build of this test has no key of its own: none is used, and none is kept
+    expect(ConfigService.getApiKey()).toBeNull();
+    expect(JSON.stringify(await configRows())).not.toContain('ne-doit-pas-servir');
     expect(await testDb().getFirst('SELECT value FROM config_store WHERE key = ?', [KEY_SEQUENCE])).toEqual({
       value: '3',
     });

@@ -2,6 +2,7 @@ import { overridePlatform } from '../../platform';
 import { createManualTimers } from '../../platform/node';
 import { freshServices, removeDir, testDb } from '../../test/db';
 import { parsePacks, type PackRecord } from '../../utils/packagings';
+import { advanceDataGeneration, currentDataGeneration, StaleDataError } from '../dataGeneration';
 import { DeviceService } from '../deviceService';
 import { mergePacks, OrderAlreadySentError, SupplyOrderService, type OrderLineInput } from '../supplyOrderService';
 
@@ -238,6 +239,29 @@ describe('delete and deleteDraft', () => {
     expect(await SupplyOrderService.deleteDraft(id)).toBe(true);
     expect(await SupplyOrderService.getItems(id)).toEqual([]);
     expect(await SupplyOrderService.deleteDraft(id)).toBe(false);
+  });
+});
+
+describe('writes begun before a database switch', () => {
+  it.each([
+    ['deleteDraft', (id: number, generation: number) => SupplyOrderService.deleteDraft(id, { generation })],
+    ['delete', (id: number, generation: number) => SupplyOrderService.delete(id, { generation })],
+    [
+      'mergeDraftsForSupplier',
+      (_id: number, generation: number) => SupplyOrderService.mergeDraftsForSupplier(1, { generation }),
+    ],
+  ])('%s with the previous data generation changes nothing', async (_name, write) => {
+    const started = currentDataGeneration();
+    const id = await SupplyOrderService.saveDraft(SUPPLIER, [line(1)]);
+    await SupplyOrderService.saveDraft(SUPPLIER, [line(2)]);
+    advanceDataGeneration();
+
+    await expect(write(id, started)).rejects.toBeInstanceOf(StaleDataError);
+    expect(await SupplyOrderService.countDrafts()).toBe(2);
+    expect(await SupplyOrderService.getItems(id)).toHaveLength(1);
+    // begun on the data as it stands, the same write goes through
+    await expect(write(id, currentDataGeneration())).resolves.not.toBe(false);
+    expect(await SupplyOrderService.countDrafts()).toBe(1);
   });
 });
 

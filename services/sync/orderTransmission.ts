@@ -9,6 +9,7 @@
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
 import { todayLocal } from '../../utils/dates';
+import { assertDataGeneration, currentDataGeneration } from '../dataGeneration';
 import { registerReset } from '../resettable';
 import type { SendResult, SyncEnvelope } from '../syncClient';
 import { SupplyOrderService, type SupplyOrderItemRow, type SupplyOrderRow } from '../supplyOrderService';
@@ -118,9 +119,10 @@ export const orderTransmission = {
     if (sendingId !== null) return { sent: false, reason: 'busy' };
     setSending(orderId);
     try {
+      const generation = currentDataGeneration();
       const order = await SupplyOrderService.getById(orderId);
       if (!order) return { sent: false, reason: 'notFound', orderId };
-      return await orderTransmission._sendOneDetailed(order);
+      return await orderTransmission._sendOneDetailed(order, generation);
     } finally {
       setSending(null);
     }
@@ -138,8 +140,13 @@ export const orderTransmission = {
     }
   },
 
-  /** The steps of a send, once the order is read and the send marked running. */
-  async _sendOneDetailed(order: SupplyOrderRow): Promise<SendResult> {
+  /**
+   * The steps of a send, once the order is read and the send marked running.
+   * `generation` is the data generation the order was read on: when a
+   * database switch has replaced the data since, the lines read could belong
+   * to the next database (or be gone), so nothing is posted.
+   */
+  async _sendOneDetailed(order: SupplyOrderRow, generation = currentDataGeneration()): Promise<SendResult> {
     const orderId = order.id;
     if (Number(order.is_synced) === 1) return { sent: false, reason: 'alreadySent', orderId };
     if (!transport.isOnline) return { sent: false, reason: 'offline', orderId };
@@ -153,6 +160,7 @@ export const orderTransmission = {
     let answer: unknown;
     try {
       const items = await SupplyOrderService.getItems(orderId);
+      assertDataGeneration(generation);
       const payload = buildOrderPayload(order, items, todayLocal(new Date(platform().timers.now())));
       answer = await transport._post('supply-orders', { lastSyncDate: null, data: [payload] });
     } catch (error) {

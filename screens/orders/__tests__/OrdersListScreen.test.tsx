@@ -276,6 +276,32 @@ describe('merging', () => {
     expect((await SupplyOrderService.getItems(older)).map((i) => i.product_id)).toEqual([product(0).id]);
   });
 
+  it('merges nothing when a database switch replaced the data while the question was shown', async () => {
+    await draft(north, [lineOf(0, 1)]);
+    await draft(north, [lineOf(1, 1)]);
+    await show();
+    fireEvent.press(screen.getByTestId(`order-merge-${north.id}`));
+
+    // The switch empties the tables; the next database's first supplier takes the freed local id.
+    await DatabaseService.purgeForSwitch();
+    const other = await testDb().run(
+      "INSERT INTO suppliers (tirid, tircode, name) VALUES (9001, 'F9001', 'Autre base')",
+    );
+    expect(other.lastInsertRowId).toBe(north.id);
+    const theirs = { id: north.id, tirid: 9001, tircode: 'F9001' };
+    const first = await SupplyOrderService.saveDraft(theirs, [lineOf(2, 1)]);
+    const second = await SupplyOrderService.saveDraft(theirs, [lineOf(3, 1)]);
+
+    await pressAlert('Regrouper');
+    await loaded();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(await SupplyOrderService.getById(second)).not.toBeNull();
+    expect((await SupplyOrderService.getItems(first)).map((i) => i.product_id)).toEqual([product(2).id]);
+    expect((await SupplyOrderService.getItems(second)).map((i) => i.product_id)).toEqual([product(3).id]);
+  });
+
   it('waits for a draft save still running before it merges', async () => {
     const older = await draft(north, [lineOf(0, 1)]);
     const newer = await draft(north, [lineOf(1, 1)]);
