@@ -119,12 +119,16 @@ export function usePackagings() {
     void runSearch(searchRef.current, 'code');
   }, [cancelPending, runSearch]);
 
+  // the read of the packagings can wait for the packaging types from the back office:
+  // only the row tapped last opens, so a slow earlier read never swaps the product being edited
+  const opening = useRef(0);
   const openEditor = useCallback(
     async (product: ProductSearchAllHit) => {
       Keyboard.dismiss();
+      const ticket = ++opening.current;
       try {
         const data = await ProductService.getPackagingEditor(product.proid, getSyncClient());
-        if (!mounted.current) return;
+        if (!mounted.current || ticket !== opening.current) return;
         setEdit({
           productId: product.proid,
           name: product.name ?? '',
@@ -138,7 +142,10 @@ export function usePackagings() {
     [setEdit],
   );
 
-  const closeEditor = useCallback(() => setEdit(null), [setEdit]);
+  const closeEditor = useCallback(() => {
+    opening.current += 1;
+    setEdit(null);
+  }, [setEdit]);
 
   const onScanned = useCallback(
     async (code: string) => {

@@ -350,6 +350,27 @@ describe('saving', () => {
     logs.restore();
   });
 
+  it('opens the editor of the row tapped last when the first one’s read answers last', async () => {
+    const real = ProductService.getPackagingEditor.bind(ProductService);
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    jest.spyOn(ProductService, 'getPackagingEditor').mockImplementation(async (proid, client) => {
+      const answer = await real(proid, client);
+      if (proid === HUILE.proid) await firstHeld;
+      return answer;
+    });
+    render(<PackagingsScreen onBack={jest.fn()} />);
+    await typeAndWait('P01000');
+    fireEvent.press(screen.getByTestId(`packagings-row-${await rowIdOf(HUILE.proid)}`));
+    await pause(20);
+    fireEvent.press(screen.getByTestId(`packagings-row-${await rowIdOf(THE.proid)}`));
+    await waitFor(() => expect(editorOpen()).toBe(true));
+    expect(screen.getByTestId('packaging-modal-name')).toHaveTextContent(THE.name);
+    releaseFirst();
+    await pause(50);
+    expect(screen.getByTestId('packaging-modal-name')).toHaveTextContent(THE.name);
+  });
+
   it('"Annuler" closes the editor without sending anything', async () => {
     await openEditorOf(THE.proid, 'P010002');
     fireEvent.press(screen.getByTestId('packaging-cancel'));
