@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
@@ -65,11 +66,15 @@ function InfoCard({
 /** Who the app is, which device this is, and how to reach the developer. */
 export function AboutScreen({ onBack }: AboutScreenProps) {
   const { deviceId, appName, version, publisher, openWebsite, openSupportMail } = useAbout();
+  const insets = useSafeAreaInsets();
 
   return (
     <View style={styles.screen} testID="about-screen">
       <ScreenHeader title={ABOUT_TITLE} onBack={onBack} backLabel="Retour" />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[styles.body, { paddingBottom: spacing.lg + insets.bottom }]}
+      >
         <View style={styles.identity} testID="about-identity">
           <Image source={ICON} style={styles.icon} accessibilityIgnoresInvertColors />
           <Text style={styles.appName} testID="about-app-name">

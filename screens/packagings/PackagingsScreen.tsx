@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ProductPackagingModal } from '../../components/ProductPackagingModal';
 import { ScannerModal } from '../../components/ScannerModal';
@@ -62,6 +63,7 @@ const ProductRow = memo(function ProductRow({
 /** Finds any product of the catalog, by text or by scan, and edits its packagings at the back office. */
 export function PackagingsScreen({ onBack }: PackagingsScreenProps) {
   const p = usePackagings();
+  const insets = useSafeAreaInsets();
   const [focused, setFocused] = useState(false);
   const { openEditor } = p;
   const renderItem = useCallback(
@@ -125,7 +127,11 @@ export function PackagingsScreen({ onBack }: PackagingsScreenProps) {
               </Text>
             </View>
           }
-          contentContainerStyle={[styles.listContent, p.products.length === 0 && styles.listContentEmpty]}
+          contentContainerStyle={[
+            styles.listContent,
+            { paddingBottom: spacing.xl + insets.bottom },
+            p.products.length === 0 && styles.listContentEmpty,
+          ]}
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="on-drag"
           testID="packagings-list"

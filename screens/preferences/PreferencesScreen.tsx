@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigate } from '../../app/routes';
 import { useSetupCodeScanner } from '../../components/SetupCodeScanner';
@@ -84,6 +85,7 @@ export function PreferencesScreen({ onBack, currentUser, onNavigate, onLogout }:
   });
   const openAbout = useCallback(() => onNavigate('about', { fromScreen: 'preferences' }), [onNavigate]);
   const setup = useSetupCodeScanner();
+  const insets = useSafeAreaInsets();
   const sections = buildSections({
     user: currentUser,
     instanceLabel,
@@ -99,7 +101,10 @@ export function PreferencesScreen({ onBack, currentUser, onNavigate, onLogout }:
   return (
     <View style={styles.screen} testID="preferences-screen">
       <ScreenHeader title={PREFERENCES_TITLE} onBack={onBack} backLabel="Retour" />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[styles.body, { paddingBottom: spacing.lg + insets.bottom }]}
+      >
         {sections.map((section) => (
           <Section key={section.key} section={section} />
         ))}

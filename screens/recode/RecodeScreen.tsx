@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScannerModal } from '../../components/ScannerModal';
 import { ScreenHeader } from '../../components/ScreenHeader';
@@ -58,6 +59,7 @@ export function RecodeScreen({ onBack }: RecodeScreenProps) {
   const { search, setSearch, clearSearch, articles, searching, scannerOpen, startRecode, closeScanner, onScanned } =
     useRecode();
   const [focused, setFocused] = useState(false);
+  const insets = useSafeAreaInsets();
 
   const renderItem = useCallback(
     ({ item }: { item: Article }) => <ArticleRow article={item} onPress={startRecode} />,
@@ -110,7 +112,11 @@ export function RecodeScreen({ onBack }: RecodeScreenProps) {
               </Text>
             </View>
           }
-          contentContainerStyle={[styles.listContent, articles.length === 0 && styles.listContentEmpty]}
+          contentContainerStyle={[
+            styles.listContent,
+            { paddingBottom: spacing.xl + insets.bottom },
+            articles.length === 0 && styles.listContentEmpty,
+          ]}
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="on-drag"
           testID="recode-list"
