@@ -30,6 +30,9 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SIZES = (process.env.BENCH_ROWS ?? '100000').split(',').map((v: string) => Number(v.trim()));
 const USER = DEMO_USERS[0];
 const SYNC_TIMEOUT_MS = 600_000;
+const SHOTS_DIR = path.join(ROOT, 'test-results');
+/** The first run takes screenshots of the login screen while the products are stored. */
+let shots = true;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -151,7 +154,17 @@ async function oneRun(browser: Browser, origin: string, rows: number): Promise<S
           .getByTestId('login-sync-progress')
           .textContent({ timeout: 50 })
           .catch(() => null);
-        if (text) progressSeen.add(text);
+        if (text) {
+          progressSeen.add(text);
+          if (shots && /Produits : /.test(text)) {
+            shots = false;
+            fs.mkdirSync(SHOTS_DIR, { recursive: true });
+            await page.screenshot({ path: path.join(SHOTS_DIR, 'bench-login-sync-phone.png') });
+            await page.setViewportSize({ width: 1280, height: 900 });
+            await page.screenshot({ path: path.join(SHOTS_DIR, 'bench-login-sync-desk.png') });
+            await page.setViewportSize({ width: 412, height: 915 });
+          }
+        }
         await new Promise((r) => setTimeout(r, 100));
       }
     })();

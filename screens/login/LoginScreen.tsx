@@ -20,6 +20,7 @@ import { platform } from '../../platform';
 import { ConfigService } from '../../services/configService';
 import type { UserRecord } from '../../services/userService';
 import {
+  CATALOG_SYNC_TITLE,
   TECH_DETAILS_LINK,
   buttonLabel,
   headerTexts,
@@ -29,6 +30,7 @@ import {
   versionLine,
 } from './loginTexts';
 import { useLogin } from './useLogin';
+import { useSyncProgress } from './useSyncProgress';
 
 /** The application's own logo; null when the build carries none (the header then draws an icon). */
 function ownLogo(): ImageSourcePropType | null {
@@ -87,6 +89,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
   const stale = staleAccountsLine(state);
   const busy = state.syncing || state.signingIn;
   const setup = useSetupCodeScanner();
+  const catalogProgress = useSyncProgress();
   const showDetails = () => state.showDiagnostic([{ text: SETUP_SCAN_LABEL, onPress: setup.open }]);
 
   return (
@@ -216,6 +219,18 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
             <Text style={styles.stale} testID="login-stale">
               {stale}
             </Text>
+          ) : null}
+
+          {catalogProgress ? (
+            <View style={styles.progress} testID="login-sync" accessibilityLiveRegion="polite">
+              <ActivityIndicator size="small" color={colors.accent} />
+              <View style={styles.progressTexts}>
+                <Text style={styles.progressTitle}>{CATALOG_SYNC_TITLE}</Text>
+                <Text style={styles.progressText} testID="login-sync-progress">
+                  {catalogProgress.text}
+                </Text>
+              </View>
+            </View>
           ) : null}
         </View>
 
@@ -350,5 +365,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   setupText: { fontSize: fontSizes.small, color: colors.accent, fontWeight: '600' },
+  progress: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.md },
+  progressTexts: { flex: 1 },
+  progressTitle: { fontSize: fontSizes.small, color: colors.textSecondary, fontWeight: '600' },
+  progressText: { fontSize: fontSizes.caption, color: colors.textSecondary },
   version: { marginTop: spacing.xl, fontSize: fontSizes.caption, color: colors.muted, textAlign: 'center' },
 });

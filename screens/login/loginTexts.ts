@@ -144,3 +144,6 @@ export function versionLine(appName: string, version: string, buildNumber: numbe
     buildNumber === null || buildNumber === undefined || buildNumber === '' ? '' : ` (build ${buildNumber})`;
   return `${appName} v${version}${build}`;
 }
+
+/** Shown above the stage of the catalog sync while one runs. */
+export const CATALOG_SYNC_TITLE = 'Mise à jour du catalogue';

@@ -491,3 +491,72 @@ describe('layout', () => {
     expect(stub.requests).toHaveLength(2);
   });
 });
+
+describe('catalog sync progress', () => {
+  const product = (id: number) => ({
+    id,
+    tirid: 7,
+    procode: `P${id}`,
+    name: `Produit ${id}`,
+    price: 1,
+    packagings: [],
+  });
+
+  it('shows the stage of a running catalog sync and the rows stored, and nothing once it ends', async () => {
+    const held = deferred();
+    stub.answer = async (path) => {
+      if (path === 'products') {
+        await held.promise;
+        return { status: 200, body: { success: true, data: [product(1), product(2), product(3)] } };
+      }
+      if (path === 'suppliers') return { status: 200, body: { success: true, data: [{ id: 7, name: 'Sept' }] } };
+      return { status: 200, body: { success: true, data: [] } };
+    };
+    renderLogin();
+    await pullEnded();
+    expect(screen.queryByTestId('login-sync')).toBeNull();
+
+    const seen: string[] = [];
+    const stop = BoService.onSyncProgress((p) => p && seen.push(p.text));
+    let sync!: Promise<boolean>;
+    await act(async () => {
+      sync = BoService.refreshCatalog();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.getByTestId('login-sync')).toHaveTextContent(/^Mise à jour du catalogue/);
+    expect(screen.getByTestId('login-sync-progress')).toHaveTextContent('Produits…');
+
+    await act(async () => {
+      held.resolve();
+      await sync;
+    });
+    stop();
+    expect(seen).toContain('Produits : 3 enregistrés');
+    await waitFor(() => expect(screen.queryByTestId('login-sync')).toBeNull());
+  });
+
+  it('finds the sync client when it is started after the screen shows', async () => {
+    setSyncClient(null);
+    stub.answer = async (path) => {
+      if (path === 'suppliers') await new Promise((r) => setTimeout(r, 300));
+      return { status: 200, body: { success: true, data: [] } };
+    };
+    renderLogin();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      setSyncClient(BoService);
+    });
+    let sync!: Promise<boolean>;
+    await act(async () => {
+      // the screen looks for the client again within a quarter of a second
+      await new Promise((r) => setTimeout(r, 400));
+      sync = BoService.refreshCatalog();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.getByTestId('login-sync-progress')).toHaveTextContent('Fournisseurs…');
+    await act(async () => {
+      await sync;
+    });
+    await waitFor(() => expect(screen.queryByTestId('login-sync')).toBeNull());
+  });
+});
