@@ -5,27 +5,45 @@
  * this same run on the same machine; nothing is asserted.
  *
  *   npm run bench -- catalogStore
+ *   BENCH_ROWS=10000,100000,300000 npm run bench -- catalogStore
+ *
+ * Every figure is the median of at least three repeats, each ratio taken
+ * against a baseline measured in the same process: the ingest against raw
+ * better-sqlite3 writing the same rows (one statement per row, and the
+ * multi-row statements of the store itself), the scan lookups against one
+ * indexed point lookup (a hit and a miss), the searches against a bare
+ * `name LIKE ?` scan of the same rows, per drawn term. The cost of the
+ * stored search text and its indexes is the raw multi-row ingest with them
+ * against the same without them (time and file size). The page cache rows
+ * run the store's ingest and the searches at several cache sizes.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { installPlatform } from '../platform';
+import { installPlatform, type SqlConnection } from '../platform';
 import { logger } from '../platform/logger';
 import { createNodePlatform } from '../platform/node';
 import { generateCatalog, type GeneratedCatalog } from '../server/catalog/generator';
 import { DatabaseService } from '../services/database';
 import { ProductService, type ProductInput } from '../services/productService';
 import { resetServices } from '../services/resettable';
-import { DATABASE_NAME, DOMAIN_SCHEMA } from '../services/schema';
+import { DATABASE_NAME, DOMAIN_SCHEMA, SEARCH_SCHEMA, searchTextOf } from '../services/schema';
+import { likeContains, searchWords } from '../services/catalog/matching';
 import { SupplierService, type SupplierInput } from '../services/supplierService';
+import { likeSearch, likeSearchAll } from '../test/oracles/likeSearch';
+import { stepwiseFindByBarcode } from '../test/oracles/stepwiseLookup';
+import { searchTerms } from '../test/searchTerms';
 
 logger.setSink(() => undefined);
 
-const ROWS = 100_000;
-const EXTRA_BARCODES = 50_000;
+const SIZES = (process.env.BENCH_ROWS ?? '100000').split(',').map((v: string) => Number(v.trim()));
 const LOOKUPS_PER_KIND = 1500;
+const REPEATS = 3;
+const SEARCH_TERMS = 150;
+/** Page cache sizes tried, in MB; 2 is SQLite's default. */
+const CACHE_SIZES_MB = [2, 16, 32, 64];
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const dirs: string[] = [];
@@ -123,29 +141,112 @@ async function openStore() {
   return DatabaseService.getDatabase()!;
 }
 
-/** The same rows, one prepared single-row statement each, in one transaction, on raw better-sqlite3. */
-function baselineIngest(cat: GeneratedCatalog): number {
-  const db = new Database(path.join(newDir(), DATABASE_NAME));
+/** The schema of a new database, with or without the stored search text, its indexes and triggers. */
+function schemaStatements(withSearch: boolean): string[] {
+  if (withSearch) return [...DOMAIN_SCHEMA];
+  return DOMAIN_SCHEMA.filter((sql) => !SEARCH_SCHEMA.includes(sql)).map((sql) =>
+    sql.replace(/\n\s*search_text TEXT,/, ''),
+  );
+}
+
+function rawDb(withSearch = true) {
+  const file = path.join(newDir(), DATABASE_NAME);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  for (const statement of DOMAIN_SCHEMA) db.exec(statement);
+  db.pragma('temp_store = MEMORY');
+  for (const statement of schemaStatements(withSearch)) db.exec(statement);
+  return { db, file };
+}
+
+const fileMb = (db: Database.Database) =>
+  (Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true }))) / 1048576;
+
+/** The same rows, one prepared single-row statement each, in one transaction, on raw better-sqlite3. */
+function baselineIngest(cat: GeneratedCatalog): number {
+  const { db } = rawDb();
   const product = db.prepare(
-    `INSERT INTO products (proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, updated_at, is_synced)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, 1)`,
+    `INSERT INTO products (proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, updated_at, is_synced, search_text)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, 1, ?)`,
   );
   const pack = db.prepare(
     'INSERT OR REPLACE INTO product_packagings (proid, slot, code, label, qty, multiple, barcode) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
+  const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
   const t = performance.now();
   db.transaction(() => {
     for (const p of cat.products) {
-      product.run(p.id, p.tirid, p.procode, p.name, p.barcode, p.refFourn, p.artCode, p.artCodebarre, p.price);
+      const text = fold([p.procode, p.name, p.barcode, p.refFourn, p.artCode, p.artCodebarre].join(' '));
+      product.run(p.id, p.tirid, p.procode, p.name, p.barcode, p.refFourn, p.artCode, p.artCodebarre, p.price, text);
       for (const k of p.packagings) pack.run(p.id, k.slot, k.code, k.label, k.qty, k.multiple ? 1 : 0, k.barcode);
     }
   })();
   const ms = performance.now() - t;
   db.close();
   return ms;
+}
+
+/**
+ * The same rows in the store's own multi-row form (90 products, their
+ * packagings deleted then written 140 per statement), one transaction, raw
+ * better-sqlite3: the store's work without its asynchronous wrapper. With
+ * `withSearch` false, on a schema without the search text, its indexes and
+ * triggers: what they cost.
+ */
+function multiRowIngest(cat: GeneratedCatalog, withSearch: boolean): { ms: number; mb: number } {
+  const { db } = rawDb(withSearch);
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    let st = statements.get(sql);
+    if (!st) statements.set(sql, (st = db.prepare(sql)));
+    return st;
+  };
+  const cols =
+    'proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, updated_at, is_synced';
+  const productSql = (rows: number) =>
+    withSearch
+      ? `INSERT INTO products (${cols}, search_text)
+         SELECT column1, column2, column3, column4, column5, column6, column7, column8, column9, CURRENT_TIMESTAMP, 1,
+           ${searchTextOf(['column3', 'column4', 'column5', 'column6', 'column7', 'column8'])}
+         FROM (VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}) WHERE true
+         ON CONFLICT(proid, supplier_tirid) DO UPDATE SET name = excluded.name, search_text = excluded.search_text`
+      : `INSERT INTO products (${cols}) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, 1)').join(', ')}
+         ON CONFLICT(proid, supplier_tirid) DO UPDATE SET name = excluded.name`;
+  const t = performance.now();
+  db.transaction(() => {
+    for (let i = 0; i < cat.products.length; i += 90) {
+      const part = cat.products.slice(i, i + 90);
+      prepared(productSql(part.length)).run(
+        part.flatMap((p) => [
+          p.id,
+          p.tirid,
+          p.procode,
+          p.name,
+          p.barcode,
+          p.refFourn,
+          p.artCode,
+          p.artCodebarre,
+          p.price,
+        ]),
+      );
+      const ids = [...new Set(part.map((p) => p.id))];
+      prepared(`DELETE FROM product_packagings WHERE proid IN (${ids.map(() => '?').join(', ')})`).run(ids);
+      const packs = part.flatMap((p) =>
+        p.packagings.map((k) => [p.id, k.slot, k.code, k.label, k.qty, k.multiple ? 1 : 0, k.barcode]),
+      );
+      for (let j = 0; j < packs.length; j += 140) {
+        const rows = packs.slice(j, j + 140);
+        prepared(
+          `INSERT OR REPLACE INTO product_packagings (proid, slot, code, label, qty, multiple, barcode)
+           VALUES ${Array(rows.length).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        ).run(rows.flat());
+      }
+    }
+  })();
+  const ms = performance.now() - t;
+  const mb = fileMb(db);
+  db.close();
+  return { ms, mb };
 }
 
 // ——— lookups ———
@@ -227,10 +328,59 @@ function lookupSamples(cat: GeneratedCatalog) {
   return { samples, misses };
 }
 
+// ——— searches ———
+
+interface SearchFigures {
+  ratios: number[];
+  oldRatios: number[];
+  ms: number[];
+}
+
+/** Per term: the search, the LIKE search it replaced and a bare `name LIKE ?` scan of the same rows, medians of 3. */
+async function searchFigures(
+  db: SqlConnection,
+  terms: string[],
+  scope: { tirid: number } | null,
+): Promise<SearchFigures> {
+  const out: SearchFigures = { ratios: [], oldRatios: [], ms: [] };
+  for (const term of terms) {
+    const patterns = searchWords(term).map(likeContains);
+    if (patterns.length === 0) continue;
+    const bareSql = `SELECT * FROM products WHERE ${scope ? 'supplier_tirid = ? AND ' : ''}${patterns
+      .map(() => "name LIKE ? ESCAPE '\\'")
+      .join(' AND ')}`;
+    const bareParams = scope ? [scope.tirid, ...patterns] : patterns;
+    const ours = () => (scope ? ProductService.search(term, scope.tirid) : ProductService.searchAll(term));
+    const old = () => (scope ? likeSearch(db, term, scope.tirid) : likeSearchAll(db, term));
+    const bare = median(await repeat(REPEATS, () => db.getAll(bareSql, bareParams)));
+    const mine = median(await repeat(REPEATS, ours));
+    const before = median(await repeat(REPEATS, old));
+    out.ratios.push(mine / bare);
+    out.oldRatios.push(before / bare);
+    out.ms.push(mine);
+  }
+  return out;
+}
+
+const dist = (xs: number[]) =>
+  `p50 ${quantile(xs, 0.5).toFixed(2)}×  p90 ${quantile(xs, 0.9).toFixed(2)}×  max ${Math.max(...xs).toFixed(2)}×`;
+
 // ——— run ———
 
-async function main() {
-  console.log(`Catalog: ${ROWS} product rows, ${EXTRA_BARCODES} extra barcodes, 60 suppliers (generator seed 11)`);
+async function ingestStore(inputs: ReturnType<typeof storeInputs>, cacheMb?: number) {
+  const db = await openStore();
+  if (cacheMb !== undefined) await db.exec(`PRAGMA cache_size = -${cacheMb * 1024}`);
+  const t = performance.now();
+  await SupplierService.bulkUpsert(inputs.suppliers);
+  await ProductService.bulkUpsert(inputs.products);
+  const ms = performance.now() - t;
+  return { db, ms };
+}
+
+async function benchSize(ROWS: number) {
+  lines.length = 0;
+  const EXTRA_BARCODES = Math.floor(ROWS / 2);
+  console.log(`\n##### ${ROWS} product rows, ${EXTRA_BARCODES} extra barcodes, 60 suppliers (generator seed 11)`);
   const cat = generateCatalog({
     seed: 11,
     suppliers: 60,
@@ -241,66 +391,90 @@ async function main() {
   });
   const inputs = storeInputs(cat);
   const packCount = cat.products.reduce((n, p) => n + p.packagings.length, 0);
-  const packBarcodes = cat.products.reduce((n, p) => n + p.packagings.filter((k) => k.barcode).length, 0);
   const ids = new Set(cat.products.map((p) => p.id));
   const lead = cat.suppliers[0].id;
   const leadRows = cat.products.filter((p) => p.tirid === lead).length;
-  console.log(
-    `  ${ids.size} product ids, ${cat.products.length - ids.size} sold by two suppliers, ${packCount} packagings ` +
-      `(${packBarcodes} with a pack barcode); lead supplier ${lead} has ${leadRows} rows`,
-  );
+  console.log(`  ${ids.size} product ids, ${packCount} packagings; lead supplier ${lead} has ${leadRows} rows`);
 
-  // Ingest: the store first (its peak memory is this process's), then the baseline, twice each.
+  // Ingest: the store first (its peak memory is this process's), then the baselines, alternating.
   gc();
   const rssBefore = process.resourceUsage().maxRSS / 1024;
   const heapBefore = process.memoryUsage().heapUsed / 1048576;
   const ours: number[] = [];
-  const base: number[] = [];
-  let db = await openStore();
-  let t = performance.now();
-  await SupplierService.bulkUpsert(inputs.suppliers);
-  await ProductService.bulkUpsert(inputs.products);
-  ours.push(performance.now() - t);
-  t = performance.now();
-  await ProductService.bulkUpsertBarcodes(inputs.barcodes);
-  const barcodeMs = performance.now() - t;
-  const rssAfter = process.resourceUsage().maxRSS / 1024;
-  const heapAfter = process.memoryUsage().heapUsed / 1048576;
-  gc();
-  base.push(baselineIngest(cat));
-  gc();
-  db = await openStore();
-  t = performance.now();
-  await SupplierService.bulkUpsert(inputs.suppliers);
-  await ProductService.bulkUpsert(inputs.products);
-  ours.push(performance.now() - t);
-  await ProductService.bulkUpsertBarcodes(inputs.barcodes);
-  gc();
-  base.push(baselineIngest(cat));
-
-  db = await openStore();
-  await SupplierService.bulkUpsert(inputs.suppliers);
-  await ProductService.bulkUpsert(inputs.products);
-  await ProductService.bulkUpsertBarcodes(inputs.barcodes);
-
+  const single: number[] = [];
+  const multi: number[] = [];
+  const bare: number[] = [];
+  const sizeWith: number[] = [];
+  const sizeWithout: number[] = [];
+  let rssAfter = 0;
+  let heapAfter = 0;
+  for (let r = 0; r < REPEATS; r++) {
+    ours.push((await ingestStore(inputs)).ms);
+    if (r === 0) {
+      rssAfter = process.resourceUsage().maxRSS / 1024;
+      heapAfter = process.memoryUsage().heapUsed / 1048576;
+    }
+    gc();
+    single.push(baselineIngest(cat));
+    gc();
+    const withSearch = multiRowIngest(cat, true);
+    multi.push(withSearch.ms);
+    sizeWith.push(withSearch.mb);
+    gc();
+    const without = multiRowIngest(cat, false);
+    bare.push(without.ms);
+    sizeWithout.push(without.mb);
+    gc();
+  }
   report({
-    name: `bulkUpsert ${ROWS} products + ${packCount} packagings (best of 2)`,
-    value: Math.min(...ours),
+    name: `bulkUpsert ${ROWS} products + ${packCount} packagings vs raw one-row statements`,
+    value: median(ours),
     unit: 'ms',
-    baseline: Math.min(...base),
-    target: '≤ 1.2×',
+    baseline: median(single),
   });
-  report({ name: `bulkUpsertBarcodes ${EXTRA_BARCODES}`, value: barcodeMs, unit: 'ms' });
-  report({ name: 'peak RSS after the ingest (baseline: before it)', value: rssAfter, unit: 'MB', baseline: rssBefore });
+  report({
+    name: 'bulkUpsert vs raw multi-row statements (same SQL, no async wrapper)',
+    value: median(ours),
+    unit: 'ms',
+    baseline: median(multi),
+    target: '≤ 1.5×',
+  });
+  report({
+    name: 'raw multi-row ingest with the search text + indexes vs without',
+    value: median(multi),
+    unit: 'ms',
+    baseline: median(bare),
+    target: '≤ 1.30×',
+  });
+  report({
+    name: 'file size after the ingest, with vs without the search text + indexes',
+    value: median(sizeWith),
+    unit: 'MB',
+    baseline: median(sizeWithout),
+    target: `≤ +30 MB (here +${(median(sizeWith) - median(sizeWithout)).toFixed(1)} MB)`,
+  });
+  report({
+    name: 'peak RSS after the first ingest (baseline: before it)',
+    value: rssAfter,
+    unit: 'MB',
+    baseline: rssBefore,
+  });
   report({ name: 'ingest heap growth', value: heapAfter - heapBefore, unit: 'MB' });
 
-  // Lookups, on the second store.
+  // The store used for the lookups and searches.
+  const { db } = await ingestStore(inputs);
+  let t = performance.now();
+  await ProductService.bulkUpsertBarcodes(inputs.barcodes);
+  report({ name: `bulkUpsertBarcodes ${EXTRA_BARCODES}`, value: performance.now() - t, unit: 'ms' });
+
+  // Lookups, against one indexed probe that hits and one that misses.
   const { samples, misses } = lookupSamples(cat);
-  const point = await timeEach(samples.get('own barcode')!, (s) =>
-    db.getFirst('SELECT * FROM products WHERE barcode = ? LIMIT 1', [s.code]),
-  );
-  const pointMedian = median(point);
-  report({ name: 'point lookup SELECT … WHERE barcode = ? (median)', value: pointMedian * 1000, unit: 'µs' });
+  const probe = 'SELECT * FROM products WHERE barcode = ? LIMIT 1';
+  await timeEach(misses.slice(0, 50), (s) => db.getFirst(probe, [s.code]));
+  const hitProbe = median(await timeEach(samples.get('own barcode')!, (s) => db.getFirst(probe, [s.code]))) * 1000;
+  const missProbe = median(await timeEach(misses, (s) => db.getFirst(probe, [s.code]))) * 1000;
+  report({ name: 'point lookup SELECT … WHERE barcode = ? hit (median)', value: hitProbe, unit: 'µs' });
+  report({ name: 'point lookup SELECT … WHERE barcode = ? miss (median)', value: missProbe, unit: 'µs' });
   const wrong = new Map<string, number>();
   const miss = (kind: string) => wrong.set(kind, (wrong.get(kind) ?? 0) + 1);
   for (const [kind, list] of samples) {
@@ -310,68 +484,49 @@ async function main() {
       if (hit?.proid !== s.proid) miss(kind);
     });
     report({
-      name: `findByBarcode ${kind} (median)`,
+      name: `findByBarcode ${kind} (median) vs hit probe`,
       value: median(times) * 1000,
       unit: 'µs',
-      baseline: pointMedian * 1000,
-    });
-    report({
-      name: `findByBarcode ${kind} (p99)`,
-      value: quantile(times, 0.99) * 1000,
-      unit: 'µs',
-      baseline: pointMedian * 1000,
+      baseline: hitProbe,
     });
   }
-  const missTimes = await timeEach(misses, async (s) => {
-    if ((await ProductService.findByBarcode(s.code, s.tirid)) !== null) miss('miss');
+  const missRuns: number[] = [];
+  const stepRuns: number[] = [];
+  for (let r = 0; r < REPEATS; r++) {
+    missRuns.push(
+      median(
+        await timeEach(misses, async (s) => {
+          if ((await ProductService.findByBarcode(s.code, s.tirid)) !== null) miss('miss');
+        }),
+      ) * 1000,
+    );
+    stepRuns.push(median(await timeEach(misses, (s) => stepwiseFindByBarcode(db, s.code, s.tirid))) * 1000);
+  }
+  report({
+    name: 'findByBarcode miss, one statement (median) vs miss probe',
+    value: median(missRuns),
+    unit: 'µs',
+    baseline: missProbe,
+    target: '≤ 6×',
   });
   report({
-    name: 'findByBarcode miss, 15 queries (median)',
-    value: median(missTimes) * 1000,
+    name: 'findByBarcode miss, one statement (median) vs hit probe',
+    value: median(missRuns),
     unit: 'µs',
-    baseline: pointMedian * 1000,
-    target: '≤ 15×',
+    baseline: hitProbe,
   });
   report({
-    name: 'findByBarcode miss, 15 queries (p99)',
-    value: quantile(missTimes, 0.99) * 1000,
+    name: 'the 15-query lookup it replaced, miss (median) vs miss probe',
+    value: median(stepRuns),
     unit: 'µs',
-    baseline: pointMedian * 1000,
+    baseline: missProbe,
   });
   for (const [kind, n] of wrong) console.log(`  ${kind}: ${n} lookups gave another product than the sampled one`);
 
-  // Searches: the lead supplier's rows, then the whole catalog.
-  const searches: [string, string, string[]][] = [
-    ['one word', 'biscuits', ['%biscuits%']],
-    ['two words', 'café bio', ['%café%', '%bio%']],
-    ['digits', '4711', ['%4711%']],
-  ];
-  for (const [label, term, patterns] of searches) {
-    const bareSql = `SELECT * FROM products WHERE supplier_tirid = ? AND ${patterns.map(() => 'name LIKE ?').join(' AND ')}`;
-    const bare = median(await repeat(30, () => db.getAll(bareSql, [lead, ...patterns])));
-    const hits = (await ProductService.search(term, lead)).length;
-    const ms = median(await repeat(30, () => ProductService.search(term, lead)));
-    report({
-      name: `search ${label} "${term}" on ${leadRows} rows (${hits} hits)`,
-      value: ms,
-      unit: 'ms',
-      baseline: bare,
-      target: '≤ 2×',
-    });
-  }
-  for (const [label, term, patterns] of searches) {
-    const bareSql = `SELECT * FROM products WHERE ${patterns.map(() => 'name LIKE ?').join(' AND ')}`;
-    const bare = median(await repeat(8, () => db.getAll(bareSql, patterns)));
-    const hits = (await ProductService.searchAll(term)).length;
-    const ms = median(await repeat(8, () => ProductService.searchAll(term)));
-    report({
-      name: `searchAll ${label} "${term}" (${hits} hits)`,
-      value: ms,
-      unit: 'ms',
-      baseline: bare,
-      target: '≤ 2×',
-    });
-  }
+  // Searches on drawn terms, one supplier and the whole catalog.
+  const terms = searchTerms(cat, SEARCH_TERMS, 3);
+  const perSupplier = await searchFigures(db, terms, { tirid: lead });
+  const whole = await searchFigures(db, terms, null);
 
   // Withdrawn products: 1% of the ids leave the active list, then come back.
   const allIds = [...ids];
@@ -389,7 +544,6 @@ async function main() {
   t = performance.now();
   await ProductService.reconcileActive(allIds);
   const restoreMs = performance.now() - t;
-  const steady = median(await repeat(3, () => ProductService.reconcileActive(allIds)));
   report({
     name: `reconcileActive, 1% withdrawn (${removed.length} entries)`,
     value: withdrawMs,
@@ -397,17 +551,54 @@ async function main() {
     baseline: readAll,
   });
   report({ name: 'reconcileActive, the 1% restored', value: restoreMs, unit: 'ms', baseline: readAll });
-  report({ name: 'reconcileActive, nothing changes', value: steady, unit: 'ms', baseline: readAll });
-  const count = median(await repeat(10, () => db.getFirst('SELECT COUNT(*) AS n FROM products WHERE is_deleted = 0')));
-  const summary = median(await repeat(10, () => ProductService.getActiveSummaryLocal()));
-  report({ name: 'getActiveSummaryLocal', value: summary, unit: 'ms', baseline: count });
+
+  // Page cache sizes: the store's ingest and the whole-catalog searches at each.
+  const cacheLines: string[] = [];
+  for (const mb of CACHE_SIZES_MB) {
+    const times: number[] = [];
+    let searchP50 = 0;
+    for (let r = 0; r < REPEATS; r++) {
+      gc();
+      const run = await ingestStore(inputs, mb);
+      times.push(run.ms);
+      if (r === REPEATS - 1) {
+        await ProductService.bulkUpsertBarcodes(inputs.barcodes);
+        const sample = terms.slice(0, 60);
+        const ms: number[] = [];
+        for (const term of sample) ms.push(median(await repeat(REPEATS, () => ProductService.searchAll(term))));
+        searchP50 = quantile(ms, 0.5);
+      }
+    }
+    cacheLines.push(`${mb}|${median(times)}|${searchP50}`);
+  }
+  const [base2] = cacheLines.map((l) => l.split('|').map(Number));
 
   console.log('');
-  console.log('Baselines: ingest = raw better-sqlite3, one prepared single-row statement per row, one transaction;');
-  console.log('lookups = one indexed point lookup through the same connection; searches = a bare name LIKE scan of');
-  console.log('the same rows; reconcile = one read of the joined product rows; summary = COUNT(*) of the active rows.');
-  console.log('');
   printTable();
+  console.log('');
+  console.log(
+    `searches on ${perSupplier.ratios.length} drawn terms (ratio to a bare name LIKE scan of the same rows, median of ${REPEATS} each):`,
+  );
+  console.log(
+    `  one supplier (${leadRows} rows)   now ${dist(perSupplier.ratios)}   before ${dist(perSupplier.oldRatios)}   (target p90 ≤ 1×)`,
+  );
+  console.log(
+    `  whole catalog (${ROWS} rows)  now ${dist(whole.ratios)}   before ${dist(whole.oldRatios)}   (target p50 ≤ 0.2×, max ≤ 2×)`,
+  );
+  console.log(
+    `  search times: one supplier p50 ${quantile(perSupplier.ms, 0.5).toFixed(2)} ms, whole catalog p50 ${quantile(whole.ms, 0.5).toFixed(2)} ms, max ${Math.max(...whole.ms).toFixed(1)} ms`,
+  );
+  console.log('page cache (store ingest, median of 3, and whole-catalog search p50 of 60 terms):');
+  for (const line of cacheLines) {
+    const [mb, ms, search] = line.split('|').map(Number);
+    console.log(
+      `  ${String(mb).padStart(3)} MB  ingest ${ms.toFixed(0).padStart(6)} ms (${(ms / base2[1]).toFixed(2)}× of 2 MB)   search p50 ${search.toFixed(2)} ms (${(search / base2[2]).toFixed(2)}×)`,
+    );
+  }
+}
+
+async function main() {
+  for (const rows of SIZES) await benchSize(rows);
 }
 
 main()

@@ -1,8 +1,14 @@
 /**
  * Saving a 200-line draft with packs, as the cart does after every change,
- * against the bare insert of the same 200 rows in one transaction on the
- * same database file. Prints median and p99 of each and their ratios.
+ * against baselines doing the same work in the same process: the pack lists
+ * serialised inside the timed part, the order row touched, the old lines
+ * deleted and the 200 new ones inserted in one transaction. Baselines: raw
+ * better-sqlite3 on its own file (no async wrapper), with the lines inserted
+ * 100 per statement as the store does, and one per statement; and the same
+ * through the app's asynchronous connection. Prints median and p99 of each
+ * and the ratios of saveDraft to each baseline.
  */
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +17,7 @@ import { installPlatform } from '../platform';
 import { logger } from '../platform/logger';
 import { createNodePlatform } from '../platform/node';
 import { DatabaseService } from '../services/database';
+import { DATABASE_NAME, DOMAIN_SCHEMA } from '../services/schema';
 import { serializePacks, SupplyOrderService, type OrderLineInput } from '../services/supplyOrderService';
 import type { PackRecord } from '../utils/packagings';
 
@@ -78,53 +85,71 @@ async function main() {
     await db.run("INSERT INTO suppliers (id, tirid, tircode, name) VALUES (1, 501, 'F501', 'Fournisseur')");
     const supplier = { id: 1, tirid: 501, tircode: 'F501' };
     const lines = cartLines();
-    const rows = lines.map((l) => [
+    const rowOf = (l: OrderLineInput) => [
       l.product_id ?? null,
       l.product_code ?? null,
       l.product_name ?? null,
       l.barcode ?? null,
       l.quantity ?? 1,
       l.unit_price ?? null,
+      // serialised inside the timed part, as saveDraft does
       serializePacks(l.packs),
-    ]);
+    ];
 
+    // raw better-sqlite3, its own file of the same schema, the same order row
+    const raw = new Database(path.join(dir, `raw-${DATABASE_NAME}`));
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('temp_store = MEMORY');
+    for (const statement of DOMAIN_SCHEMA) raw.exec(statement);
+    raw.exec("INSERT INTO suppliers (id, tirid, tircode, name) VALUES (1, 501, 'F501', 'Fournisseur')");
+    raw.exec("INSERT INTO supply_orders (id, supplier_id, date) VALUES (1, 1, '2025-01-01')");
+    const ITEM = '(?, ?, ?, ?, ?, ?, ?, ?)';
+    const itemSql = (n: number) =>
+      `INSERT INTO supply_order_items
+         (order_id, product_id, product_code, product_name, barcode, quantity, unit_price, packagings)
+       VALUES ${Array(n).fill(ITEM).join(', ')}`;
+    const rawTouch = raw.prepare('UPDATE supply_orders SET comment = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?');
+    const rawDelete = raw.prepare('DELETE FROM supply_order_items WHERE order_id = ?');
+    const rawMulti = raw.prepare(itemSql(100));
+    const rawSingle = raw.prepare(itemSql(1));
+    const rawSave = (perStatement: number) =>
+      raw.transaction(() => {
+        rawTouch.run(null, 1);
+        rawDelete.run(1);
+        const rows = lines.map(rowOf);
+        for (let start = 0; start < rows.length; start += perStatement) {
+          const chunk = rows.slice(start, start + perStatement);
+          (perStatement === 100 ? rawMulti : rawSingle).run(chunk.flatMap((row) => [1, ...row]));
+        }
+      })();
+
+    // the same work through the app's asynchronous connection
     const baseOrder = await SupplyOrderService.saveDraft(supplier, []);
-    const clearBase = () => db.run('DELETE FROM supply_order_items WHERE order_id = ?', [baseOrder]);
+    const wrapperSave = (perStatement: number) =>
+      db.transaction(async (tx) => {
+        await tx.run('UPDATE supply_orders SET comment = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
+          null,
+          baseOrder,
+        ]);
+        await tx.run('DELETE FROM supply_order_items WHERE order_id = ?', [baseOrder]);
+        const rows = lines.map(rowOf);
+        for (let start = 0; start < rows.length; start += perStatement) {
+          const chunk = rows.slice(start, start + perStatement);
+          await tx.run(
+            itemSql(chunk.length),
+            chunk.flatMap((row) => [baseOrder, ...row]),
+          );
+        }
+      });
 
     const draft = await SupplyOrderService.saveDraft(supplier, lines);
     const created: number[] = [];
     const results = await measure([
-      {
-        label: 'bare insert, one statement per row',
-        work: () =>
-          db.transaction(async (tx) => {
-            for (const row of rows) {
-              await tx.run(
-                `INSERT INTO supply_order_items
-                   (order_id, product_id, product_code, product_name, barcode, quantity, unit_price, packagings)
-                 VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-                [baseOrder, ...row],
-              );
-            }
-          }),
-        after: clearBase,
-      },
-      {
-        label: 'bare insert, 100 rows per statement',
-        work: () =>
-          db.transaction(async (tx) => {
-            for (let start = 0; start < rows.length; start += 100) {
-              const chunk = rows.slice(start, start + 100);
-              await tx.run(
-                `INSERT INTO supply_order_items
-                   (order_id, product_id, product_code, product_name, barcode, quantity, unit_price, packagings)
-                 VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-                chunk.flatMap((row) => [baseOrder, ...row]),
-              );
-            }
-          }),
-        after: clearBase,
-      },
+      { label: 'raw better-sqlite3, 100 rows per statement', work: async () => rawSave(100) },
+      { label: 'raw better-sqlite3, one row per statement', work: async () => rawSave(1) },
+      { label: 'async connection, 100 rows per statement', work: () => wrapperSave(100) },
+      { label: 'async connection, one row per statement', work: () => wrapperSave(1) },
       { label: 'saveDraft, rewrite of a draft', work: () => SupplyOrderService.saveDraft(supplier, lines, draft) },
       {
         label: 'saveDraft, new draft',
@@ -132,18 +157,19 @@ async function main() {
         after: () => SupplyOrderService.delete(created.pop() as number),
       },
     ]);
-    const [perRow, multiRow] = results;
+    raw.close();
+    const [rawMultiRow, , wrapperMultiRow] = results;
 
     const fmt = (n: number, width: number, digits = 3) => n.toFixed(digits).padStart(width);
     console.log(`${LINES} lines with 3 packs each, ${ROUNDS} rounds after ${WARMUP} warm-up rounds`);
     console.log(
-      `${'case'.padEnd(38)}${'median ms'.padStart(10)}${'p99 ms'.padStart(10)}` +
-        `${'× per row'.padStart(11)}${'× multi-row'.padStart(13)}`,
+      `${'case'.padEnd(46)}${'median ms'.padStart(10)}${'p99 ms'.padStart(10)}` +
+        `${'× raw multi'.padStart(13)}${'× async multi'.padStart(15)}`,
     );
     for (const r of results) {
       console.log(
-        `${r.label.padEnd(38)}${fmt(r.median, 10)}${fmt(r.p99, 10)}` +
-          `${fmt(r.median / perRow.median, 11, 2)}${fmt(r.median / multiRow.median, 13, 2)}`,
+        `${r.label.padEnd(46)}${fmt(r.median, 10)}${fmt(r.p99, 10)}` +
+          `${fmt(r.median / rawMultiRow.median, 13, 2)}${fmt(r.median / wrapperMultiRow.median, 15, 2)}`,
       );
     }
     const mem = process.memoryUsage();

@@ -185,3 +185,12 @@ export const DOMAIN_DROP_ORDER: readonly string[] = [
 
 /** sync_metadata rows cleared with the domain tables, so the next pulls are full. */
 export const SYNCED_TABLES: readonly string[] = ['users', 'suppliers', 'products', 'product_barcodes'];
+
+/**
+ * The secondary indexes of `products` (its lookup and search indexes), as
+ * created by DOMAIN_SCHEMA. A first load into an empty table builds them
+ * once at the end rather than row by row (see `services/catalog/writes.ts`).
+ */
+export const PRODUCT_INDEXES: readonly { name: string; sql: string }[] = DOMAIN_SCHEMA.filter((sql) =>
+  /^CREATE INDEX IF NOT EXISTS \w+\s+ON products\(/.test(sql),
+).map((sql) => ({ name: /^CREATE INDEX IF NOT EXISTS (\w+)/.exec(sql)![1], sql }));

@@ -25,6 +25,12 @@ export const WEB_CACHE_KIB = 64 * 1024;
 export function connectionPragmas(os: string): string[] {
   if (os === 'web') {
     return [
+      // Only a new file takes it (an existing one keeps its page size). The
+      // worker writes the file page by page at each commit, and the commit of
+      // a 100,000-product sync took 9 s in 4 KB pages, 2.9 s in 16 KB pages
+      // and 0.8 s in 64 KB pages; a first start's integrity check reads
+      // fewer pages too.
+      'PRAGMA page_size = 65536',
       `PRAGMA cache_size = -${WEB_CACHE_KIB}`,
       // A transaction larger than the cache keeps its dirty pages in memory
       // until the commit rather than spilling them one syncing journal write

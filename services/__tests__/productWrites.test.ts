@@ -642,3 +642,60 @@ describe('recode echoes', () => {
     expect(names).toEqual([]);
   });
 });
+
+describe('a first large load into an empty table', () => {
+  const indexes = () =>
+    testDb().getAll("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' ORDER BY name");
+  const many = (n: number, from = 40000) =>
+    Array.from({ length: n }, (_, i) =>
+      product(from + i, i % 3 ? ALPHA : BETA, {
+        name: `Article ${String(n - i).padStart(5, '0')}`,
+        barcode: `30${String(from + i).padStart(11, '0')}`,
+        packagings: [packaging(1, 6, { barcode: `31${String(from + i).padStart(11, '0')}` })],
+      }),
+    );
+
+  it('builds the indexes once at the end, the same indexes with the same rows as row by row', async () => {
+    const before = await indexes();
+    const rec = recordSql();
+    await ProductService.bulkUpsert(many(1200));
+    rec.restore();
+    expect(rec.matching('DROP INDEX')).toHaveLength(8);
+    expect(rec.matching('CREATE INDEX')).toHaveLength(8);
+    expect(await indexes()).toEqual(before);
+    expect(await testDb().getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+    // a second load into the filled table keeps the indexes up to date as it goes
+    const again = recordSql();
+    await ProductService.bulkUpsert(many(1200, 50000));
+    again.restore();
+    expect(again.matching('DROP INDEX')).toHaveLength(0);
+    expect((await ProductService.findByBarcode('3100000050007', ALPHA))?.proid).toBe(50007);
+    expect((await ProductService.search('article 01199', ALPHA)).map((r) => r.proid)).toEqual([40001, 50001]);
+  });
+
+  it('keeps the indexes when the load fails', async () => {
+    const before = await indexes();
+    const broken = many(1500);
+    broken[1400] = product(41400, ALPHA, { packagings: [{ qty: 1 }] }); // a packaging without slot
+    await expect(ProductService.bulkUpsert(broken)).rejects.toThrow();
+    expect(await indexes()).toEqual(before);
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM products')).toEqual({ n: 0 });
+  });
+
+  it('does the same for a streamed pull whose first batch is large, and rolls it back as a whole', async () => {
+    const before = await indexes();
+    async function* batches(fail: boolean) {
+      yield many(1800);
+      if (fail) throw new Error('Connexion interrompue');
+      yield many(300, 60000);
+    }
+    await expect(ProductService.bulkUpsertBatches(batches(true))).rejects.toThrow('Connexion interrompue');
+    expect(await indexes()).toEqual(before);
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM products')).toEqual({ n: 0 });
+    const stored: number[] = [];
+    await ProductService.bulkUpsertBatches(batches(false), (n) => stored.push(n));
+    expect(stored).toEqual([1800, 2100]);
+    expect(await indexes()).toEqual(before);
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM products')).toEqual({ n: 2100 });
+  });
+});

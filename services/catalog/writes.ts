@@ -5,7 +5,7 @@
 import type { SqlExecutor, SqlValue } from '../../platform';
 import { logger } from '../../platform/logger';
 import { asFlag } from '../../utils/packagings';
-import { searchTextOf } from '../schema';
+import { PRODUCT_INDEXES, searchTextOf } from '../schema';
 import type {
   ActiveSummary,
   ArticleRecodeArgs,
@@ -145,6 +145,28 @@ async function writeProductRows(tx: SqlExecutor, rows: readonly ProductRow[]): P
   }
 }
 
+/** Records from which a write into an empty products table builds the indexes at the end. */
+export const DEFERRED_INDEX_ROWS = 1000;
+
+/**
+ * A write of many products into an empty table (a first sync, or the first
+ * after a database switch) drops the table's secondary indexes and builds
+ * them again once the rows are in, inside the same transaction: building an
+ * index from the finished table sorts once, where keeping it up to date
+ * inserts each row at its place in every index (half the time of a first
+ * large sync). A failure rolls the drop back with the rest.
+ */
+async function deferIndexesIfEmpty(tx: SqlExecutor, rows: number): Promise<boolean> {
+  if (rows < DEFERRED_INDEX_ROWS) return false;
+  if (await tx.getFirst('SELECT 1 AS present FROM products LIMIT 1')) return false;
+  for (const { name } of PRODUCT_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
+  return true;
+}
+
+async function rebuildIndexes(tx: SqlExecutor): Promise<void> {
+  for (const { sql } of PRODUCT_INDEXES) await tx.exec(sql);
+}
+
 /** The pairs to add, once each; records without id or with a blank barcode are left out. */
 function barcodePairs(barcodes: readonly BarcodeInput[]): [number, string][] {
   const pairs = new Map<string, [number, string]>();
@@ -178,7 +200,11 @@ export const catalogWrites = {
     if (!products || products.length === 0) return;
     const rows = productRows(products);
     if (rows.length === 0) return;
-    await requireDb().transaction((tx) => writeProductRows(tx, rows));
+    await requireDb().transaction(async (tx) => {
+      const deferred = await deferIndexesIfEmpty(tx, rows.length);
+      await writeProductRows(tx, rows);
+      if (deferred) await rebuildIndexes(tx);
+    });
   },
 
   /**
@@ -193,12 +219,16 @@ export const catalogWrites = {
   ): Promise<void> {
     await requireDb().transaction(async (tx) => {
       let stored = 0;
+      let deferred: boolean | null = null;
       for await (const batch of batches) {
         const rows = productRows(batch);
+        // decided on the first batch: a large pull fills it
+        deferred ??= await deferIndexesIfEmpty(tx, rows.length);
         if (rows.length > 0) await writeProductRows(tx, rows);
         stored += batch.length;
         onProgress?.(stored);
       }
+      if (deferred) await rebuildIndexes(tx);
     });
   },
 
