@@ -99,6 +99,8 @@ export function usePackagings() {
     (text: string) => {
       setSearchText(text);
       cancelPending();
+      // a search still on its way answers an older text: it must not fill the list any more
+      latest.current += 1;
       pending.current = platform().timers.setTimeout(() => {
         pending.current = null;
         void runSearch(text, 'words');

@@ -106,10 +106,10 @@ export function useRecode() {
     (value: string) => {
       setSearchText(value);
       cancelPending();
+      // a search still on its way answers an older text: it must not fill the list any more
+      latest.current += 1;
       const term = value.trim();
       if (term.length < MIN_SEARCH_LENGTH) {
-        // a search still on its way must not fill the list any more
-        latest.current += 1;
         setArticles([]);
         setSearching(false);
         return;

@@ -136,6 +136,26 @@ describe('the search', () => {
     expect((await shownProducts()).map(([p]) => p)).toEqual([THE.proid]);
   });
 
+  it('drops an older text’s answer that arrives while the newer text waits for its search', async () => {
+    const real = ProductService.searchAll.bind(ProductService);
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const searchAll = jest.spyOn(ProductService, 'searchAll').mockImplementation(async (term) => {
+      const answer = await real(term);
+      if (term === 'Huile') await firstHeld;
+      return answer;
+    });
+    render(<PackagingsScreen onBack={jest.fn()} />);
+    await typeAndWait('Huile');
+    type('Thé vert classique 250');
+    await act(async () => releaseFirst());
+    await pause(20);
+    expect(searchAll).toHaveBeenCalledTimes(1);
+    expect(rows()).toHaveLength(0);
+    await pause(300);
+    expect((await shownProducts()).map(([p]) => p)).toEqual([THE.proid]);
+  });
+
   it('a failing search keeps the list and logs a warning', async () => {
     render(<PackagingsScreen onBack={jest.fn()} />);
     await typeAndWait('P010002');

@@ -189,6 +189,30 @@ describe('the search', () => {
     expect(screen.queryByTestId('recode-searching')).toBeNull();
   });
 
+  it('an answer to an older text arriving while the newer text waits for its search is dropped', async () => {
+    const [a] = articlesWith(1);
+    const [b] = articlesWith(0);
+    type Answer = Awaited<ReturnType<typeof BoService.searchArticles>>;
+    const answers: ((list: Answer) => void)[] = [];
+    jest
+      .spyOn(BoService, 'searchArticles')
+      .mockImplementation(() => new Promise<Answer>((resolve) => answers.push(resolve)));
+    render(<RecodeScreen onBack={jest.fn()} />);
+    type('aa');
+    await waitFor(() => expect(answers).toHaveLength(1), { timeout: 5000 });
+    type('bb');
+    // the answer for "aa" comes before the search for "bb" has started
+    act(() => answers[0]([a]));
+    await pause(20);
+    expect(answers).toHaveLength(1);
+    expect(shownIds()).toEqual([]);
+    await waitFor(() => expect(answers).toHaveLength(2), { timeout: 5000 });
+    expect(screen.getByTestId('recode-searching')).toBeTruthy();
+    act(() => answers[1]([b]));
+    await waitFor(() => expect(shownIds()).toEqual([b.artid]));
+    expect(screen.queryByTestId('recode-searching')).toBeNull();
+  });
+
   it('the cross empties the text and the list', async () => {
     const [article] = articlesWith(1);
     render(<RecodeScreen onBack={jest.fn()} />);
