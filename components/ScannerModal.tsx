@@ -190,6 +190,8 @@ export function ScannerModal({ visible, onScanned, onClose }: ScannerModalProps)
   }, []);
 
   const capture = useCallback(() => {
+    // a tap on the shutter while the modal slides away (a quick double tap) reads nothing
+    if (!visibleRef.current) return;
     const timers = platform().timers;
     const { width, height } = size.current;
     const target = pickTarget(table.current.values(), timers.now(), aimingPoint(width, height));

@@ -53,7 +53,7 @@ export const EDITOR_TEXTS = {
   barcodePlaceholder: 'Aucun',
   newQtyMissing: 'Saisissez la quantité de ce conditionnement.',
   zeroQty: 'Quantité 0 : ce conditionnement ne sera pas proposé à la commande.',
-  willDelete: 'Sera supprimé à l’enregistrement.',
+  willDelete: "Sera supprimé à l'enregistrement.",
   undo: 'Annuler',
   pickerTitle: 'Quel conditionnement ajouter ?',
   confirmTitle: 'Supprimer des conditionnements',

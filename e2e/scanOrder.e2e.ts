@@ -1,7 +1,7 @@
 import { fakeCameraVideo } from './lib/fakeCamera';
 import { harnessPerTest, readAlert, screenshot } from './lib/harness';
 import { card, focusedField, openScanOrder, pressShutterOnCode, scanOrderWorld } from './lib/scanOrderSteps';
-import { COFFEE, SOAP } from '../test/scanOrderCatalog';
+import { COFFEE, SOAP, WATER, WATER_CARTON } from '../test/scanOrderCatalog';
 
 const inBrowser = harnessPerTest();
 
@@ -65,5 +65,27 @@ it('keeps the scanner open with "Produit inconnu" for a code the supplier does n
     await screenshot(page, 'scan-order-unknown');
     expect(await page.getByTestId('scanner-modal').isVisible()).toBe(true);
     expect(await page.getByTestId('cart-empty').count()).toBe(1);
+  });
+});
+
+it('adds one carton for a quick double tap on the shutter', async () => {
+  const video = await fakeCameraVideo({ codes: [{ type: 'ean13', text: WATER_CARTON }] });
+  await inBrowser(scanOrderWorld({ camera: video }), async (h) => {
+    const { page } = h;
+    await openScanOrder(h);
+    await page.getByTestId('scan-open-scanner').click();
+    await page.getByTestId('scanner-frame-detected').waitFor({ state: 'visible', timeout: 30_000 });
+    // the second tap lands on the shutter while the scanner slides away
+    await page.evaluate(() => {
+      const shutter = document.querySelector<HTMLElement>('[data-testid="scanner-shutter"]');
+      shutter?.click();
+      setTimeout(() => shutter?.click(), 60);
+      setTimeout(() => shutter?.click(), 120);
+    });
+    await card(page, WATER.id).waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor();
+    expect(await page.getByTestId(`line-units-${WATER.id}`).innerText()).toBe('24 u.');
+    expect(await page.getByTestId(`pack-count-${WATER.id}-1`).inputValue()).toBe('1');
   });
 });

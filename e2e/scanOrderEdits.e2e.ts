@@ -65,7 +65,7 @@ it('edits packagings from a line: the stand-in has them and the line follows', (
     await page.getByTestId(`packagings-row-${WATER.id}`).click();
     await dialog.waitFor();
     await page.getByTestId('pack-delete-2').click();
-    expect(await dialog.innerText()).toContain('Sera supprimé à l’enregistrement.');
+    expect(await dialog.innerText()).toContain("Sera supprimé à l'enregistrement.");
     await page.getByTestId('packaging-save').click();
     expect(await readAlert(page)).toMatchObject({
       title: 'Supprimer des conditionnements',

@@ -149,7 +149,7 @@ describe('ProductPackagingModal', () => {
     render(<Caller initial={RECORD} saves={saves} />);
     fireEvent.press(screen.getByTestId('pack-delete-1'));
     fireEvent.press(screen.getByTestId('pack-delete-2'));
-    expect(within(screen.getByTestId('pack-row-2')).getByText('Sera supprimé à l’enregistrement.')).toBeTruthy();
+    expect(within(screen.getByTestId('pack-row-2')).getByText("Sera supprimé à l'enregistrement.")).toBeTruthy();
 
     fireEvent.press(saveButton());
     const [ask] = alertStore.alerts();

@@ -68,6 +68,21 @@ describe('ScannerModal', () => {
     expect(screen.getByTestId('scanner-frame-detected')).toBeTruthy();
   });
 
+  it('reads nothing from a press that lands while it is going away', async () => {
+    // the caller closes it on the first read; a quick second tap still reaches the sliding-out shutter
+    const onScanned = jest.fn();
+    const view = await show({ onScanned });
+    detect({ text: '3741121195622', ...at(206, 384) });
+    // the shutter's own press handler, as the tap that lands on it during the slide runs it
+    const { onPress } = screen.UNSAFE_getByProps({ accessibilityLabel: SCANNER_TEXTS.shutter }).props as {
+      onPress(): void;
+    };
+    press('scanner-shutter');
+    view.rerender(<Harness visible={false} onScanned={onScanned} />);
+    act(() => onPress());
+    expect(onScanned.mock.calls).toEqual([['3741121195622']]);
+  });
+
   it('calls onScanned once per press while the caller keeps it open', async () => {
     const onScanned = jest.fn();
     await show({ onScanned });
