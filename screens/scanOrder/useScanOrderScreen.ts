@@ -125,6 +125,11 @@ export function useScanOrderScreen({ supplier, orderId = null, onNavigate }: Use
     };
   }, []);
 
+  // The read may wait for the packaging types from the back office: only the
+  // line tapped last opens, and not once the user has moved on (scanner
+  // opened, line removed), so a slow read never swaps the record being edited.
+  const packEditTicket = useRef(0);
+
   // ---- search -------------------------------------------------------------
   const [search, setSearchState] = useState('');
   const [results, setResultsState] = useState<readonly ProductHit[]>([]);
@@ -285,6 +290,7 @@ export function useScanOrderScreen({ supplier, orderId = null, onNavigate }: Use
   const scanBusy = useRef(false);
 
   const openScanner = useCallback(() => {
+    packEditTicket.current++;
     recodeTarget.current = null;
     Keyboard.dismiss();
     setScannerOpen(true);
@@ -377,6 +383,7 @@ export function useScanOrderScreen({ supplier, orderId = null, onNavigate }: Use
     const line = cart.getLines().find((l) => l.product_id === productId);
     if (!line) return;
     Keyboard.dismiss();
+    packEditTicket.current++;
     recodeTarget.current = line;
     setScannerOpen(true);
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -391,9 +398,11 @@ export function useScanOrderScreen({ supplier, orderId = null, onNavigate }: Use
     const line = cart.getLines().find((l) => l.product_id === productId);
     if (!line) return;
     Keyboard.dismiss();
+    const ticket = ++packEditTicket.current;
     try {
       const data = await ProductService.getPackagingEditor(productId, getSyncClient());
-      if (!mounted.current) return;
+      if (!mounted.current || ticket !== packEditTicket.current) return;
+      if (!cart.getLines().some((l) => l.product_id === productId)) return;
       setPackEdit({
         productId,
         name: line.product_name ?? '',
@@ -409,7 +418,9 @@ export function useScanOrderScreen({ supplier, orderId = null, onNavigate }: Use
   }, []);
 
   const closePackEdit = useCallback(() => {
-    if (!packSavingRef.current) setPackEdit(null);
+    if (packSavingRef.current) return;
+    packEditTicket.current++;
+    setPackEdit(null);
   }, []);
 
   const savePackEdit = useCallback(

@@ -452,6 +452,50 @@ describe('editing packagings from a line', () => {
     expect(screen.getByTestId(`pack-count-${COFFEE.id}-1`).props.value).toBe('1');
   });
 
+  it('opens the editor of the line tapped last when the first line’s read answers last', async () => {
+    await open();
+    await scan(COFFEE.barcode);
+    await scan(WATER_PACK);
+    const real = ProductService.getPackagingEditor.bind(ProductService);
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    jest.spyOn(ProductService, 'getPackagingEditor').mockImplementation(async (proid, client) => {
+      const answer = await real(proid, client);
+      // the packaging types may come from the back office: a read can take a while
+      if (proid === COFFEE.id) await firstHeld;
+      return answer;
+    });
+    fireEvent.press(screen.getByTestId(`packagings-row-${COFFEE.id}`));
+    await settle();
+    fireEvent.press(screen.getByTestId(`packagings-row-${WATER.id}`));
+    await until(() => expect(screen.getByTestId('packaging-modal-name')).toHaveTextContent(WATER.name));
+    fireEvent.changeText(screen.getByTestId('pack-qty-2'), '8');
+    await act(async () => releaseFirst());
+    await settle();
+    expect(screen.getByTestId('packaging-modal-name')).toHaveTextContent(WATER.name);
+    expect(screen.getByTestId('pack-qty-2').props.value).toBe('8');
+  });
+
+  it('opens nothing when the editor was closed before its read answered', async () => {
+    await open();
+    await scan(COFFEE.barcode);
+    const real = ProductService.getPackagingEditor.bind(ProductService);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(ProductService, 'getPackagingEditor').mockImplementation(async (proid, client) => {
+      const answer = await real(proid, client);
+      await held;
+      return answer;
+    });
+    fireEvent.press(screen.getByTestId(`packagings-row-${COFFEE.id}`));
+    await settle();
+    // the user moves on: the line goes before the dialog could open
+    fireEvent.press(screen.getByTestId(`remove-${COFFEE.id}`));
+    await act(async () => release());
+    await settle();
+    expect(screen.queryByTestId('packaging-modal')).toBeNull();
+  });
+
   it('closes without a word when the quantity stays, and keeps the dialog on a refusal', async () => {
     await open();
     await scan(WATER_PACK);
