@@ -4,6 +4,7 @@ import type { Navigate } from '../../app/routes';
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
 import { currentDataGeneration } from '../../services/dataGeneration';
+import { pendingSavesSettled } from '../../services/pendingSaves';
 import { SupplyOrderService, type SupplyOrderListRow } from '../../services/supplyOrderService';
 import { getSyncClient } from '../../services/syncClient';
 import { countDraftsIn, mergeOffers, sortOrders, type MergeOffer } from './orderList';
@@ -26,9 +27,14 @@ interface ListTarget {
   setLoading: (loading: boolean) => void;
 }
 
-/** Reads and sorts the orders; a failed read leaves the list as it was. The spinner goes in any case. */
+/**
+ * Reads and sorts the orders; a failed read leaves the list as it was. The
+ * spinner goes in any case. Draft saves still queued by a scan-order screen
+ * just left are waited for first, so that a new draft and its last lines show.
+ */
 async function readList(target: ListTarget): Promise<void> {
   try {
+    await pendingSavesSettled();
     // read before the rows: a switch during the read makes the actions on them refused, never misapplied
     const generation = currentDataGeneration();
     const rows = await SupplyOrderService.getAll();

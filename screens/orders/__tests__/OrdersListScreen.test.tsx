@@ -164,6 +164,28 @@ describe('the list', () => {
     expect(screen.getByTestId('orders-empty')).toHaveTextContent('Aucune commande enregistrée.');
   });
 
+  it('shows a draft whose save was still on its way when the list opened, with all its lines', async () => {
+    const keep = await draft(south, [lineOf(2)]);
+    // a scan-order screen just left still writes its cart: a new draft of two lines
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const save = gate.then(() => SupplyOrderService.saveDraft(north, [lineOf(0, 3), lineOf(1)]));
+    trackPendingSave(save);
+
+    render(<OrdersListScreen onBack={jest.fn()} onNavigate={jest.fn()} />);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(screen.getByTestId('orders-loading')).toBeTruthy();
+
+    release();
+    const created = await save;
+    await loaded();
+    expect(shownIds()).toEqual([created, keep]);
+    expect(screen.getByTestId(`order-subtitle-${created}`)).toHaveTextContent(/ · 2 réf\.$/);
+    expect(screen.getByTestId('orders-pending-text')).toHaveTextContent(/^2 commandes en attente/);
+  });
+
   it('clears the spinner and shows the empty list when the first read fails', async () => {
     await draft(north, [lineOf(0)]);
     jest.spyOn(SupplyOrderService, 'getAll').mockRejectedValueOnce(new Error('disk I/O error'));
