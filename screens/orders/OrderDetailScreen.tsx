@@ -1,11 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { OrderRecord } from '../../app/routes';
+import { ListEmpty, ListLoading } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { card, colors, fontSizes, framedInput, radii, sizes, spacing } from '../../components/theme';
+import { SearchField } from '../../components/SearchField';
+import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
 import type { SupplyOrderItemRow } from '../../services/supplyOrderService';
 import { euro } from '../../utils/money';
 import { formatPacks, parsePacks } from '../../utils/packagings';
@@ -74,7 +76,6 @@ function TotalBox({ label, value, testID }: { label: string; value: string; test
 export function OrderDetailScreen({ order, onBack }: OrderDetailScreenProps) {
   const insets = useSafeAreaInsets();
   const { lines, shown, totals, loading, filter, setFilter, clearFilter } = useOrderDetail(order.id);
-  const [filterFocused, setFilterFocused] = useState(false);
   const name = 'supplier_name' in order && typeof order.supplier_name === 'string' ? order.supplier_name : '';
   const trimmed = filter.trim();
 
@@ -85,13 +86,7 @@ export function OrderDetailScreen({ order, onBack }: OrderDetailScreenProps) {
     </View>
   );
 
-  const empty = (
-    <View style={styles.empty}>
-      <Text style={styles.emptyText} testID="detail-empty">
-        {trimmed ? noMatchText(trimmed) : DETAIL_NO_LINES}
-      </Text>
-    </View>
-  );
+  const empty = <ListEmpty text={trimmed ? noMatchText(trimmed) : DETAIL_NO_LINES} testID="detail-empty" />;
 
   return (
     <View style={styles.screen} testID="order-detail-screen">
@@ -104,43 +99,24 @@ export function OrderDetailScreen({ order, onBack }: OrderDetailScreenProps) {
         <TotalBox label="Quantité" value={unitsText(totals.quantity)} testID="detail-total-quantity" />
         {totals.total > 0 ? <TotalBox label="Total" value={euro(totals.total)} testID="detail-total-amount" /> : null}
       </View>
-      <View style={[styles.filterBox, filterFocused && styles.filterBoxFocused]}>
-        <MaterialCommunityIcons name="magnify" size={22} color={colors.textSecondary} />
-        <TextInput
-          style={styles.filterInput}
-          value={filter}
-          onChangeText={setFilter}
-          onFocus={() => setFilterFocused(true)}
-          onBlur={() => setFilterFocused(false)}
-          placeholder={DETAIL_FILTER_PLACEHOLDER}
-          placeholderTextColor={colors.textSecondary}
-          autoCorrect={false}
-          spellCheck={false}
-          autoCapitalize="none"
-          returnKeyType="search"
-          testID="detail-filter"
-        />
-        {filter !== '' ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Effacer le filtre"
-            onPress={clearFilter}
-            style={styles.clear}
-            testID="detail-filter-clear"
-          >
-            <MaterialCommunityIcons name="close-circle" size={20} color={colors.textSecondary} />
-          </Pressable>
-        ) : null}
-      </View>
+      <SearchField
+        style={styles.filterBox}
+        value={filter}
+        onChangeText={setFilter}
+        onClear={clearFilter}
+        clearTestID="detail-filter-clear"
+        clearLabel="Effacer le filtre"
+        placeholder={DETAIL_FILTER_PLACEHOLDER}
+        autoCapitalize="none"
+        testID="detail-filter"
+      />
       {trimmed && !loading ? (
         <Text style={styles.filterCount} testID="detail-filter-count">
           {filterCountText(shown.length, lines.length)}
         </Text>
       ) : null}
       {loading ? (
-        <View style={styles.loading} testID="detail-loading">
-          <ActivityIndicator size="large" color={colors.accent} />
-        </View>
+        <ListLoading testID="detail-loading" />
       ) : (
         <FlatList
           data={shown}
@@ -192,29 +168,13 @@ const styles = StyleSheet.create({
   },
   totalLabel: { fontSize: fontSizes.caption, fontWeight: '700', color: colors.textSecondary, letterSpacing: 0.5 },
   totalValue: { fontSize: fontSizes.title, fontWeight: '700', color: colors.text },
-  filterBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    marginHorizontal: spacing.lg,
-    marginTop: spacing.md,
-    paddingLeft: spacing.md,
-    paddingRight: spacing.xs,
-    backgroundColor: colors.surface,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
-  filterBoxFocused: { borderColor: colors.accent },
-  clear: { width: sizes.touchTarget, height: sizes.touchTarget, alignItems: 'center', justifyContent: 'center' },
-  filterInput: framedInput,
+  filterBox: { marginHorizontal: spacing.lg, marginTop: spacing.md, paddingRight: spacing.xs },
   filterCount: {
     marginHorizontal: spacing.lg,
     marginTop: spacing.sm,
     fontSize: fontSizes.small,
     color: colors.textSecondary,
   },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, gap: spacing.sm },
   listContentEmpty: { flexGrow: 1 },
   line: { ...card, alignItems: 'flex-start', padding: spacing.md },
@@ -226,6 +186,4 @@ const styles = StyleSheet.create({
   lineQty: { fontSize: fontSizes.body, fontWeight: '700', color: colors.text },
   linePrice: { fontSize: fontSizes.small, color: colors.textSecondary },
   lineTotal: { fontWeight: '700', color: colors.text },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  emptyText: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center', lineHeight: 22 },
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigate } from '../../app/routes';
+import { ListEmpty, ListLoading } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { card, colors, fontSizes, radii, sizes, spacing } from '../../components/theme';
 import type { SupplyOrderListRow } from '../../services/supplyOrderService';
@@ -143,12 +144,7 @@ const OrderCard = memo(function OrderCard({
 
 function EmptyList() {
   return (
-    <View style={styles.empty} testID="orders-empty-view">
-      <MaterialCommunityIcons name="clipboard-text-outline" size={40} color={colors.textSecondary} />
-      <Text style={styles.emptyText} testID="orders-empty">
-        {ORDERS_EMPTY}
-      </Text>
-    </View>
+    <ListEmpty icon="clipboard-text-outline" text={ORDERS_EMPTY} testID="orders-empty" viewTestID="orders-empty-view" />
   );
 }
 
@@ -205,9 +201,7 @@ export function OrdersListScreen({ onBack, onNavigate }: OrdersListScreenProps) 
         </View>
       ) : null}
       {loading ? (
-        <View style={styles.loading} testID="orders-loading">
-          <ActivityIndicator size="large" color={colors.accent} />
-        </View>
+        <ListLoading testID="orders-loading" />
       ) : (
         <FlatList
           data={orders}
@@ -242,7 +236,6 @@ const styles = StyleSheet.create({
     borderColor: colors.warning,
   },
   bannerText: { flex: 1, fontSize: fontSizes.small, color: colors.text, lineHeight: 20 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.sm },
   listContentEmpty: { flexGrow: 1 },
   cardBlock: { gap: spacing.xs },
@@ -294,6 +287,4 @@ const styles = StyleSheet.create({
   },
   mergePressed: { backgroundColor: colors.surface },
   mergeText: { flex: 1, fontSize: fontSizes.small, fontWeight: '600', color: colors.accentDark },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
-  emptyText: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center', lineHeight: 22 },
 });

@@ -1,12 +1,14 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ProductPackagingModal } from '../../components/ProductPackagingModal';
 import { ScannerModal } from '../../components/ScannerModal';
+import { ListEmpty } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { card, colors, fontSizes, framedInput, radii, spacing } from '../../components/theme';
+import { SearchField } from '../../components/SearchField';
+import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
 import type { ProductSearchAllHit } from '../../services/productService';
 import { NO_PACKAGING, PACKAGINGS_TITLE, SEARCH_PLACEHOLDER, emptyListText, joinParts } from './packagingsTexts';
 import { usePackagings } from './usePackagings';
@@ -64,7 +66,6 @@ const ProductRow = memo(function ProductRow({
 export function PackagingsScreen({ onBack }: PackagingsScreenProps) {
   const p = usePackagings();
   const insets = useSafeAreaInsets();
-  const [focused, setFocused] = useState(false);
   const { openEditor } = p;
   const renderItem = useCallback(
     ({ item }: { item: ProductSearchAllHit }) => <ProductRow product={item} onPress={openEditor} />,
@@ -75,34 +76,17 @@ export function PackagingsScreen({ onBack }: PackagingsScreenProps) {
     <View style={styles.screen} testID="packagings-screen">
       <ScreenHeader title={PACKAGINGS_TITLE} onBack={onBack} backLabel="Retour" />
       <View style={styles.column}>
-        <View style={[styles.searchBox, focused && styles.searchBoxFocused]}>
-          <MaterialCommunityIcons name="magnify" size={22} color={colors.textSecondary} />
-          <TextInput
-            style={styles.searchInput}
-            value={p.search}
-            onChangeText={p.setSearch}
-            onSubmitEditing={p.submitSearch}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            placeholder={SEARCH_PLACEHOLDER}
-            placeholderTextColor={colors.textSecondary}
-            autoCorrect={false}
-            spellCheck={false}
-            autoCapitalize="none"
-            returnKeyType="search"
-            testID="packagings-search"
-          />
-          {p.search !== '' ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Effacer la recherche"
-              hitSlop={14}
-              onPress={p.clearSearch}
-              testID="packagings-search-clear"
-            >
-              <MaterialCommunityIcons name="close-circle" size={20} color={colors.textSecondary} />
-            </Pressable>
-          ) : null}
+        <SearchField
+          style={styles.searchBox}
+          value={p.search}
+          onChangeText={p.setSearch}
+          onClear={p.clearSearch}
+          clearTestID="packagings-search-clear"
+          onSubmitEditing={p.submitSearch}
+          placeholder={SEARCH_PLACEHOLDER}
+          autoCapitalize="none"
+          testID="packagings-search"
+        >
           <View style={styles.divider} />
           <Pressable
             accessibilityRole="button"
@@ -113,19 +97,14 @@ export function PackagingsScreen({ onBack }: PackagingsScreenProps) {
           >
             <MaterialCommunityIcons name="barcode-scan" size={24} color={colors.accent} />
           </Pressable>
-        </View>
+        </SearchField>
 
         <FlatList
           data={p.products}
           keyExtractor={keyExtractor}
           renderItem={renderItem}
           ListEmptyComponent={
-            <View style={styles.empty}>
-              <MaterialCommunityIcons name="package-variant" size={40} color={colors.textSecondary} />
-              <Text style={styles.emptyText} testID="packagings-empty">
-                {emptyListText(p.search)}
-              </Text>
-            </View>
+            <ListEmpty icon="package-variant" text={emptyListText(p.search)} testID="packagings-empty" />
           }
           contentContainerStyle={[
             styles.listContent,
@@ -146,21 +125,7 @@ export function PackagingsScreen({ onBack }: PackagingsScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    marginHorizontal: spacing.lg,
-    marginTop: spacing.lg,
-    marginBottom: spacing.sm,
-    paddingLeft: spacing.md,
-    backgroundColor: colors.surface,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
-  searchBoxFocused: { borderColor: colors.accent },
-  searchInput: framedInput,
+  searchBox: { marginHorizontal: spacing.lg, marginTop: spacing.lg, marginBottom: spacing.sm },
   divider: { width: StyleSheet.hairlineWidth, alignSelf: 'stretch', backgroundColor: colors.border, marginVertical: 8 },
   scanButton: { width: 52, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: radii.md },
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xl, gap: spacing.sm },
@@ -180,6 +145,4 @@ const styles = StyleSheet.create({
   rowCode: { fontSize: fontSizes.small, color: colors.textSecondary },
   rowPacks: { fontSize: fontSizes.small, color: colors.text },
   noPacks: { fontStyle: 'italic', color: colors.textSecondary },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
-  emptyText: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center', lineHeight: 22 },
 });

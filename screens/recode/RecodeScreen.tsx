@@ -1,11 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScannerModal } from '../../components/ScannerModal';
+import { ListEmpty } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { card, colors, fontSizes, framedInput, radii, spacing } from '../../components/theme';
+import { SearchField } from '../../components/SearchField';
+import { card, colors, fontSizes, spacing } from '../../components/theme';
 import { NO_BARCODE, RECODE_TITLE, SEARCH_PLACEHOLDER, articleCodeLine, emptyListText } from './recodeTexts';
 import { useRecode, type Article } from './useRecode';
 
@@ -58,7 +60,6 @@ const ArticleRow = memo(function ArticleRow({
 export function RecodeScreen({ onBack }: RecodeScreenProps) {
   const { search, setSearch, clearSearch, articles, searching, scannerOpen, startRecode, closeScanner, onScanned } =
     useRecode();
-  const [focused, setFocused] = useState(false);
   const insets = useSafeAreaInsets();
 
   const renderItem = useCallback(
@@ -70,47 +71,26 @@ export function RecodeScreen({ onBack }: RecodeScreenProps) {
     <View style={styles.screen} testID="recode-screen">
       <ScreenHeader title={RECODE_TITLE} onBack={onBack} backLabel="Retour" />
       <View style={styles.column}>
-        <View style={[styles.searchBox, focused && styles.searchBoxFocused]}>
-          <MaterialCommunityIcons name="magnify" size={22} color={colors.textSecondary} />
-          <TextInput
-            style={styles.searchInput}
-            value={search}
-            onChangeText={setSearch}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            placeholder={SEARCH_PLACEHOLDER}
-            placeholderTextColor={colors.textSecondary}
-            autoCorrect={false}
-            spellCheck={false}
-            autoCapitalize="none"
-            returnKeyType="search"
-            testID="recode-search"
-          />
-          {searching ? <ActivityIndicator size="small" color={colors.accent} testID="recode-searching" /> : null}
-          {search !== '' ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Effacer la recherche"
-              hitSlop={14}
-              onPress={clearSearch}
-              testID="recode-search-clear"
-            >
-              <MaterialCommunityIcons name="close-circle" size={20} color={colors.textSecondary} />
-            </Pressable>
-          ) : null}
-        </View>
+        <SearchField
+          style={styles.searchBox}
+          value={search}
+          onChangeText={setSearch}
+          onClear={clearSearch}
+          clearTestID="recode-search-clear"
+          placeholder={SEARCH_PLACEHOLDER}
+          autoCapitalize="none"
+          testID="recode-search"
+          accessory={
+            searching ? <ActivityIndicator size="small" color={colors.accent} testID="recode-searching" /> : null
+          }
+        />
 
         <FlatList
           data={articles}
           keyExtractor={keyExtractor}
           renderItem={renderItem}
           ListEmptyComponent={
-            <View style={styles.empty}>
-              <MaterialCommunityIcons name="barcode" size={40} color={colors.textSecondary} />
-              <Text style={styles.emptyText} testID="recode-empty">
-                {emptyListText(search, searching)}
-              </Text>
-            </View>
+            <ListEmpty icon="barcode" text={emptyListText(search, searching)} testID="recode-empty" />
           }
           contentContainerStyle={[
             styles.listContent,
@@ -131,20 +111,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
   searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
     marginHorizontal: spacing.lg,
     marginTop: spacing.lg,
     marginBottom: spacing.sm,
-    paddingHorizontal: spacing.md,
-    backgroundColor: colors.surface,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
+    paddingRight: spacing.xs,
   },
-  searchBoxFocused: { borderColor: colors.accent },
-  searchInput: framedInput,
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xl, gap: spacing.sm },
   listContentEmpty: { flexGrow: 1 },
   row: { ...card, paddingVertical: spacing.md, paddingHorizontal: spacing.md, minHeight: 64 },
@@ -162,6 +133,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
-  emptyText: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center', lineHeight: 22 },
 });

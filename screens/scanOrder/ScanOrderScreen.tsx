@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -8,7 +8,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,7 +16,8 @@ import type { Navigate, SupplierRecord } from '../../app/routes';
 import { ProductPackagingModal } from '../../components/ProductPackagingModal';
 import { ScannerModal } from '../../components/ScannerModal';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { colors, fontSizes, framedInput, radii, spacing } from '../../components/theme';
+import { SearchField } from '../../components/SearchField';
+import { colors, fontSizes, radii, spacing } from '../../components/theme';
 import type { ProductHit } from '../../services/productService';
 import { euro } from '../../utils/money';
 import type { CartLine, CartTotals } from './cart';
@@ -128,7 +128,6 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate }: ScanO
     bindList,
   } = useScanOrderScreen({ supplier, orderId: orderId ?? null, onNavigate });
   const { totals } = cart;
-  const [searchFocused, setSearchFocused] = useState(false);
   const locked = cart.locked;
   const removed = cart.removed;
 
@@ -154,38 +153,21 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate }: ScanO
       <View style={styles.column}>
         {showBar ? <ThresholdsBar totals={totals} /> : null}
 
-        <View style={[styles.searchBox, searchFocused && styles.searchBoxFocused]}>
-          <MaterialCommunityIcons name="magnify" size={22} color={colors.textSecondary} />
-          <TextInput
-            style={styles.searchInput}
-            value={search}
-            onChangeText={onSearchChange}
-            onSubmitEditing={() => void onSearchSubmit()}
-            onFocus={() => setSearchFocused(true)}
-            onBlur={() => setSearchFocused(false)}
-            placeholder={SEARCH_PLACEHOLDER}
-            placeholderTextColor={colors.textSecondary}
-            autoCorrect={false}
-            spellCheck={false}
-            autoCapitalize="none"
-            returnKeyType="search"
-            enterKeyHint="search"
-            submitBehavior="submit"
-            editable={!locked}
-            accessibilityLabel={SEARCH_PLACEHOLDER}
-            testID="scan-search"
-          />
-          {search !== '' ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Effacer la recherche"
-              onPress={clearSearch}
-              style={styles.searchClear}
-              testID="scan-search-clear"
-            >
-              <MaterialCommunityIcons name="close-circle" size={20} color={colors.textSecondary} />
-            </Pressable>
-          ) : null}
+        <SearchField
+          style={styles.searchBox}
+          value={search}
+          onChangeText={onSearchChange}
+          onClear={clearSearch}
+          clearTestID="scan-search-clear"
+          onSubmitEditing={() => void onSearchSubmit()}
+          placeholder={SEARCH_PLACEHOLDER}
+          autoCapitalize="none"
+          enterKeyHint="search"
+          submitBehavior="submit"
+          editable={!locked}
+          accessibilityLabel={SEARCH_PLACEHOLDER}
+          testID="scan-search"
+        >
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Scanner un code-barres"
@@ -197,7 +179,7 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate }: ScanO
           >
             <MaterialCommunityIcons name="barcode-scan" size={24} color={colors.onAccent} />
           </Pressable>
-        </View>
+        </SearchField>
 
         {showResults ? (
           <View style={styles.results} testID="search-results">
@@ -315,22 +297,7 @@ const styles = StyleSheet.create({
   totalValue: { color: colors.text },
   reachedText: { color: colors.successText },
   missedText: { color: colors.danger },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    marginHorizontal: spacing.md,
-    marginTop: spacing.md,
-    paddingLeft: spacing.md,
-    backgroundColor: colors.surface,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    overflow: 'hidden',
-  },
-  searchBoxFocused: { borderColor: colors.accent },
-  searchInput: { ...framedInput },
-  searchClear: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  searchBox: { marginHorizontal: spacing.md, marginTop: spacing.md, overflow: 'hidden' },
   scanButton: {
     width: 52,
     alignSelf: 'stretch',

@@ -1,10 +1,12 @@
 import { FontAwesome5, MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useCallback, useState, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, useCallback, type ReactElement } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Navigate } from '../../app/routes';
+import { ListEmpty, ListLoading } from '../../components/ListStates';
 import { HeaderButton, ScreenHeader } from '../../components/ScreenHeader';
-import { card, colors, fontSizes, framedInput, radii, sizes, spacing } from '../../components/theme';
+import { SearchField } from '../../components/SearchField';
+import { card, colors, fontSizes, spacing } from '../../components/theme';
 import type { Supplier } from '../../services/supplierService';
 import type { UserRecord } from '../../services/userService';
 import { EMPTY_TEXT, SEARCH_PLACEHOLDER, draftBadgeText } from './supplierTexts';
@@ -73,12 +75,13 @@ const SupplierRow = memo(function SupplierRow({
 
 function EmptyList() {
   return (
-    <View style={styles.empty} testID="suppliers-empty-view">
-      <MaterialCommunityIcons name="truck-remove-outline" size={40} color={colors.muted} />
-      <Text style={styles.emptyText} testID="suppliers-empty">
-        {EMPTY_TEXT}
-      </Text>
-    </View>
+    <ListEmpty
+      icon="truck-remove-outline"
+      iconColor={colors.muted}
+      text={EMPTY_TEXT}
+      testID="suppliers-empty"
+      viewTestID="suppliers-empty-view"
+    />
   );
 }
 
@@ -86,7 +89,6 @@ function EmptyList() {
 export function SuppliersScreen({ onNavigate }: SuppliersScreenProps) {
   const { suppliers, search, setSearch, clearSearch, loading, draftCount } = useSuppliers();
   const badge = draftBadgeText(draftCount);
-  const [searchFocused, setSearchFocused] = useState(false);
 
   const openSupplier = useCallback(
     (supplier: Supplier) => onNavigate('scanOrder', { supplier: { ...supplier } }),
@@ -120,39 +122,20 @@ export function SuppliersScreen({ onNavigate }: SuppliersScreenProps) {
     <View style={styles.screen} testID="suppliers-screen">
       <ScreenHeader title="Fournisseurs" right={buttons} />
 
-      <View style={[styles.searchBox, searchFocused && styles.searchBoxFocused]}>
-        <MaterialCommunityIcons name="magnify" size={22} color={colors.muted} />
-        <TextInput
-          style={styles.searchInput}
-          value={search}
-          onChangeText={setSearch}
-          onFocus={() => setSearchFocused(true)}
-          onBlur={() => setSearchFocused(false)}
-          placeholder={SEARCH_PLACEHOLDER}
-          placeholderTextColor={colors.muted}
-          autoCorrect={false}
-          spellCheck={false}
-          returnKeyType="search"
-          clearButtonMode="never"
-          testID="suppliers-search"
-        />
-        {search !== '' ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Effacer la recherche"
-            onPress={clearSearch}
-            style={styles.clear}
-            testID="suppliers-search-clear"
-          >
-            <MaterialCommunityIcons name="close-circle" size={20} color={colors.muted} />
-          </Pressable>
-        ) : null}
-      </View>
+      <SearchField
+        style={styles.searchBox}
+        value={search}
+        onChangeText={setSearch}
+        onClear={clearSearch}
+        clearTestID="suppliers-search-clear"
+        iconColor={colors.muted}
+        placeholder={SEARCH_PLACEHOLDER}
+        clearButtonMode="never"
+        testID="suppliers-search"
+      />
 
       {loading ? (
-        <View style={styles.loading} testID="suppliers-loading">
-          <ActivityIndicator size="large" color={colors.accent} />
-        </View>
+        <ListLoading testID="suppliers-loading" />
       ) : (
         <FlatList
           data={suppliers}
@@ -187,28 +170,11 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: colors.onAccent, fontSize: 10, fontWeight: '700', lineHeight: 13 },
   searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
     marginHorizontal: spacing.lg,
     marginTop: spacing.lg,
     marginBottom: spacing.sm,
-    paddingLeft: spacing.md,
     paddingRight: spacing.xs,
-    backgroundColor: colors.surface,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
   },
-  clear: {
-    width: sizes.touchTarget,
-    height: sizes.touchTarget,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  searchBoxFocused: { borderColor: colors.accent },
-  searchInput: framedInput,
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xl, gap: spacing.sm },
   listContentEmpty: { flexGrow: 1 },
   row: {
@@ -233,6 +199,4 @@ const styles = StyleSheet.create({
   rowTexts: { flex: 1, gap: 2 },
   rowName: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
   rowCode: { fontSize: fontSizes.small, color: colors.textSecondary },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
-  emptyText: { fontSize: fontSizes.body, color: colors.textSecondary, textAlign: 'center', lineHeight: 22 },
 });

@@ -1,0 +1,100 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors, framedInput, radii, sizes, spacing } from './theme';
+
+export interface SearchFieldProps extends Omit<
+  TextInputProps,
+  'value' | 'onChangeText' | 'style' | 'onFocus' | 'onBlur' | 'placeholderTextColor'
+> {
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Empties the field; its button shows while the field holds text. */
+  onClear: () => void;
+  /** testID of the clear button. */
+  clearTestID: string;
+  clearLabel?: string;
+  /** The magnifier, the placeholder and the clear mark. */
+  iconColor?: string;
+  /** Margins and padding of the frame where the screen places it. */
+  style?: StyleProp<ViewStyle>;
+  /** Shown between the text and the clear button (a spinner while searching). */
+  accessory?: ReactNode;
+  /** Shown after the clear button, inside the frame (a scan button). */
+  children?: ReactNode;
+}
+
+/**
+ * The framed search field of the list screens: a magnifier, the text, a
+ * clear button while there is text, and whatever the screen adds at the end.
+ * The frame takes the accent colour while the field has the focus.
+ */
+export function SearchField({
+  value,
+  onChangeText,
+  onClear,
+  clearTestID,
+  clearLabel = 'Effacer la recherche',
+  iconColor = colors.textSecondary,
+  style,
+  accessory,
+  children,
+  ...input
+}: SearchFieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.frame, style, focused && styles.frameFocused]}>
+      <MaterialCommunityIcons name="magnify" size={22} color={iconColor} />
+      <TextInput
+        style={styles.input}
+        value={value}
+        onChangeText={onChangeText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        placeholderTextColor={iconColor}
+        autoCorrect={false}
+        spellCheck={false}
+        returnKeyType="search"
+        {...input}
+      />
+      {accessory}
+      {value !== '' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={clearLabel}
+          onPress={onClear}
+          style={styles.clear}
+          testID={clearTestID}
+        >
+          <MaterialCommunityIcons name="close-circle" size={20} color={iconColor} />
+        </Pressable>
+      ) : null}
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingLeft: spacing.md,
+    backgroundColor: colors.surface,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  frameFocused: { borderColor: colors.accent },
+  input: framedInput,
+  clear: { width: sizes.touchTarget, height: sizes.touchTarget, alignItems: 'center', justifyContent: 'center' },
+});
