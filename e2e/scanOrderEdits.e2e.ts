@@ -75,3 +75,26 @@ it('edits packagings from a line: the stand-in has them and the line follows', (
     await dialog.waitFor({ state: 'detached' });
     expect(h.backoffice!.store.packagings(WATER.id).map((p) => p.slot)).toEqual([1]);
   }));
+
+it('scans a pack barcode from the editor, over the dialog: the stand-in has it', async () => {
+  const PACK_CODE = ean13('376000100555');
+  const video = await fakeCameraVideo({ codes: [{ type: 'ean13', text: PACK_CODE }] });
+  await inBrowser(scanOrderWorld({ camera: video }), async (h) => {
+    const { page } = h;
+    await openScanOrder(h);
+    await page.getByTestId('scan-search').fill('eau');
+    await page.getByTestId(`search-result-${WATER.id}`).click({ timeout: 10_000 });
+    await page.getByTestId(`packagings-row-${WATER.id}`).click();
+    const dialog = page.getByTestId('packaging-modal');
+    await dialog.waitFor();
+    await page.getByTestId('pack-scan-2').click();
+    // the scanner covers the dialog and takes the press
+    await pressShutterOnCode(page);
+    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.getByTestId('pack-barcode-2').inputValue()).toBe(PACK_CODE);
+    await page.getByTestId('packaging-save').click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(h.backoffice!.store.packagings(WATER.id).find((p) => p.slot === 2)?.barcode).toBe(PACK_CODE);
+  });
+});
