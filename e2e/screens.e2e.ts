@@ -140,6 +140,26 @@ async function closeDialog(page: Page): Promise<string> {
 
 const settle = (page: Page) => page.waitForTimeout(700);
 
+/** A word found in the test catalog: typed into the screen's search boxes to show their result lists. */
+const SEARCH_WORD = 'sucre';
+
+/** Types into each search box of the screen, checks what it then shows, and empties the box again. */
+async function searchOn(page: Page, screen: string, findings: Findings) {
+  const boxes = page
+    .locator('input[placeholder^="Rechercher"], input[placeholder^="Filtrer"]')
+    .filter({ visible: true });
+  for (let i = 0; i < (await boxes.count()); i++) {
+    const box = boxes.nth(i);
+    await box.fill(SEARCH_WORD);
+    await page.waitForTimeout(1_500);
+    const view = `${screen}+search${i > 0 ? i + 1 : ''}`;
+    await check(page, view, findings);
+    await shoot(page, view, findings);
+    await box.fill('');
+    await settle(page);
+  }
+}
+
 /** Presses the closing control of a modal shown over the screen, if any; tells whether there was one. */
 async function closeModal(page: Page): Promise<boolean> {
   const closing = page
@@ -252,6 +272,7 @@ it('keeps every screen and dialog at 48×48 targets and 4.5:1 texts, shot at pho
       findings.screens.add(screen);
       await check(page, screen, findings);
       await shoot(page, screen, findings);
+      await searchOn(page, screen, findings);
 
       for (const control of await controlsOf(page)) {
         if (control === 'header-back') continue;
