@@ -1,7 +1,7 @@
 /**
  * Scanning a set-up code: the camera screen, then the outcome in an alert.
  * A code with an assignment starts a database switch, which the switch
- * overlay follows instead of an alert.
+ * overlay follows instead of an alert (unless it named the database in use).
  *
  *   const setup = useSetupCodeScanner();
  *   <Pressable onPress={setup.open}>…{SETUP_SCAN_LABEL}…</Pressable>
@@ -11,6 +11,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { platform } from '../platform';
 import { logger } from '../platform/logger';
+import { DatabaseSwitcher } from '../services/databaseSwitcher';
 import { SETUP_REFUSED_TITLE, SETUP_TAKEN_TITLE, takeSetupCode } from '../services/setupCode';
 import { ScannerModal } from './ScannerModal';
 
@@ -21,7 +22,10 @@ export async function takeScannedSetupCode(code: string): Promise<void> {
   try {
     const outcome = await takeSetupCode(code);
     if (!outcome.ok) platform().alerts.showAlert(SETUP_REFUSED_TITLE, outcome.message);
-    else if (!outcome.hasAssignment) platform().alerts.showAlert(SETUP_TAKEN_TITLE, outcome.summary);
+    // a switch shows its own outcome; an assignment to the database in use started none
+    else if (!outcome.hasAssignment || DatabaseSwitcher.getState().status === 'idle') {
+      platform().alerts.showAlert(SETUP_TAKEN_TITLE, outcome.summary);
+    }
   } catch (error) {
     logger.error('[APP] code de configuration :', error);
   }
