@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { logger } from '../../platform/logger';
+import { pendingSavesSettled } from '../../services/pendingSaves';
 import { SupplierService, type Supplier } from '../../services/supplierService';
 import { SupplyOrderService } from '../../services/supplyOrderService';
 
@@ -54,6 +55,8 @@ export function useSuppliers() {
     load('');
     (async () => {
       try {
+        // a scan-order screen just left may still be writing its cart: count once it is written
+        await pendingSavesSettled();
         const count = await SupplyOrderService.countDrafts();
         if (mounted.current) setDraftCount(count);
       } catch (error) {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { alertStore } from '../../../platform/shared/alertStore';
+import { trackPendingSave } from '../../../services/pendingSaves';
 import { SupplierService } from '../../../services/supplierService';
 import { SupplyOrderService } from '../../../services/supplyOrderService';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
@@ -252,6 +253,26 @@ describe('the header', () => {
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(screen.queryByTestId('drafts-badge')).toBeNull();
+  });
+
+  it('counts the draft of a scan-order screen just left whose first save is still on its way', async () => {
+    await SupplierService.bulkUpsert(CATALOG);
+    const supplier = (await testDb().getFirst<{ id: number; tirid: number; tircode: string }>(
+      'SELECT id, tirid, tircode FROM suppliers ORDER BY id LIMIT 1',
+    ))!;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const save = gate.then(() =>
+      SupplyOrderService.saveDraft(supplier, [{ product_id: 1, product_code: 'P1', product_name: 'Un', quantity: 1 }]),
+    );
+    trackPendingSave(save);
+    render(<SuppliersScreen currentUser={null} onNavigate={jest.fn()} />);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    release();
+    await save;
+    expect(await screen.findByTestId('drafts-badge')).toHaveTextContent('1');
   });
 
   it('shows no badge when the count fails', async () => {
