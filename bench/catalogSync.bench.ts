@@ -26,7 +26,8 @@ import { ProductService } from '../services/productService';
 import { SupplierService } from '../services/supplierService';
 import { BoService } from '../services/syncService';
 
-const PRODUCTS = 100_000;
+const SIZES = (process.env.BENCH_ROWS ?? '100000').split(',').map((v: string) => Number(v.trim()));
+const PRODUCTS = SIZES[0];
 const SUPPLIERS = 60;
 const ROUNDS = 3;
 const INSTANCE = 'WAVESOFT';
@@ -86,19 +87,25 @@ async function openApp(target: Target) {
 
 type StoreKey =
   | ['supplier', 'bulkUpsert']
-  | ['product', 'bulkUpsert']
-  | ['product', 'bulkUpsertBarcodes']
+  | ['product', 'bulkUpsertBatches']
+  | ['product', 'bulkUpsertBarcodeBatches']
   | ['product', 'replacePackagingTypes'];
 
 const STORE_WRITES: StoreKey[] = [
   ['supplier', 'bulkUpsert'],
-  ['product', 'bulkUpsert'],
-  ['product', 'bulkUpsertBarcodes'],
+  ['product', 'bulkUpsertBatches'],
+  ['product', 'bulkUpsertBarcodeBatches'],
   ['product', 'replacePackagingTypes'],
 ];
 
+/** The whole-list write that does what each streamed write does. */
+const WHOLE_WRITE: Record<string, string> = {
+  bulkUpsertBatches: 'bulkUpsert',
+  bulkUpsertBarcodeBatches: 'bulkUpsertBarcodes',
+};
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyWrite = (records: any) => Promise<void>;
+type AnyWrite = (records: any, ...rest: any[]) => Promise<void>;
 
 function storeObject(kind: 'supplier' | 'product'): Record<string, AnyWrite> {
   return (kind === 'supplier' ? SupplierService : ProductService) as unknown as Record<string, AnyWrite>;
@@ -113,6 +120,12 @@ async function runSync(target: Target): Promise<SyncFigures> {
     let rssAtStore = 0;
     let largestBody = { path: '', bytes: 0 };
     const http = platform().http;
+    const note = (url: string, bytes: number) => {
+      if (bytes > largestBody.bytes) {
+        largestBody = { path: url.slice(target.url.length + 1), bytes };
+        rssAfterBody = process.memoryUsage().rss;
+      }
+    };
     overridePlatform({
       http: {
         async postJson(url, headers, body, options) {
@@ -120,12 +133,26 @@ async function runSync(target: Target): Promise<SyncFigures> {
           const response = await http.postJson(url, headers, body, options);
           httpMs += now() - start;
           // Measured outside the timed part; the body text is let go right after.
-          const bytes = Buffer.byteLength(response.bodyText, 'utf8');
-          if (bytes > largestBody.bytes) {
-            largestBody = { path: url.slice(target.url.length + 1), bytes };
-            rssAfterBody = process.memoryUsage().rss;
-          }
+          note(url, Buffer.byteLength(response.bodyText, 'utf8'));
           return response;
+        },
+        // the large pulls read their answer as it arrives: the time counted
+        // here is until the answer starts; the body's bytes are counted as they come
+        async postJsonStream(url, headers, body, options) {
+          const start = now();
+          const response = await http.postJsonStream!(url, headers, body, options);
+          httpMs += now() - start;
+          let bytes = 0;
+          return {
+            ...response,
+            text: (async function* () {
+              for await (const piece of response.text) {
+                bytes += piece.length;
+                yield piece;
+              }
+              note(url, bytes);
+            })(),
+          };
         },
       },
     });
@@ -133,13 +160,15 @@ async function runSync(target: Target): Promise<SyncFigures> {
     for (const [kind, name] of STORE_WRITES) {
       const store = storeObject(kind);
       const write = store[name].bind(store);
-      store[name] = async (records) => {
+      store[name] = async (records, ...rest: unknown[]) => {
         if (Array.isArray(records) && records.length > 0) rssAtStore = Math.max(rssAtStore, process.memoryUsage().rss);
         const start = now();
         try {
-          await write(records);
+          await write(records, ...rest);
         } finally {
+          // for a streamed pull: until its last batch is stored, reading the answer included
           storeMs += now() - start;
+          rssAtStore = Math.max(rssAtStore, process.memoryUsage().rss);
         }
       };
     }
@@ -186,14 +215,22 @@ async function runBare(target: Target): Promise<BareFigures> {
     for (const [kind, name] of STORE_WRITES) {
       const store = storeObject(kind);
       const write = store[name];
+      // the whole-list write, taken before any recorder replaces it
+      const wholeWrite = store[WHOLE_WRITE[name] ?? name];
       store[name] = async (records) => {
-        recorded.push({ store, name, write, records });
+        // a streamed pull hands batches: kept as the one list the whole-list write takes
+        let list = records;
+        if (!Array.isArray(records)) {
+          list = [];
+          for await (const batch of records as AsyncIterable<unknown[]>) (list as unknown[]).push(...batch);
+        }
+        recorded.push({ store, name: WHOLE_WRITE[name] ?? name, write: wholeWrite, records: list });
       };
     }
     if (!(await BoService.refreshCatalog())) throw new Error('the recording pull did not run');
     for (const [kind, name] of STORE_WRITES) {
-      const entry = recorded.find((r) => r.store === storeObject(kind) && r.name === name);
-      if (entry) storeObject(kind)[name] = entry.write;
+      const entry = recorded.find((r) => r.store === storeObject(kind) && r.name === (WHOLE_WRITE[name] ?? name));
+      if (entry) storeObject(kind)[entry.name] = entry.write;
     }
 
     gc();
@@ -352,15 +389,30 @@ async function main() {
       `  peak resident (max)        ${peak.toFixed(0).padStart(6)} MB   = ${(peak / mb(body.bytes)).toFixed(2)}× largest body`,
     );
     console.log(
-      `  growth during the sync     ${growth.toFixed(0).padStart(6)} MB   = ${(growth / mb(body.bytes)).toFixed(2)}× largest body   (target ≤ 4×)`,
+      `  growth during the sync     ${growth.toFixed(0).padStart(6)} MB   = ${(growth / mb(body.bytes)).toFixed(2)}× largest body   (target ≤ 3×)`,
     );
   } finally {
     server.disconnect();
   }
 }
 
+/** Several sizes: one run of this file per size, one after the other. */
+async function eachSize() {
+  for (const rows of SIZES) {
+    console.log(`\n##### ${rows} product rows`);
+    const proc = fork(__filename, ['main'], {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      env: { ...process.env, BENCH_ROWS: String(rows) },
+      stdio: 'inherit',
+    });
+    const code = await new Promise<number | null>((resolve) => proc.once('exit', resolve));
+    if (code !== 0) throw new Error(`the run of ${rows} rows failed (exit ${code})`);
+  }
+}
+
 const role = process.argv[2] ?? 'main';
 const run = async () => {
+  if (role === 'main' && SIZES.length > 1) return eachSize();
   if (role === 'serve') return serve();
   const target = JSON.parse(process.argv[3] ?? '{}') as Target;
   if (role === 'sync') process.send?.(await runSync(target));

@@ -12,7 +12,7 @@ import { DatabaseService } from '../database';
 import { ProductService } from '../productService';
 import { resetServices } from '../resettable';
 import { STREAM_BATCH } from '../sync/catalogSync';
-import type { SyncProgress } from '../sync/syncProgress';
+import { formatCount, type SyncProgress } from '../sync/syncProgress';
 import { SyncError } from '../syncError';
 import { BoService } from '../syncService';
 
@@ -146,7 +146,7 @@ describe('streamed pulls', () => {
     const stored = progress.filter((p) => p?.stage === 'products' && p.stored !== null).map((p) => p!.stored);
     expect(stored).toHaveLength(3);
     expect(stored.at(-1)).toBe(STREAM_BATCH * 2 + 100);
-    expect(texts).toContain('Produits : 3\u202f700 enregistrés');
+    expect(texts).toContain(`Produits : ${formatCount(STREAM_BATCH * 2 + 100)} enregistrés`);
     expect(texts.indexOf('Fournisseurs…')).toBeLessThan(texts.indexOf('Produits…'));
     expect(texts.at(-1)).toBeNull();
     expect(BoService.getSyncProgress()).toBeNull();

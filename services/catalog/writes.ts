@@ -146,7 +146,7 @@ async function writeProductRows(tx: SqlExecutor, rows: readonly ProductRow[]): P
 }
 
 /** Records from which a write into an empty products table builds the indexes at the end. */
-export const DEFERRED_INDEX_ROWS = 1000;
+export const DEFERRED_INDEX_ROWS = 500;
 
 /**
  * A write of many products into an empty table (a first sync, or the first

@@ -110,7 +110,7 @@ async function incrementalPull<T>(
 }
 
 /** Records handed to a store per batch of a streamed pull. */
-export const STREAM_BATCH = 1800;
+export const STREAM_BATCH = 900;
 
 /**
  * An incremental pull of a large table, stored as its answer arrives: the
