@@ -212,9 +212,10 @@ async function runBare(target: Target): Promise<BareFigures> {
   const dir = await openApp(target);
   try {
     const recorded: { store: Record<string, AnyWrite>; name: string; write: AnyWrite; records: unknown }[] = [];
+    const originals: { store: Record<string, AnyWrite>; name: string; write: AnyWrite }[] = [];
     for (const [kind, name] of STORE_WRITES) {
       const store = storeObject(kind);
-      const write = store[name];
+      originals.push({ store, name, write: store[name] });
       // the whole-list write, taken before any recorder replaces it
       const wholeWrite = store[WHOLE_WRITE[name] ?? name];
       store[name] = async (records) => {
@@ -228,10 +229,8 @@ async function runBare(target: Target): Promise<BareFigures> {
       };
     }
     if (!(await BoService.refreshCatalog())) throw new Error('the recording pull did not run');
-    for (const [kind, name] of STORE_WRITES) {
-      const entry = recorded.find((r) => r.store === storeObject(kind) && r.name === (WHOLE_WRITE[name] ?? name));
-      if (entry) storeObject(kind)[entry.name] = entry.write;
-    }
+    // every replaced write goes back, the streamed ones included, so later runs write for real
+    for (const { store, name, write } of originals) store[name] = write;
 
     gc();
     const start = now();
