@@ -5,6 +5,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { DatabaseSwitcher, type SwitchState } from '../services/databaseSwitcher';
 import { SWITCH_TITLES, draftHandoverLines } from './databaseSwitchTexts';
 import { colors, fontSizes, radii, spacing } from './theme';
+import { useSyncProgress } from './useSyncProgress';
 
 const ICONS = {
   switching: { name: 'database', color: colors.accent },
@@ -24,6 +25,8 @@ export function DatabaseSwitchOverlay() {
   const [state, setState] = useState<SwitchState>(() => DatabaseSwitcher.getState());
 
   useEffect(() => DatabaseSwitcher.subscribe(setState), []);
+  // the catalog download of a switch takes a while on a large catalog: its rows are counted here
+  const catalogProgress = useSyncProgress(state.status === 'switching');
 
   if (state.status === 'idle') return null;
   const { status } = state;
@@ -51,6 +54,11 @@ export function DatabaseSwitchOverlay() {
               <Text style={styles.stage} testID="switch-stage">
                 {state.stage}
               </Text>
+              {catalogProgress ? (
+                <Text style={styles.stage} testID="switch-sync-progress">
+                  {catalogProgress.text}
+                </Text>
+              ) : null}
             </View>
           ) : null}
           {status === 'completed' ? (

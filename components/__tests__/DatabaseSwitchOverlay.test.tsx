@@ -3,6 +3,7 @@ import { Modal } from 'react-native';
 
 import { DatabaseSwitcher } from '../../services/databaseSwitcher';
 import { resetServices } from '../../services/resettable';
+import { setSyncClient, type SyncClient, type SyncProgress } from '../../services/syncClient';
 import { DatabaseSwitchOverlay } from '../DatabaseSwitchOverlay';
 import { draftHandoverLines } from '../databaseSwitchTexts';
 import { colors } from '../theme';
@@ -30,6 +31,36 @@ describe('DatabaseSwitchOverlay', () => {
     expect(modal.props).toMatchObject({ transparent: true, animationType: 'fade' });
     act(() => modal.props.onRequestClose());
     expect(screen.getByTestId('switch-overlay')).toBeTruthy();
+  });
+
+  it('while switching, counts the rows of the catalog download as the sync reports them', () => {
+    let listener: ((p: SyncProgress | null) => void) | null = null;
+    const client = {
+      onSyncProgress(l: (p: SyncProgress | null) => void) {
+        listener = l;
+        l(null);
+        return () => {
+          listener = null;
+        };
+      },
+      getSyncProgress: () => null,
+    } as unknown as SyncClient;
+    setSyncClient(client);
+    try {
+      render(<DatabaseSwitchOverlay />);
+      // nothing is followed before a switch runs
+      expect(listener).toBeNull();
+      publish({ status: 'switching', stage: 'Téléchargement des données depuis « QUORVANE_FORMATION »…', target });
+      expect(listener).not.toBeNull();
+      expect(screen.queryByTestId('switch-sync-progress')).toBeNull();
+      act(() => listener!({ stage: 'products', stored: 900, total: 4000, text: 'Produits : 900 / 4\u202f000' }));
+      expect(screen.getByTestId('switch-sync-progress')).toHaveTextContent('Produits : 900 / 4\u202f000');
+      publish({ status: 'completed', stage: 'Vous travaillez maintenant sur « QUORVANE_FORMATION ».', target });
+      expect(screen.queryByTestId('switch-sync-progress')).toBeNull();
+      expect(listener).toBeNull();
+    } finally {
+      setSyncClient(null);
+    }
   });
 
   it('completed: the closing sentence, what became of the drafts, and OK goes back to idle', () => {

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SETUP_SCAN_LABEL, useSetupCodeScanner } from '../../components/SetupCodeScanner';
 import { colors, fontSizes, framedInput, radii, sizes, spacing } from '../../components/theme';
+import { useSyncProgress } from '../../components/useSyncProgress';
 import { platform } from '../../platform';
 import { ConfigService } from '../../services/configService';
 import type { UserRecord } from '../../services/userService';
@@ -30,7 +31,6 @@ import {
   versionLine,
 } from './loginTexts';
 import { useLogin } from './useLogin';
-import { useSyncProgress } from './useSyncProgress';
 
 /** The application's own logo; null when the build carries none (the header then draws an icon). */
 function ownLogo(): ImageSourcePropType | null {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { platform } from '../../platform';
-import { getSyncClient, type SyncProgress } from '../../services/syncClient';
+import { platform } from '../platform';
+import { getSyncClient, type SyncProgress } from '../services/syncClient';
 
 /** How often to look again for the sync client while the app is still starting it. */
 const CLIENT_RETRY_MS = 250;
@@ -10,10 +10,12 @@ const CLIENT_RETRY_MS = 250;
  * Where the catalog sync stands, while one runs (the first sync of a large
  * catalog takes a while); `null` when none runs. The sync client is started
  * just after the login screen shows, so it is looked for again until it is there.
+ * With `enabled` false nothing is followed (and `null` is given).
  */
-export function useSyncProgress(): SyncProgress | null {
+export function useSyncProgress(enabled = true): SyncProgress | null {
   const [progress, setProgress] = useState<SyncProgress | null>(null);
   useEffect(() => {
+    if (!enabled) return undefined;
     const timers = platform().timers;
     let stop: (() => void) | null = null;
     let retry: unknown = null;
@@ -30,6 +32,7 @@ export function useSyncProgress(): SyncProgress | null {
       stop?.();
       if (retry !== null) timers.clearTimeout(retry);
     };
-  }, []);
-  return progress;
+  }, [enabled]);
+  // a listener gives the current state as soon as it is attached again
+  return enabled ? progress : null;
 }
