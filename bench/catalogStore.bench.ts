@@ -29,7 +29,14 @@ import { generateCatalog, type GeneratedCatalog } from '../server/catalog/genera
 import { DatabaseService } from '../services/database';
 import { ProductService, type ProductInput } from '../services/productService';
 import { resetServices } from '../services/resettable';
-import { DATABASE_NAME, DOMAIN_SCHEMA, SEARCH_SCHEMA, searchTextOf } from '../services/schema';
+import {
+  DATABASE_NAME,
+  DOMAIN_SCHEMA,
+  SEARCH_LINK_TRIGGERS,
+  SEARCH_SCHEMA,
+  searchTextOf,
+  searchTextSql,
+} from '../services/schema';
 import { likeContains, searchWords } from '../services/catalog/matching';
 import { SupplierService, type SupplierInput } from '../services/supplierService';
 import { likeSearch, likeSearchAll } from '../test/oracles/likeSearch';
@@ -144,7 +151,8 @@ async function openStore() {
 /** The schema of a new database, with or without the stored search text, its indexes and triggers. */
 function schemaStatements(withSearch: boolean): string[] {
   if (withSearch) return [...DOMAIN_SCHEMA];
-  return DOMAIN_SCHEMA.filter((sql) => !SEARCH_SCHEMA.includes(sql)).map((sql) =>
+  const links = SEARCH_LINK_TRIGGERS.map((t) => t.sql);
+  return DOMAIN_SCHEMA.filter((sql) => !SEARCH_SCHEMA.includes(sql) && !links.includes(sql)).map((sql) =>
     sql.replace(/\n\s*search_text TEXT,/, ''),
   );
 }
@@ -193,7 +201,7 @@ function baselineIngest(cat: GeneratedCatalog): number {
  * `withSearch` false, on a schema without the search text, its indexes and
  * triggers: what they cost.
  */
-function multiRowIngest(cat: GeneratedCatalog, withSearch: boolean): { ms: number; mb: number } {
+function multiRowIngest(cat: GeneratedCatalog, withSearch: boolean): { ms: number; mb: number; barcodeMs: number } {
   const { db } = rawDb(withSearch);
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
@@ -207,15 +215,31 @@ function multiRowIngest(cat: GeneratedCatalog, withSearch: boolean): { ms: numbe
     withSearch
       ? `INSERT INTO products (${cols}, search_text)
          SELECT column1, column2, column3, column4, column5, column6, column7, column8, column9, CURRENT_TIMESTAMP, 1,
-           ${searchTextOf(['column3', 'column4', 'column5', 'column6', 'column7', 'column8'])}
+           ${searchTextOf(['column3', 'column4', 'column5', 'column6', 'column7', 'column8'], 'column1')}
          FROM (VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}) WHERE true
          ON CONFLICT(proid, supplier_tirid) DO UPDATE SET name = excluded.name, search_text = excluded.search_text`
       : `INSERT INTO products (${cols}) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, 1)').join(', ')}
          ON CONFLICT(proid, supplier_tirid) DO UPDATE SET name = excluded.name`;
+  const searchText = searchTextSql('products');
   const t = performance.now();
   db.transaction(() => {
+    // as the store does: the per-row triggers of the packagings off, each
+    // chunk's packagings before its products, the search texts set once at the end
+    if (withSearch) for (const { name } of SEARCH_LINK_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
     for (let i = 0; i < cat.products.length; i += 90) {
       const part = cat.products.slice(i, i + 90);
+      const ids = [...new Set(part.map((p) => p.id))];
+      prepared(`DELETE FROM product_packagings WHERE proid IN (${ids.map(() => '?').join(', ')})`).run(ids);
+      const packs = part.flatMap((p) =>
+        p.packagings.map((k) => [p.id, k.slot, k.code, k.label, k.qty, k.multiple ? 1 : 0, k.barcode]),
+      );
+      for (let j = 0; j < packs.length; j += 140) {
+        const rows = packs.slice(j, j + 140);
+        prepared(
+          `INSERT OR REPLACE INTO product_packagings (proid, slot, code, label, qty, multiple, barcode)
+           VALUES ${Array(rows.length).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        ).run(rows.flat());
+      }
       prepared(productSql(part.length)).run(
         part.flatMap((p) => [
           p.id,
@@ -229,24 +253,37 @@ function multiRowIngest(cat: GeneratedCatalog, withSearch: boolean): { ms: numbe
           p.price,
         ]),
       );
-      const ids = [...new Set(part.map((p) => p.id))];
-      prepared(`DELETE FROM product_packagings WHERE proid IN (${ids.map(() => '?').join(', ')})`).run(ids);
-      const packs = part.flatMap((p) =>
-        p.packagings.map((k) => [p.id, k.slot, k.code, k.label, k.qty, k.multiple ? 1 : 0, k.barcode]),
-      );
-      for (let j = 0; j < packs.length; j += 140) {
-        const rows = packs.slice(j, j + 140);
-        prepared(
-          `INSERT OR REPLACE INTO product_packagings (proid, slot, code, label, qty, multiple, barcode)
-           VALUES ${Array(rows.length).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-        ).run(rows.flat());
-      }
+    }
+    if (withSearch) {
+      db.exec(`UPDATE products SET search_text = ${searchText} WHERE search_text IS NOT ${searchText}`);
+      for (const { sql } of SEARCH_LINK_TRIGGERS) db.exec(sql);
     }
   })();
   const ms = performance.now() - t;
+  // then the extra barcodes, 400 per statement, each chunk's search texts set after it
+  const tb = performance.now();
+  db.transaction(() => {
+    if (withSearch) for (const { name } of SEARCH_LINK_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
+    for (let i = 0; i < cat.productBarcodes.length; i += 400) {
+      const part = cat.productBarcodes.slice(i, i + 400);
+      prepared(
+        `INSERT INTO product_barcodes (proid, barcode) VALUES ${Array(part.length).fill('(?, ?)').join(', ')}
+         ON CONFLICT(proid, barcode) DO NOTHING`,
+      ).run(part.flatMap((b) => [b.proid, b.barcode]));
+      if (withSearch) {
+        const ids = [...new Set(part.map((b) => b.proid))];
+        prepared(
+          `UPDATE products SET search_text = ${searchText}
+           WHERE proid IN (${ids.map(() => '?').join(', ')}) AND search_text IS NOT ${searchText}`,
+        ).run(ids);
+      }
+    }
+    if (withSearch) for (const { sql } of SEARCH_LINK_TRIGGERS) db.exec(sql);
+  })();
+  const barcodeMs = performance.now() - tb;
   const mb = fileMb(db);
   db.close();
-  return { ms, mb };
+  return { ms, mb, barcodeMs };
 }
 
 // ——— lookups ———
@@ -406,6 +443,8 @@ async function benchSize(ROWS: number) {
   const bare: number[] = [];
   const sizeWith: number[] = [];
   const sizeWithout: number[] = [];
+  const barcodesWith: number[] = [];
+  const barcodesWithout: number[] = [];
   let rssAfter = 0;
   let heapAfter = 0;
   for (let r = 0; r < REPEATS; r++) {
@@ -420,10 +459,12 @@ async function benchSize(ROWS: number) {
     const withSearch = multiRowIngest(cat, true);
     multi.push(withSearch.ms);
     sizeWith.push(withSearch.mb);
+    barcodesWith.push(withSearch.barcodeMs);
     gc();
     const without = multiRowIngest(cat, false);
     bare.push(without.ms);
     sizeWithout.push(without.mb);
+    barcodesWithout.push(without.barcodeMs);
     gc();
   }
   report({
@@ -445,6 +486,12 @@ async function benchSize(ROWS: number) {
     unit: 'ms',
     baseline: median(bare),
     target: '≤ 1.30×',
+  });
+  report({
+    name: `raw extra-barcode write (${EXTRA_BARCODES}) with the search text kept vs without`,
+    value: median(barcodesWith),
+    unit: 'ms',
+    baseline: median(barcodesWithout),
   });
   report({
     name: 'file size after the ingest, with vs without the search text + indexes',

@@ -18,6 +18,14 @@ export type { RemovedProductEntry } from './catalog/types';
 
 type ColumnInfo = { name: string };
 
+/** The tables of the extra barcodes and packagings, which a product's search text reads. */
+const LINK_TABLES = DOMAIN_SCHEMA.filter((sql) =>
+  /^CREATE TABLE IF NOT EXISTS (product_barcodes|product_packagings) /.test(sql),
+);
+
+/** Written once the stored search texts hold the extra and pack barcodes. */
+const SEARCH_BARCODES_SETTING = 'migration_search_barcodes';
+
 /** Settings about the data of the database in use, cleared when the device moves to another one. */
 const SWITCH_CLEARED_SETTINGS = ['catalog_last_sync', 'active_products_summary'] as const;
 
@@ -349,8 +357,10 @@ export const DatabaseService = {
 
     // The stored search text of the products (see SEARCH_SCHEMA), added to a
     // file written before it and filled from the rows already there; its
-    // indexes and triggers come with createTables().
+    // indexes and triggers come with createTables(). It reads the extra and
+    // pack barcodes, so their tables are made first where a file lacks them.
     try {
+      for (const sql of LINK_TABLES) await db.exec(sql);
       if (productCols.length > 0 && !productCols.includes('search_text')) {
         await db.transaction(async (tx) => {
           await tx.exec('ALTER TABLE products ADD COLUMN search_text TEXT');
@@ -360,6 +370,29 @@ export const DatabaseService = {
       }
     } catch (error) {
       logger.error('[DB] migration produits (texte de recherche) error:', error);
+    }
+
+    // A search text written before it held the extra and pack barcodes: set
+    // once from the rows stored, and the triggers of that time replaced
+    // (createTables() makes today's).
+    try {
+      const done = await db.getFirst(`SELECT key FROM app_settings WHERE key = '${SEARCH_BARCODES_SETTING}'`);
+      if (!done) {
+        // a table just given the column, or just rebuilt, was filled with today's
+        const stale = productCols.includes('search_text');
+        await db.transaction(async (tx) => {
+          if (stale) {
+            await tx.exec('DROP TRIGGER IF EXISTS trg_products_search_insert');
+            await tx.exec('DROP TRIGGER IF EXISTS trg_products_search_update');
+            const text = searchTextSql('products');
+            await tx.exec(`UPDATE products SET search_text = ${text} WHERE search_text IS NOT ${text}`);
+          }
+          await tx.run("INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, '1')", [SEARCH_BARCODES_SETTING]);
+        });
+        if (stale) logger.info('[DB] migration produits → codes-barres dans le texte de recherche');
+      }
+    } catch (error) {
+      logger.error('[DB] migration produits (codes-barres du texte de recherche) error:', error);
     }
   },
 

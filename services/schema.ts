@@ -33,23 +33,39 @@ export const META_TABLES: readonly (readonly [string, string])[] = [
 ];
 
 /**
- * The text searches read of a product: its six texts joined with single
- * spaces, NULL read as empty, ASCII letters lower-cased (SQLite's `lower()`
- * folds A–Z only, exactly as LIKE ignores case), so that "contains the
- * lower-cased word" answers as `… LIKE '%word%'` did on the joined texts.
- * `row` names the row whose columns are read ("NEW" in a trigger).
+ * The text searches read of a product: its six texts, then its extra
+ * barcodes, then the barcodes of its packagings (the non-empty ones), all
+ * joined with single spaces, NULL read as empty, ASCII letters lower-cased
+ * (SQLite's `lower()` folds A–Z only, exactly as LIKE ignores case). A
+ * searched word never holds white space, so it is found in this text exactly
+ * when `… LIKE '%word%'` matched one of those texts or barcodes. `row` names
+ * the row whose columns are read ("NEW" in a trigger).
  */
 export function searchTextSql(row: string): string {
-  return searchTextOf(SEARCHED_COLUMNS.map((column) => `${row}.${column}`));
+  return searchTextOf(
+    SEARCHED_COLUMNS.map((column) => `${row}.${column}`),
+    `${row}.proid`,
+  );
 }
 
 /** The six texts a search reads, in the order they are joined. */
 export const SEARCHED_COLUMNS = ['procode', 'name', 'barcode', 'ref_fourn', 'art_code', 'art_codebarre'] as const;
 
-/** The search text of six text expressions given in the order of SEARCHED_COLUMNS. */
-export function searchTextOf(texts: readonly string[]): string {
-  return `lower(${texts.map((t) => `IFNULL(${t}, '')`).join(" || ' ' || ")})`;
+/**
+ * The search text of six text expressions given in the order of
+ * SEARCHED_COLUMNS and of the product id expression `proid`, whose extra and
+ * pack barcodes are read as they are stored when it is evaluated.
+ */
+export function searchTextOf(texts: readonly string[], proid: string): string {
+  const extra = `(SELECT GROUP_CONCAT(sb.barcode, ' ') FROM product_barcodes sb WHERE sb.proid = ${proid})`;
+  const packs = `(SELECT GROUP_CONCAT(sk.barcode, ' ') FROM product_packagings sk WHERE sk.proid = ${proid} AND sk.barcode > '')`;
+  return `lower(${[...texts, extra, packs].map((t) => `IFNULL(${t}, '')`).join(" || ' ' || ")})`;
 }
+
+/** Sets the search text of the products of one id (every supplier's row) where it is not already right. */
+export const refreshSearchTextOf = (proid: string) =>
+  `UPDATE products SET search_text = ${searchTextSql('products')}
+   WHERE proid = ${proid} AND search_text IS NOT ${searchTextSql('products')}`;
 
 /**
  * `products.search_text` and what keeps it: the bulk write fills it, and the
@@ -68,10 +84,39 @@ export const SEARCH_SCHEMA: readonly string[] = [
      WHEN NEW.search_text IS NOT ${searchTextSql('NEW')}
      BEGIN UPDATE products SET search_text = ${searchTextSql('NEW')} WHERE id = NEW.id; END`,
   `CREATE TRIGGER IF NOT EXISTS trg_products_search_update
-     AFTER UPDATE OF procode, name, barcode, ref_fourn, art_code, art_codebarre, search_text ON products
+     AFTER UPDATE OF proid, procode, name, barcode, ref_fourn, art_code, art_codebarre, search_text ON products
      WHEN NEW.search_text IS NOT ${searchTextSql('NEW')}
      BEGIN UPDATE products SET search_text = ${searchTextSql('NEW')} WHERE id = NEW.id; END`,
 ];
+
+/**
+ * The triggers that keep the search text of every row of a product id when
+ * one of its extra barcodes or packagings is added, changed or removed. The
+ * bulk writes drop them for the length of their transaction and set the
+ * search texts of the ids they wrote once (`services/catalog/writes.ts`).
+ */
+export const SEARCH_LINK_TRIGGERS: readonly { name: string; sql: string }[] = (
+  [
+    ['product_barcodes', 'barcode'],
+    ['product_packagings', 'barcode'],
+  ] as const
+).flatMap(([table, column]) => [
+  {
+    name: `trg_${table}_search_insert`,
+    sql: `CREATE TRIGGER IF NOT EXISTS trg_${table}_search_insert AFTER INSERT ON ${table}
+     BEGIN ${refreshSearchTextOf('NEW.proid')}; END`,
+  },
+  {
+    name: `trg_${table}_search_update`,
+    sql: `CREATE TRIGGER IF NOT EXISTS trg_${table}_search_update AFTER UPDATE OF proid, ${column} ON ${table}
+     BEGIN ${refreshSearchTextOf('OLD.proid')}; ${refreshSearchTextOf('NEW.proid')}; END`,
+  },
+  {
+    name: `trg_${table}_search_delete`,
+    sql: `CREATE TRIGGER IF NOT EXISTS trg_${table}_search_delete AFTER DELETE ON ${table}
+     BEGIN ${refreshSearchTextOf('OLD.proid')}; END`,
+  },
+]);
 
 /** Domain tables and their indexes, in creation order. */
 export const DOMAIN_SCHEMA: readonly string[] = [
@@ -137,6 +182,7 @@ export const DOMAIN_SCHEMA: readonly string[] = [
     barcode TEXT,
     UNIQUE(proid, slot))`,
   `CREATE INDEX IF NOT EXISTS idx_product_packagings_barcode ON product_packagings(barcode)`,
+  ...SEARCH_LINK_TRIGGERS.map((t) => t.sql),
   `CREATE TABLE IF NOT EXISTS packaging_types (label TEXT PRIMARY KEY, position INTEGER DEFAULT 0)`,
   `CREATE TABLE IF NOT EXISTS supply_orders (
     id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -220,7 +220,7 @@ describe('DatabaseService.init', () => {
     await freshServices({ dataDir: dir });
     expect(logs.lines()).toContain('[DB] migration produits → texte de recherche');
     expect(await testDb().getAll('SELECT proid, search_text FROM products')).toEqual([
-      { proid: 7, search_text: 'crf crème Épaisse    ' },
+      { proid: 7, search_text: 'crf crème Épaisse      ' },
     ]);
     expect((await ProductService.search('épaisse', 501)).map((r) => r.proid)).toEqual([]);
     expect((await ProductService.search('ÉPAISSE crf', 501)).map((r) => r.proid)).toEqual([7]);
@@ -358,6 +358,51 @@ describe('DatabaseService.init', () => {
       expect(DatabaseService.isInitialized).toBe(true);
     },
   );
+
+  it('puts the extra and pack barcodes into the search texts of a file written before they were, once, and keeps them since', async () => {
+    const six = (row: string) =>
+      `lower(IFNULL(${row}.procode, '') || ' ' || IFNULL(${row}.name, '') || ' ' || IFNULL(${row}.barcode, '') || ' ' || IFNULL(${row}.ref_fourn, '') || ' ' || IFNULL(${row}.art_code, '') || ' ' || IFNULL(${row}.art_codebarre, ''))`;
+    const dir = newDir();
+    writeOldFile(
+      dir,
+      `${OLD_META}
+      CREATE TABLE products (id INTEGER PRIMARY KEY AUTOINCREMENT, proid INTEGER NOT NULL, supplier_tirid INTEGER NOT NULL,
+        procode TEXT, name TEXT, barcode TEXT, ref_fourn TEXT, art_code TEXT, art_codebarre TEXT, price REAL,
+        qte_defaut REAL, qte_multiple INTEGER DEFAULT 0, updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+        is_synced INTEGER DEFAULT 1, is_deleted INTEGER DEFAULT 0, search_text TEXT, UNIQUE(proid, supplier_tirid));
+      CREATE TRIGGER trg_products_search_insert AFTER INSERT ON products WHEN NEW.search_text IS NOT ${six('NEW')}
+        BEGIN UPDATE products SET search_text = ${six('NEW')} WHERE id = NEW.id; END;
+      CREATE TRIGGER trg_products_search_update AFTER UPDATE OF procode, name, barcode, ref_fourn, art_code, art_codebarre, search_text ON products
+        WHEN NEW.search_text IS NOT ${six('NEW')} BEGIN UPDATE products SET search_text = ${six('NEW')} WHERE id = NEW.id; END;
+      CREATE TABLE product_barcodes (id INTEGER PRIMARY KEY AUTOINCREMENT, proid INTEGER NOT NULL, barcode TEXT NOT NULL, UNIQUE(proid, barcode));
+      CREATE TABLE product_packagings (id INTEGER PRIMARY KEY AUTOINCREMENT, proid INTEGER NOT NULL, slot INTEGER NOT NULL,
+        code TEXT, label TEXT, qty INTEGER DEFAULT 0, multiple INTEGER DEFAULT 0, barcode TEXT, UNIQUE(proid, slot));
+      INSERT INTO products (proid, supplier_tirid, procode, name) VALUES (7, 501, 'CRF', 'Crème'), (7, 502, 'CRF', 'Crème'), (8, 501, 'BEU', 'Beurre');
+      INSERT INTO product_barcodes (proid, barcode) VALUES (7, 'XB7');
+      INSERT INTO product_packagings (proid, slot, qty, barcode) VALUES (7, 1, 6, 'PK7'), (8, 1, 0, 'PK8'), (8, 2, 6, '');`,
+    );
+    await freshServices({ dataDir: dir });
+    expect(logs.lines()).toContain('[DB] migration produits → codes-barres dans le texte de recherche');
+    expect(await testDb().getAll('SELECT proid, supplier_tirid, search_text FROM products ORDER BY id')).toEqual([
+      { proid: 7, supplier_tirid: 501, search_text: 'crf crème     xb7 pk7' },
+      { proid: 7, supplier_tirid: 502, search_text: 'crf crème     xb7 pk7' },
+      { proid: 8, supplier_tirid: 501, search_text: 'beu beurre      pk8' },
+    ]);
+    expect((await ProductService.search('xb7', 502)).map((r) => r.proid)).toEqual([7]);
+    // today's triggers replace those of the file
+    await testDb().run("UPDATE products SET name = 'Beurre doux' WHERE proid = 8");
+    await testDb().run("INSERT INTO product_barcodes (proid, barcode) VALUES (8, 'XB8')");
+    expect(await testDb().getFirst('SELECT search_text FROM products WHERE proid = 8')).toEqual({
+      search_text: 'beu beurre doux     xb8 pk8',
+    });
+
+    // once: a later start does not go over the table again
+    logs.restore();
+    logs = captureLogs();
+    await freshServices({ dataDir: dir });
+    expect(logs.lines().filter((l) => l.includes('codes-barres'))).toEqual([]);
+    expect((await ProductService.search('xb8', 501)).map((r) => r.proid)).toEqual([8]);
+  });
 
   it('rebuilds an old products table once, and logs its failure once under its own text', async () => {
     const oldProducts = `${OLD_META}

@@ -42,24 +42,17 @@ describe('ProductService.searchClause', () => {
   });
 
   it.each([
-    ['one word, lower-cased', 'CRèME', [['crème', '%crème%']]],
-    ['ASCII letters only are lower-cased', 'ÉPICES', [['Épices', '%Épices%']]],
-    [
-      'words split at any run of white space',
-      '  lait\t 1L ',
-      [
-        ['lait', '%lait%'],
-        ['1l', '%1l%'],
-      ],
-    ],
-    ['"%" and "_" escaped in the pattern', '10%_x', [['10%_x', '%10\\%\\_x%']]],
-    ['a backslash escaped in the pattern', '1\\2', [['1\\2', '%1\\\\2%']]],
-    ['quotes and SQL text kept as they are', "l'huile--", [["l'huile--", "%l'huile--%"]]],
+    ['one word, lower-cased', 'CRèME', ['crème']],
+    ['ASCII letters only are lower-cased', 'ÉPICES', ['Épices']],
+    ['words split at any run of white space', '  lait\t 1L \u00a0x', ['lait', '1l', 'x']],
+    // instr compares exactly: nothing to escape
+    ['"%" and "_" kept as they are', '10%_x', ['10%_x']],
+    ['a backslash kept as it is', '1\\2', ['1\\2']],
+    ['quotes and SQL text kept as they are', "l'huile--", ["l'huile--"]],
   ])('%s', (_label, term, words) => {
     const clause = ProductService.searchClause(term);
-    // each word is bound as itself for the stored search text, then as its
-    // LIKE pattern for the extra barcodes and the pack barcodes
-    expect(clause.params).toEqual(words.flatMap(([word, pattern]) => [word, pattern, pattern]));
+    // each word is bound as itself, for the stored search text
+    expect(clause.params).toEqual(words);
     expect(clause.sql.split('?').length - 1).toBe(clause.params.length);
   });
 
@@ -236,23 +229,101 @@ describe('the stored search text', () => {
       )
     )?.search_text;
 
-  it('is the six texts joined with spaces, ASCII letters lower-cased, on every write path', async () => {
-    expect(await searchText(1003)).toBe('Épi1 Épices mélange 3033333333331   ');
+  it('is the six texts, the extra barcodes and the pack barcodes joined with spaces, ASCII letters lower-cased, on every write path', async () => {
+    expect(await searchText(1003)).toBe('Épi1 Épices mélange 3033333333331     ');
+    // the pack barcodes count whatever the quantity; an extra barcode pulled later joins them
+    expect(await searchText(1004)).toBe('lai1l lait entier 1l 3044444444442     3044444444459 3044444444466');
+    expect(await searchText(1002)).toBe('beu250 beurre doux 250g 3022222222220    3022222222237 ');
     // a pull that sends the product again
     await ProductService.bulkUpsert([product(1003, ALPHA, { procode: 'ÉPI2', name: 'Épices FORTES' })]);
-    expect(await searchText(1003)).toBe('Épi2 Épices fortes    ');
+    expect(await searchText(1003)).toBe('Épi2 Épices fortes      ');
     // the recode echoes
     await ProductService.applyRecodeLocal(1003, ALPHA, '3011111111116', null, null);
-    expect(await searchText(1003)).toBe('Épi2 Épices fortes 3011111111116   3011111111116');
+    expect(await searchText(1003)).toBe('Épi2 Épices fortes 3011111111116   3011111111116  ');
     await ProductService.applyArticleRecodeLocal({ artCode: 'ART-CRF', newBarcode: '3088888888884' });
-    expect(await searchText(1001, BETA)).toBe('crf20 crème fraîche 20cl 3012345678902 bet-77 art-crf 3088888888884');
+    expect(await searchText(1001, BETA)).toBe('crf20 crème fraîche 20cl 3012345678902 bet-77 art-crf 3088888888884  ');
     // a row written by any other statement
     await testDb().run("INSERT INTO products (proid, supplier_tirid, procode, name) VALUES (7001, ?, 'HAND', NULL)", [
       ALPHA,
     ]);
-    expect(await searchText(7001)).toBe('hand     ');
+    expect(await searchText(7001)).toBe('hand       ');
     await testDb().run("UPDATE products SET search_text = 'wrong' WHERE proid = 7001");
-    expect(await searchText(7001)).toBe('hand     ');
+    expect(await searchText(7001)).toBe('hand       ');
+  });
+
+  it('follows the extra barcodes and packagings of a product id on every supplier row', async () => {
+    const both = async () => [await searchText(1001, ALPHA), await searchText(1001, BETA)];
+    const tail = (extra: string, packs: string) => [
+      `crf20 crème fraîche 20cl 3012345678902 alp-crf art-crf 3012345678919 ${extra} ${packs}`,
+      `crf20 crème fraîche 20cl 3012345678902 bet-77 art-crf 3012345678919 ${extra} ${packs}`,
+    ];
+    expect(await both()).toEqual(tail('', ''));
+    // a pull of extra barcodes, a recode's backup barcode, statements of any other writer
+    await ProductService.bulkUpsertBarcodes([{ proid: 1001, barcode: 'XB-One' }]);
+    expect(await both()).toEqual(tail('xb-one', ''));
+    await ProductService.applyRecodeLocal(1002, ALPHA, '3077777777770', '3000000000017', 1001);
+    // (in the order of the barcode index: a search does not depend on it)
+    expect(await both()).toEqual(tail('3000000000017 xb-one', ''));
+    await testDb().run("UPDATE product_barcodes SET barcode = 'XB-TWO' WHERE barcode = 'XB-One'");
+    expect(await both()).toEqual(tail('3000000000017 xb-two', ''));
+    await testDb().run("UPDATE product_barcodes SET proid = 1002 WHERE barcode = 'XB-TWO'");
+    expect(await both()).toEqual(tail('3000000000017', ''));
+    expect(await searchText(1002)).toContain(' xb-two');
+    await testDb().run('DELETE FROM product_barcodes WHERE proid = 1001');
+    expect(await both()).toEqual(tail('', ''));
+
+    // the packaging editor: a barcode added, changed, removed with its packaging
+    await ProductService.updatePackagingsLocal(1001, [
+      { slot: 1, label: 'Carton', qty: 6, multiple: true, barcode: 'PK-6' },
+    ]);
+    expect(await both()).toEqual(tail('', 'pk-6'));
+    await ProductService.updatePackagingsLocal(1001, [
+      { slot: 1, label: 'Carton', qty: 6, multiple: true, barcode: 'PK-6B' },
+      { slot: 3, label: 'Vrac', qty: 0, multiple: false, barcode: 'PK-0' },
+    ]);
+    expect(await both()).toEqual(tail('', 'pk-6b pk-0'));
+    await ProductService.updatePackagingsLocal(1001, [{ slot: 1, delete: true, qty: 0, multiple: false, barcode: '' }]);
+    expect(await both()).toEqual(tail('', 'pk-0'));
+    // a pull of one supplier's row replaces the packagings of the id: the other row follows
+    await ProductService.bulkUpsert([
+      product(1001, BETA, {
+        procode: 'CRF20',
+        name: 'Crème fraîche 20cl',
+        barcode: '3012345678902',
+        refFourn: 'BET-77',
+        artCode: 'ART-CRF',
+        artCodebarre: '3012345678919',
+        packagings: [packaging(2, 12, { barcode: 'PK-12' })],
+      }),
+    ]);
+    expect(await both()).toEqual(tail('', 'pk-12'));
+    await testDb().run('DELETE FROM product_packagings WHERE proid = 1001');
+    expect(await both()).toEqual(tail('', ''));
+  });
+
+  it('is set once for a first large load, every supplier row with the packagings written last', async () => {
+    const rows = Array.from({ length: 600 }, (_, i) =>
+      product(5000 + (i % 300), i < 300 ? ALPHA : BETA, {
+        procode: `P${i}`,
+        name: `Produit ${i % 300}`,
+        packagings: [packaging(1, 6, { barcode: i < 300 ? `OLD${i}` : `NEW${i - 300}` })],
+      }),
+    );
+    await testDb().run('DELETE FROM products');
+    await testDb().run('DELETE FROM product_packagings');
+    await ProductService.bulkUpsertBatches(
+      (async function* () {
+        yield rows.slice(0, 550);
+        yield rows.slice(550);
+      })(),
+    );
+    expect(await searchText(5007, ALPHA)).toBe('p7 produit 7      new7');
+    expect(await searchText(5007, BETA)).toBe('p307 produit 7      new7');
+    // a row of the first batch, whose packagings the second replaced
+    expect(await searchText(5299, ALPHA)).toBe('p299 produit 299      new299');
+    expect(proids(await ProductService.search('old299', ALPHA))).toEqual([]);
+    expect(proids(await ProductService.search('NEW299', ALPHA))).toEqual([5299]);
+    expect(proids(await ProductService.searchAll('new299'))).toEqual([5299, 5299]);
   });
 
   it('lets the searches find what the recodes wrote and forget what they replaced', async () => {

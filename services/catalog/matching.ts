@@ -16,25 +16,15 @@ export function likeContains(word: string): string {
   return `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-// The six texts: the stored search text (ASCII-lower-cased, as LIKE folds)
-// contains the lower-cased word. `instr` compares exactly, so "%", "_" and
-// a backslash in the word need no escape there.
-const TEXTS_MATCH = `instr(p.search_text, ?) > 0`;
-// Extra barcodes: probing a product's own entries of the covering (proid, barcode)
-// index is cheap for one supplier's rows; across the whole catalog, one pass over
-// the table per word is cheaper than a probe per row.
-const EXTRA_PER_ROW = `EXISTS (SELECT 1 FROM product_barcodes xb WHERE xb.proid = p.proid AND xb.barcode LIKE ? ESCAPE '\\')`;
-const EXTRA_ONCE = `p.proid IN (SELECT xb.proid FROM product_barcodes xb WHERE xb.barcode LIKE ? ESCAPE '\\')`;
-// Pack barcodes: a probe per row would have to read each of the product's
-// packaging rows for their barcode, so the product ids are matched once per word
-// from the barcode index (an empty barcode never contains a word).
-const PACK_ONCE = `p.proid IN (SELECT xk.proid FROM product_packagings xk
-    WHERE xk.barcode > '' AND xk.barcode LIKE ? ESCAPE '\\')`;
-const WORD_CONDITION = `(${TEXTS_MATCH} OR ${EXTRA_PER_ROW} OR ${PACK_ONCE})`;
-const WORD_CONDITION_CATALOG = `(${TEXTS_MATCH} OR ${EXTRA_ONCE} OR ${PACK_ONCE})`;
+// The stored search text (ASCII-lower-cased, as LIKE folds) holds the six
+// texts, the extra barcodes and the pack barcodes, joined with spaces, which
+// no word holds: it contains the lower-cased word exactly when one of them
+// does. `instr` compares exactly, so "%", "_" and a backslash in the word
+// need no escape there.
+const WORD_CONDITION = `instr(p.search_text, ?) > 0`;
 
 export interface SearchClauseOptions {
-  /** The condition filters the whole catalog rather than one supplier's rows (same matches, another plan). */
+  /** The condition filters the whole catalog rather than one supplier's rows (same condition today). */
   wholeCatalog?: boolean;
 }
 
@@ -48,20 +38,14 @@ export function searchWords(term: unknown): string[] {
 
 /**
  * Search condition on a product row named `p`: every word must be found in one
- * of its six texts (through `p.search_text`), its extra barcodes or its pack
- * barcodes. Each word binds itself, then its LIKE pattern twice. No word:
- * matches nothing.
+ * of its six texts, its extra barcodes or its pack barcodes, all read through
+ * `p.search_text`. Each word binds itself. No word: matches nothing.
  */
-export function searchClause(term: unknown, options: SearchClauseOptions = {}): SqlClause {
+export function searchClause(term: unknown, _options: SearchClauseOptions = {}): SqlClause {
   const words = searchWords(term);
   if (words.length === 0) return { sql: '0', params: [] };
-  const params: SqlValue[] = [];
-  for (const w of words) {
-    const pattern = likeContains(w);
-    params.push(w, pattern, pattern);
-  }
-  const condition = options.wholeCatalog ? WORD_CONDITION_CATALOG : WORD_CONDITION;
-  return { sql: words.map(() => condition).join(' AND '), params };
+  const params: SqlValue[] = [...words];
+  return { sql: words.map(() => WORD_CONDITION).join(' AND '), params };
 }
 
 const DIGITS = /^[0-9]+$/;

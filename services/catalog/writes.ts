@@ -5,7 +5,7 @@
 import type { SqlExecutor, SqlValue } from '../../platform';
 import { logger } from '../../platform/logger';
 import { asFlag } from '../../utils/packagings';
-import { PRODUCT_INDEXES, searchTextOf } from '../schema';
+import { PRODUCT_INDEXES, SEARCH_LINK_TRIGGERS, searchTextOf, searchTextSql } from '../schema';
 import type {
   ActiveSummary,
   ArticleRecodeArgs,
@@ -24,12 +24,13 @@ export const MARK_CHUNK = 500;
 const PRODUCT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
 // The rows go through a VALUES list so that the search text is computed in
 // the same statement from the very values written (the six texts are the
-// list's columns 3 to 8); `WHERE true` tells the parser the upsert clause
-// belongs to the INSERT.
+// list's columns 3 to 8, the product id its column 1, whose packagings are
+// already written); `WHERE true` tells the parser the upsert clause belongs
+// to the INSERT.
 const PRODUCT_INSERT = `INSERT INTO products
   (proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, updated_at, is_synced, search_text)
   SELECT column1, column2, column3, column4, column5, column6, column7, column8, column9, CURRENT_TIMESTAMP, 1,
-    ${searchTextOf(['column3', 'column4', 'column5', 'column6', 'column7', 'column8'])}
+    ${searchTextOf(['column3', 'column4', 'column5', 'column6', 'column7', 'column8'], 'column1')}
   FROM (VALUES `;
 const PRODUCT_UPSERT_TAIL = `) WHERE true ON CONFLICT(proid, supplier_tirid) DO UPDATE SET
   procode = excluded.procode,
@@ -74,6 +75,36 @@ async function addExtraBarcode(proid: number | null | undefined, barcode: string
   await requireDb().run('INSERT OR IGNORE INTO product_barcodes (proid, barcode) VALUES (?, ?)', [proid, barcode]);
 }
 
+const SEARCH_TEXT = searchTextSql('products');
+
+/**
+ * Sets the search text of every row of these product ids (all suppliers)
+ * where it is not already right: after a bulk write of their packagings or
+ * extra barcodes, which runs without the per-row triggers.
+ */
+async function refreshSearchTexts(tx: SqlExecutor, proids: readonly number[]): Promise<void> {
+  for (const part of chunks(proids, MARK_CHUNK)) {
+    await tx.run(
+      `UPDATE products SET search_text = ${SEARCH_TEXT}
+       WHERE proid IN (${placeholders(part.length)}) AND search_text IS NOT ${SEARCH_TEXT}`,
+      part,
+    );
+  }
+}
+
+/**
+ * Runs a bulk write without the triggers that keep the search text on each
+ * packaging or extra barcode written (one products update per row); the
+ * write sets the search texts itself. They come back at the end, and a
+ * failure rolls their drop back with the rest.
+ */
+async function withoutLinkTriggers<T>(tx: SqlExecutor, write: () => Promise<T>): Promise<T> {
+  for (const { name } of SEARCH_LINK_TRIGGERS) await tx.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  const result = await write();
+  for (const { sql } of SEARCH_LINK_TRIGGERS) await tx.exec(sql);
+  return result;
+}
+
 type ProductRow = { proid: number; tirid: number; record: ProductInput };
 
 /**
@@ -100,8 +131,13 @@ function productRows(products: readonly ProductInput[]): ProductRow[] {
   return [...byKey.values()];
 }
 
-/** 90 products per statement, their packagings replaced as a whole, 140 packaging rows per statement. */
-async function writeProductRows(tx: SqlExecutor, rows: readonly ProductRow[]): Promise<void> {
+/**
+ * 90 products per statement, their packagings replaced as a whole first (140
+ * rows per statement), so that each product's search text is computed with
+ * them. Unless `deferred` (a first load, whose search texts are set once at
+ * the end), the other suppliers' rows of the same ids get theirs too.
+ */
+async function writeProductRows(tx: SqlExecutor, rows: readonly ProductRow[], deferred: boolean): Promise<void> {
   for (const part of chunks(rows, PRODUCT_CHUNK)) {
     const params: SqlValue[] = [];
     const proids = new Set<number>();
@@ -121,7 +157,6 @@ async function writeProductRows(tx: SqlExecutor, rows: readonly ProductRow[]): P
       );
       proids.add(proid);
     }
-    await tx.run(`${PRODUCT_INSERT}${valuesList(PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`, params);
     const ids = [...proids];
     await tx.run(`DELETE FROM product_packagings WHERE proid IN (${placeholders(ids.length)})`, ids);
     const flush = async () => {
@@ -142,6 +177,8 @@ async function writeProductRows(tx: SqlExecutor, rows: readonly ProductRow[]): P
       }
     }
     await flush();
+    await tx.run(`${PRODUCT_INSERT}${valuesList(PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`, params);
+    if (!deferred) await refreshSearchTexts(tx, ids);
   }
 }
 
@@ -163,7 +200,13 @@ async function deferIndexesIfEmpty(tx: SqlExecutor, rows: number): Promise<boole
   return true;
 }
 
+/**
+ * After a first load: the search texts once (a product id written under
+ * several suppliers may have had its packagings replaced after one of its
+ * rows was written), then the indexes.
+ */
 async function rebuildIndexes(tx: SqlExecutor): Promise<void> {
+  await tx.exec(`UPDATE products SET search_text = ${SEARCH_TEXT} WHERE search_text IS NOT ${SEARCH_TEXT}`);
   for (const { sql } of PRODUCT_INDEXES) await tx.exec(sql);
 }
 
@@ -179,6 +222,7 @@ function barcodePairs(barcodes: readonly BarcodeInput[]): [number, string][] {
   return [...pairs.values()];
 }
 
+/** 400 pairs per statement, then the search texts of their product ids. */
 async function writeBarcodePairs(tx: SqlExecutor, pairs: readonly [number, string][]): Promise<void> {
   for (const part of chunks(pairs, BARCODE_CHUNK)) {
     await tx.run(
@@ -186,6 +230,7 @@ async function writeBarcodePairs(tx: SqlExecutor, pairs: readonly [number, strin
        ON CONFLICT(proid, barcode) DO NOTHING`,
       part.flat(),
     );
+    await refreshSearchTexts(tx, [...new Set(part.map(([proid]) => proid))]);
   }
 }
 
@@ -200,11 +245,13 @@ export const catalogWrites = {
     if (!products || products.length === 0) return;
     const rows = productRows(products);
     if (rows.length === 0) return;
-    await requireDb().transaction(async (tx) => {
-      const deferred = await deferIndexesIfEmpty(tx, rows.length);
-      await writeProductRows(tx, rows);
-      if (deferred) await rebuildIndexes(tx);
-    });
+    await requireDb().transaction((tx) =>
+      withoutLinkTriggers(tx, async () => {
+        const deferred = await deferIndexesIfEmpty(tx, rows.length);
+        await writeProductRows(tx, rows, deferred);
+        if (deferred) await rebuildIndexes(tx);
+      }),
+    );
   },
 
   /**
@@ -217,19 +264,21 @@ export const catalogWrites = {
     batches: AsyncIterable<readonly ProductInput[]>,
     onProgress?: (stored: number) => void,
   ): Promise<void> {
-    await requireDb().transaction(async (tx) => {
-      let stored = 0;
-      let deferred: boolean | null = null;
-      for await (const batch of batches) {
-        const rows = productRows(batch);
-        // decided on the first batch: a large pull fills it
-        deferred ??= await deferIndexesIfEmpty(tx, rows.length);
-        if (rows.length > 0) await writeProductRows(tx, rows);
-        stored += batch.length;
-        onProgress?.(stored);
-      }
-      if (deferred) await rebuildIndexes(tx);
-    });
+    await requireDb().transaction((tx) =>
+      withoutLinkTriggers(tx, async () => {
+        let stored = 0;
+        let deferred: boolean | null = null;
+        for await (const batch of batches) {
+          const rows = productRows(batch);
+          // decided on the first batch: a large pull fills it
+          deferred ??= await deferIndexesIfEmpty(tx, rows.length);
+          if (rows.length > 0) await writeProductRows(tx, rows, deferred);
+          stored += batch.length;
+          onProgress?.(stored);
+        }
+        if (deferred) await rebuildIndexes(tx);
+      }),
+    );
   },
 
   /** Adds extra barcodes, 400 per statement, in one transaction; pairs already stored are left alone. */
@@ -237,7 +286,7 @@ export const catalogWrites = {
     if (!barcodes || barcodes.length === 0) return;
     const pairs = barcodePairs(barcodes);
     if (pairs.length === 0) return;
-    await requireDb().transaction((tx) => writeBarcodePairs(tx, pairs));
+    await requireDb().transaction((tx) => withoutLinkTriggers(tx, () => writeBarcodePairs(tx, pairs)));
   },
 
   /** Extra barcodes as they arrive, batch after batch, in one transaction (see `bulkUpsertBatches`). */
@@ -245,15 +294,17 @@ export const catalogWrites = {
     batches: AsyncIterable<readonly BarcodeInput[]>,
     onProgress?: (stored: number) => void,
   ): Promise<void> {
-    await requireDb().transaction(async (tx) => {
-      let stored = 0;
-      for await (const batch of batches) {
-        const pairs = barcodePairs(batch);
-        if (pairs.length > 0) await writeBarcodePairs(tx, pairs);
-        stored += batch.length;
-        onProgress?.(stored);
-      }
-    });
+    await requireDb().transaction((tx) =>
+      withoutLinkTriggers(tx, async () => {
+        let stored = 0;
+        for await (const batch of batches) {
+          const pairs = barcodePairs(batch);
+          if (pairs.length > 0) await writeBarcodePairs(tx, pairs);
+          stored += batch.length;
+          onProgress?.(stored);
+        }
+      }),
+    );
   },
 
   /**
