@@ -34,6 +34,7 @@ import {
   DOMAIN_SCHEMA,
   SEARCH_LINK_TRIGGERS,
   SEARCH_SCHEMA,
+  SEARCH_TRIGGERS,
   searchTextOf,
   searchTextSql,
 } from '../services/schema';
@@ -225,7 +226,7 @@ function multiRowIngest(cat: GeneratedCatalog, withSearch: boolean): { ms: numbe
   db.transaction(() => {
     // as the store does: the per-row triggers of the packagings off, each
     // chunk's packagings before its products, the search texts set once at the end
-    if (withSearch) for (const { name } of SEARCH_LINK_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
+    if (withSearch) for (const { name } of SEARCH_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
     for (let i = 0; i < cat.products.length; i += 90) {
       const part = cat.products.slice(i, i + 90);
       const ids = [...new Set(part.map((p) => p.id))];
@@ -255,30 +256,40 @@ function multiRowIngest(cat: GeneratedCatalog, withSearch: boolean): { ms: numbe
       );
     }
     if (withSearch) {
-      db.exec(`UPDATE products SET search_text = ${searchText} WHERE search_text IS NOT ${searchText}`);
-      for (const { sql } of SEARCH_LINK_TRIGGERS) db.exec(sql);
+      db.exec(
+        `UPDATE products SET search_text = ${searchText}
+         WHERE proid IN (SELECT proid FROM products GROUP BY proid HAVING COUNT(*) > 1) AND search_text IS NOT ${searchText}`,
+      );
+      for (const { sql } of SEARCH_TRIGGERS) db.exec(sql);
     }
   })();
   const ms = performance.now() - t;
-  // then the extra barcodes, 400 per statement, each chunk's search texts set after it
+  // then the extra barcodes into their empty table, 400 per statement, as the
+  // store does: without the search indexes, the search texts set in one pass
+  const searchIndexes = DOMAIN_SCHEMA.filter((sql) =>
+    /^CREATE INDEX IF NOT EXISTS \w+\s+ON products\(.*search_text/s.test(sql),
+  );
   const tb = performance.now();
   db.transaction(() => {
-    if (withSearch) for (const { name } of SEARCH_LINK_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
+    if (withSearch) {
+      for (const { name } of SEARCH_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
+      for (const sql of searchIndexes) db.exec(`DROP INDEX ${/^CREATE INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]}`);
+    }
     for (let i = 0; i < cat.productBarcodes.length; i += 400) {
       const part = cat.productBarcodes.slice(i, i + 400);
       prepared(
         `INSERT INTO product_barcodes (proid, barcode) VALUES ${Array(part.length).fill('(?, ?)').join(', ')}
          ON CONFLICT(proid, barcode) DO NOTHING`,
       ).run(part.flatMap((b) => [b.proid, b.barcode]));
-      if (withSearch) {
-        const ids = [...new Set(part.map((b) => b.proid))];
-        prepared(
-          `UPDATE products SET search_text = ${searchText}
-           WHERE proid IN (${ids.map(() => '?').join(', ')}) AND search_text IS NOT ${searchText}`,
-        ).run(ids);
-      }
     }
-    if (withSearch) for (const { sql } of SEARCH_LINK_TRIGGERS) db.exec(sql);
+    if (withSearch) {
+      db.exec(
+        `UPDATE products SET search_text = ${searchText}
+         WHERE proid IN (SELECT proid FROM product_barcodes) AND search_text IS NOT ${searchText}`,
+      );
+      for (const sql of searchIndexes) db.exec(sql);
+      for (const { sql } of SEARCH_TRIGGERS) db.exec(sql);
+    }
   })();
   const barcodeMs = performance.now() - tb;
   const mb = fileMb(db);

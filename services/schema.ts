@@ -67,6 +67,23 @@ export const refreshSearchTextOf = (proid: string) =>
   `UPDATE products SET search_text = ${searchTextSql('products')}
    WHERE proid = ${proid} AND search_text IS NOT ${searchTextSql('products')}`;
 
+/** The triggers of `products` that keep its search text on writes that do not bring it. */
+const PRODUCT_SEARCH_TRIGGERS: readonly { name: string; sql: string }[] = [
+  {
+    name: 'trg_products_search_insert',
+    sql: `CREATE TRIGGER IF NOT EXISTS trg_products_search_insert AFTER INSERT ON products
+     WHEN NEW.search_text IS NOT ${searchTextSql('NEW')}
+     BEGIN UPDATE products SET search_text = ${searchTextSql('NEW')} WHERE id = NEW.id; END`,
+  },
+  {
+    name: 'trg_products_search_update',
+    sql: `CREATE TRIGGER IF NOT EXISTS trg_products_search_update
+     AFTER UPDATE OF proid, procode, name, barcode, ref_fourn, art_code, art_codebarre, search_text ON products
+     WHEN NEW.search_text IS NOT ${searchTextSql('NEW')}
+     BEGIN UPDATE products SET search_text = ${searchTextSql('NEW')} WHERE id = NEW.id; END`,
+  },
+];
+
 /**
  * `products.search_text` and what keeps it: the bulk write fills it, and the
  * triggers set it on any other insert or change of the six texts (recodes,
@@ -80,20 +97,12 @@ export const SEARCH_SCHEMA: readonly string[] = [
      ON products(supplier_tirid, name COLLATE NOCASE, id, proid, search_text) WHERE is_deleted = 0`,
   `CREATE INDEX IF NOT EXISTS idx_products_search
      ON products(name COLLATE NOCASE, id, proid, search_text) WHERE is_deleted = 0`,
-  `CREATE TRIGGER IF NOT EXISTS trg_products_search_insert AFTER INSERT ON products
-     WHEN NEW.search_text IS NOT ${searchTextSql('NEW')}
-     BEGIN UPDATE products SET search_text = ${searchTextSql('NEW')} WHERE id = NEW.id; END`,
-  `CREATE TRIGGER IF NOT EXISTS trg_products_search_update
-     AFTER UPDATE OF proid, procode, name, barcode, ref_fourn, art_code, art_codebarre, search_text ON products
-     WHEN NEW.search_text IS NOT ${searchTextSql('NEW')}
-     BEGIN UPDATE products SET search_text = ${searchTextSql('NEW')} WHERE id = NEW.id; END`,
+  ...PRODUCT_SEARCH_TRIGGERS.map((t) => t.sql),
 ];
 
 /**
  * The triggers that keep the search text of every row of a product id when
- * one of its extra barcodes or packagings is added, changed or removed. The
- * bulk writes drop them for the length of their transaction and set the
- * search texts of the ids they wrote once (`services/catalog/writes.ts`).
+ * one of its extra barcodes or packagings is added, changed or removed.
  */
 export const SEARCH_LINK_TRIGGERS: readonly { name: string; sql: string }[] = (
   [
@@ -240,3 +249,14 @@ export const SYNCED_TABLES: readonly string[] = ['users', 'suppliers', 'products
 export const PRODUCT_INDEXES: readonly { name: string; sql: string }[] = DOMAIN_SCHEMA.filter((sql) =>
   /^CREATE INDEX IF NOT EXISTS \w+\s+ON products\(/.test(sql),
 ).map((sql) => ({ name: /^CREATE INDEX IF NOT EXISTS (\w+)/.exec(sql)![1], sql }));
+
+/**
+ * Every trigger that keeps the search text. The bulk writes drop them for the
+ * length of their transaction (one products update, or one more evaluation
+ * of the text, per row written) and set the search texts of the ids they
+ * wrote themselves (`services/catalog/writes.ts`).
+ */
+export const SEARCH_TRIGGERS: readonly { name: string; sql: string }[] = [
+  ...PRODUCT_SEARCH_TRIGGERS,
+  ...SEARCH_LINK_TRIGGERS,
+];

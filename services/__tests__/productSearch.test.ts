@@ -326,6 +326,38 @@ describe('the stored search text', () => {
     expect(proids(await ProductService.searchAll('new299'))).toEqual([5299, 5299]);
   });
 
+  it.each([
+    ['one list', (pairs: { proid: number; barcode: string }[]) => ProductService.bulkUpsertBarcodes(pairs)],
+    [
+      'a streamed pull',
+      (pairs: { proid: number; barcode: string }[]) =>
+        ProductService.bulkUpsertBarcodeBatches(
+          (async function* () {
+            yield pairs.slice(0, 520);
+            yield pairs.slice(520);
+          })(),
+        ),
+    ],
+  ])('sets the search texts of a first large barcode load in one pass, from %s', async (_label, write) => {
+    await testDb().run('DELETE FROM product_barcodes');
+    // 1001 is sold by Alpha and Beta: both rows take its barcodes
+    const pairs = Array.from({ length: 600 }, (_, i) => ({ proid: [1001, 1003, 1004][i % 3], barcode: `LB${i}` }));
+    await write(pairs);
+    const beta = (await searchText(1001, BETA)) ?? '';
+    expect(beta.startsWith('crf20 crème fraîche 20cl 3012345678902 bet-77 art-crf 3012345678919 lb')).toBe(true);
+    expect(beta.split(' ').filter((w) => w.startsWith('lb'))).toHaveLength(200);
+    expect((await searchText(1003))?.split(' ').filter((w) => w.startsWith('lb'))).toHaveLength(200);
+    expect(proids(await ProductService.searchAll('lb599'))).toEqual([1004]);
+    expect(proids(await ProductService.search('LB597', BETA))).toEqual([1001]);
+    // the indexes and triggers are back
+    const names = await testDb().getAll<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE name LIKE 'idx_products_search%' OR name LIKE 'trg_%search%' ORDER BY name",
+    );
+    expect(names).toHaveLength(10);
+    await testDb().run("DELETE FROM product_barcodes WHERE barcode = 'LB597'");
+    expect(proids(await ProductService.search('LB597', BETA))).toEqual([]);
+  });
+
   it('lets the searches find what the recodes wrote and forget what they replaced', async () => {
     await ProductService.applyRecodeLocal(1002, ALPHA, '3077777777770', null, null);
     expect(proids(await ProductService.search('7777777', ALPHA))).toEqual([1002]);

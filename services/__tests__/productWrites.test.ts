@@ -115,15 +115,31 @@ describe('ProductService.bulkUpsert', () => {
     expect(rec.transactions).toBe(1);
     expect(rec.statements.every((s) => s.inTransaction)).toBe(true);
     const kinds = rec.statements.map((s) => s.sql.split(' ').slice(0, 3).join(' '));
+    // the search-text triggers off for the
+    // batch; each chunk's packagings first, so its products' search texts read
+    // them, then the search texts of the ids' other rows
+    const chunk = [
+      'DELETE FROM product_packagings',
+      'INSERT OR REPLACE',
+      'INSERT INTO products',
+      'UPDATE products SET',
+    ];
     expect(kinds).toEqual([
-      'INSERT INTO products',
-      'DELETE FROM product_packagings',
-      'INSERT OR REPLACE',
-      'INSERT INTO products',
-      'DELETE FROM product_packagings',
-      'INSERT OR REPLACE',
+      ...Array(8).fill('DROP TRIGGER IF'),
+      ...chunk,
+      ...chunk,
+      ...Array(8).fill('CREATE TRIGGER IF'),
     ]);
-    expect(rec.statements.map((s) => s.params.length)).toEqual([810, 90, 89 * 7, 9, 1, 7]);
+    expect(rec.statements.filter((s) => s.kind === 'run').map((s) => s.params.length)).toEqual([
+      90,
+      89 * 7,
+      810,
+      90,
+      1,
+      7,
+      9,
+      1,
+    ]);
     expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM products')).toEqual({ n: 91 });
     expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM product_packagings')).toEqual({ n: 90 });
   });
@@ -262,9 +278,15 @@ describe('ProductService.bulkUpsertBarcodes', () => {
     await ProductService.bulkUpsertBarcodes(pairs);
     rec.restore();
     expect(rec.transactions).toBe(1);
+    // each statement of pairs followed by the search texts of its product ids
+    const ddl = (n: number) => Array(n).fill([0, true]);
     expect(rec.statements.map((s) => [s.params.length, s.inTransaction])).toEqual([
+      ...ddl(8),
       [800, true],
+      [7, true],
       [2, true],
+      [1, true],
+      ...ddl(8),
     ]);
     expect(await barcodeRows()).toHaveLength(401);
   });

@@ -5,7 +5,7 @@
 import type { SqlExecutor, SqlValue } from '../../platform';
 import { logger } from '../../platform/logger';
 import { asFlag } from '../../utils/packagings';
-import { PRODUCT_INDEXES, SEARCH_LINK_TRIGGERS, searchTextOf, searchTextSql } from '../schema';
+import { PRODUCT_INDEXES, SEARCH_TRIGGERS, searchTextOf, searchTextSql } from '../schema';
 import type {
   ActiveSummary,
   ArticleRecodeArgs,
@@ -93,15 +93,16 @@ async function refreshSearchTexts(tx: SqlExecutor, proids: readonly number[]): P
 }
 
 /**
- * Runs a bulk write without the triggers that keep the search text on each
- * packaging or extra barcode written (one products update per row); the
- * write sets the search texts itself. They come back at the end, and a
- * failure rolls their drop back with the rest.
+ * Runs a bulk write without the triggers that keep the search text (on each
+ * packaging or extra barcode written, one products update; on each product
+ * written, one more evaluation of its text); the write sets the search texts
+ * itself. They come back at the end, and a failure rolls their drop back
+ * with the rest.
  */
-async function withoutLinkTriggers<T>(tx: SqlExecutor, write: () => Promise<T>): Promise<T> {
-  for (const { name } of SEARCH_LINK_TRIGGERS) await tx.exec(`DROP TRIGGER IF EXISTS ${name}`);
+async function withoutSearchTriggers<T>(tx: SqlExecutor, write: () => Promise<T>): Promise<T> {
+  for (const { name } of SEARCH_TRIGGERS) await tx.exec(`DROP TRIGGER IF EXISTS ${name}`);
   const result = await write();
-  for (const { sql } of SEARCH_LINK_TRIGGERS) await tx.exec(sql);
+  for (const { sql } of SEARCH_TRIGGERS) await tx.exec(sql);
   return result;
 }
 
@@ -201,12 +202,16 @@ async function deferIndexesIfEmpty(tx: SqlExecutor, rows: number): Promise<boole
 }
 
 /**
- * After a first load: the search texts once (a product id written under
- * several suppliers may have had its packagings replaced after one of its
- * rows was written), then the indexes.
+ * After a first load: the search texts of the product ids written under
+ * several suppliers once (one row's packagings may have been replaced after
+ * another row was written; a lone row read its own), then the indexes.
  */
 async function rebuildIndexes(tx: SqlExecutor): Promise<void> {
-  await tx.exec(`UPDATE products SET search_text = ${SEARCH_TEXT} WHERE search_text IS NOT ${SEARCH_TEXT}`);
+  await tx.exec(
+    `UPDATE products SET search_text = ${SEARCH_TEXT}
+     WHERE proid IN (SELECT proid FROM products GROUP BY proid HAVING COUNT(*) > 1)
+       AND search_text IS NOT ${SEARCH_TEXT}`,
+  );
   for (const { sql } of PRODUCT_INDEXES) await tx.exec(sql);
 }
 
@@ -222,16 +227,49 @@ function barcodePairs(barcodes: readonly BarcodeInput[]): [number, string][] {
   return [...pairs.values()];
 }
 
-/** 400 pairs per statement, then the search texts of their product ids. */
-async function writeBarcodePairs(tx: SqlExecutor, pairs: readonly [number, string][]): Promise<void> {
+/**
+ * 400 pairs per statement, then the search texts of their product ids;
+ * `deferred`: the search texts are set once at the end (see
+ * `deferSearchIndexesIfEmpty`).
+ */
+async function writeBarcodePairs(
+  tx: SqlExecutor,
+  pairs: readonly [number, string][],
+  deferred: boolean,
+): Promise<void> {
   for (const part of chunks(pairs, BARCODE_CHUNK)) {
     await tx.run(
       `INSERT INTO product_barcodes (proid, barcode) VALUES ${valuesList('(?, ?)', part.length)}
        ON CONFLICT(proid, barcode) DO NOTHING`,
       part.flat(),
     );
-    await refreshSearchTexts(tx, [...new Set(part.map(([proid]) => proid))]);
+    if (!deferred) await refreshSearchTexts(tx, [...new Set(part.map(([proid]) => proid))]);
   }
+}
+
+const SEARCH_INDEXES = PRODUCT_INDEXES.filter(({ sql }) => sql.includes('search_text'));
+
+/**
+ * A write of many extra barcodes into an empty table (the first barcode pull
+ * after a first sync) changes the search text of a large share of the
+ * products: rather than updating their rows and both search indexes chunk by
+ * chunk, it drops the search indexes, and the texts are set in one pass and
+ * the indexes built once at the end (`finishDeferredBarcodes`), in the same
+ * transaction.
+ */
+async function deferSearchIndexesIfEmpty(tx: SqlExecutor, pairs: number): Promise<boolean> {
+  if (pairs < DEFERRED_INDEX_ROWS) return false;
+  if (await tx.getFirst('SELECT 1 AS present FROM product_barcodes LIMIT 1')) return false;
+  for (const { name } of SEARCH_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
+  return true;
+}
+
+async function finishDeferredBarcodes(tx: SqlExecutor): Promise<void> {
+  await tx.exec(
+    `UPDATE products SET search_text = ${SEARCH_TEXT}
+     WHERE proid IN (SELECT proid FROM product_barcodes) AND search_text IS NOT ${SEARCH_TEXT}`,
+  );
+  for (const { sql } of SEARCH_INDEXES) await tx.exec(sql);
 }
 
 export const catalogWrites = {
@@ -246,7 +284,7 @@ export const catalogWrites = {
     const rows = productRows(products);
     if (rows.length === 0) return;
     await requireDb().transaction((tx) =>
-      withoutLinkTriggers(tx, async () => {
+      withoutSearchTriggers(tx, async () => {
         const deferred = await deferIndexesIfEmpty(tx, rows.length);
         await writeProductRows(tx, rows, deferred);
         if (deferred) await rebuildIndexes(tx);
@@ -265,7 +303,7 @@ export const catalogWrites = {
     onProgress?: (stored: number) => void,
   ): Promise<void> {
     await requireDb().transaction((tx) =>
-      withoutLinkTriggers(tx, async () => {
+      withoutSearchTriggers(tx, async () => {
         let stored = 0;
         let deferred: boolean | null = null;
         for await (const batch of batches) {
@@ -286,7 +324,13 @@ export const catalogWrites = {
     if (!barcodes || barcodes.length === 0) return;
     const pairs = barcodePairs(barcodes);
     if (pairs.length === 0) return;
-    await requireDb().transaction((tx) => withoutLinkTriggers(tx, () => writeBarcodePairs(tx, pairs)));
+    await requireDb().transaction((tx) =>
+      withoutSearchTriggers(tx, async () => {
+        const deferred = await deferSearchIndexesIfEmpty(tx, pairs.length);
+        await writeBarcodePairs(tx, pairs, deferred);
+        if (deferred) await finishDeferredBarcodes(tx);
+      }),
+    );
   },
 
   /** Extra barcodes as they arrive, batch after batch, in one transaction (see `bulkUpsertBatches`). */
@@ -295,14 +339,18 @@ export const catalogWrites = {
     onProgress?: (stored: number) => void,
   ): Promise<void> {
     await requireDb().transaction((tx) =>
-      withoutLinkTriggers(tx, async () => {
+      withoutSearchTriggers(tx, async () => {
         let stored = 0;
+        let deferred: boolean | null = null;
         for await (const batch of batches) {
           const pairs = barcodePairs(batch);
-          if (pairs.length > 0) await writeBarcodePairs(tx, pairs);
+          // decided on the first batch: a large pull fills it
+          deferred ??= await deferSearchIndexesIfEmpty(tx, pairs.length);
+          if (pairs.length > 0) await writeBarcodePairs(tx, pairs, deferred);
           stored += batch.length;
           onProgress?.(stored);
         }
+        if (deferred) await finishDeferredBarcodes(tx);
       }),
     );
   },
