@@ -272,6 +272,11 @@ async function finishDeferredBarcodes(tx: SqlExecutor): Promise<void> {
   for (const { sql } of SEARCH_INDEXES) await tx.exec(sql);
 }
 
+/** A whole list handed to the batch writers as their one batch. */
+async function* oneBatch<T>(list: readonly T[]): AsyncIterable<readonly T[]> {
+  yield list;
+}
+
 export const catalogWrites = {
   /**
    * Writes a batch of products with their packagings in one transaction: 90
@@ -281,15 +286,7 @@ export const catalogWrites = {
    */
   async bulkUpsert(products: readonly ProductInput[] | null | undefined): Promise<void> {
     if (!products || products.length === 0) return;
-    const rows = productRows(products);
-    if (rows.length === 0) return;
-    await requireDb().transaction((tx) =>
-      withoutSearchTriggers(tx, async () => {
-        const deferred = await deferIndexesIfEmpty(tx, rows.length);
-        await writeProductRows(tx, rows, deferred);
-        if (deferred) await rebuildIndexes(tx);
-      }),
-    );
+    await catalogWrites.bulkUpsertBatches(oneBatch(products));
   },
 
   /**
@@ -322,15 +319,7 @@ export const catalogWrites = {
   /** Adds extra barcodes, 400 per statement, in one transaction; pairs already stored are left alone. */
   async bulkUpsertBarcodes(barcodes: readonly BarcodeInput[] | null | undefined): Promise<void> {
     if (!barcodes || barcodes.length === 0) return;
-    const pairs = barcodePairs(barcodes);
-    if (pairs.length === 0) return;
-    await requireDb().transaction((tx) =>
-      withoutSearchTriggers(tx, async () => {
-        const deferred = await deferSearchIndexesIfEmpty(tx, pairs.length);
-        await writeBarcodePairs(tx, pairs, deferred);
-        if (deferred) await finishDeferredBarcodes(tx);
-      }),
-    );
+    await catalogWrites.bulkUpsertBarcodeBatches(oneBatch(barcodes));
   },
 
   /** Extra barcodes as they arrive, batch after batch, in one transaction (see `bulkUpsertBatches`). */
