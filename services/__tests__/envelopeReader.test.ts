@@ -72,6 +72,7 @@ describe('EnvelopeReader', () => {
     ['text after the envelope', '{"data":[]} x'],
     ['a broken element', '{"data":[{"id":1,}]}'],
     ['a comma before the closing bracket', '{"data":[1,]}'],
+    ['a comma before the closing brace', '{"success":true,"data":[1],}'],
     ['two commas', '{"data":[1,,2]}'],
     ['a missing colon', '{"data" []}'],
     ['a key that is not a string', '{data:[]}'],

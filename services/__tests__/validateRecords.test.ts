@@ -124,6 +124,32 @@ describe('validateProduct', () => {
     expect(validateProduct(product(fields))).toEqual({ ok: false, reason });
   });
 
+  it.each([
+    ['id before tirid', { id: 0, tirid: 0 }, 'id invalide'],
+    ['tirid before the texts', { tirid: 'x', procode: {}, name: '' }, 'tirid invalide'],
+    ['procode before name', { procode: [], name: '' }, 'procode n’est pas un texte'],
+    ['name before barcode', { name: '', barcode: {} }, 'name manquant'],
+    ['artCodebarre before price', { artCodebarre: 'x'.repeat(201), price: -1 }, 'artCodebarre trop long'],
+    ['price before packagings', { price: -1, packagings: 'x' }, 'price hors limites'],
+    [
+      'a packaging slot before its other fields',
+      { packagings: [{ slot: 9, qty: 2.5, code: {} }] },
+      'emplacement de conditionnement invalide',
+    ],
+    [
+      'a packaging code before its quantity',
+      { packagings: [{ slot: 1, code: {}, qty: 2.5 }] },
+      'code de conditionnement n’est pas un texte',
+    ],
+    [
+      'the first bad packaging of the list',
+      { packagings: [{ slot: 1, qty: -1 }, 'x'] },
+      'qty de conditionnement invalide',
+    ],
+  ])('gives the first refusal in field order when several fields are wrong: %s', (_label, fields, reason) => {
+    expect(validateProduct(product(fields))).toEqual({ ok: false, reason });
+  });
+
   it.each([null, 'texte', 42, [product()]])('refuses an element that is %j', (element) => {
     expect(validateProduct(element)).toEqual({ ok: false, reason: 'élément qui n’est pas un objet' });
   });
@@ -167,6 +193,13 @@ describe('validateSupplier, validateBarcode, validateUser', () => {
       reason: 'password n’est pas un texte',
     });
     expect(validateUser({ id: 9, login: '  ' })).toEqual({ ok: false, reason: 'login manquant' });
+    // the password is checked first, then the fields in order
+    expect(validateUser({ id: 0, login: '', password: 5 })).toEqual({
+      ok: false,
+      reason: 'password n’est pas un texte',
+    });
+    expect(validateUser({ id: 0, login: '' })).toEqual({ ok: false, reason: 'id invalide' });
+    expect(validateSupplier({ id: 1, name: '', mttMiniCde: -1 })).toEqual({ ok: false, reason: 'name manquant' });
   });
 });
 

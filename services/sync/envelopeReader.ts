@@ -1,7 +1,7 @@
 /**
  * Reads a pull answer as it arrives: a JSON object (the envelope) whose
- * `data` field is a list. Each element of `data` is handed over as soon as
- * its text is complete, parsed on its own, so the answer never exists as one
+ * `data` field is a list. The elements of `data` are handed over one by one
+ * as the text that completes them arrives, so the answer never exists as one
  * string or one object tree; the other fields (`success`, `error`, …) are
  * small and kept.
  *
@@ -11,7 +11,11 @@
  *
  * The reader only follows the structure (strings, nesting, commas); each
  * piece it cuts out is checked by `JSON.parse`, so malformed text fails with
- * `EnvelopeSyntaxError` wherever it is.
+ * `EnvelopeSyntaxError` wherever it is. Inside the list, the elements that
+ * a piece of the body completes are cut out together, up to its last comma
+ * between elements, and parsed as one list: one `JSON.parse` per piece
+ * rather than one per element (a large answer has some 180 elements in each
+ * 64 KB piece).
  */
 
 export class EnvelopeSyntaxError extends Error {
@@ -64,11 +68,13 @@ export class EnvelopeReader {
   private escaped = false;
   /** The text being cut out (a key, a field value, an element), as its pieces so far. */
   private parts: string[] = [];
-  private capturing: 'key' | 'field' | 'element' | null = null;
+  private capturing: 'key' | 'field' | null = null;
   /** The depth the captured value sits at: a "," or closer there ends it. */
   private captureDepth = 0;
   private captureStart = 0;
   private key = '';
+  /** A comma of the envelope was read: a key must follow. */
+  private keyDue = false;
   private readonly result: EnvelopeFields = { fields: {}, data: 'missing', elements: 0 };
 
   constructor(private readonly onElement: (element: unknown) => void) {}
@@ -78,6 +84,10 @@ export class EnvelopeReader {
     let i = 0;
     if (this.capturing) this.captureStart = 0;
     while (i < n) {
+      if (this.expect === 'element') {
+        i = this.scanList(chunk, i);
+        continue;
+      }
       const c = chunk.charCodeAt(i);
       if (this.inString) {
         if (this.escaped) this.escaped = false;
@@ -118,7 +128,8 @@ export class EnvelopeReader {
           i++;
           continue;
         case 'key':
-          if (c === CLOSE_BRACE) {
+          // "{}" closes at once; after a comma a key must come
+          if (c === CLOSE_BRACE && !this.keyDue) {
             this.closeEnvelope();
             i++;
             continue;
@@ -137,6 +148,8 @@ export class EnvelopeReader {
           if (this.key === 'data' && c === OPEN_BRACKET) {
             this.result.data = 'list';
             this.depth = 2;
+            this.listDepth = 0;
+            this.pieces = 0;
             this.expect = 'element';
             i++;
             continue;
@@ -148,6 +161,7 @@ export class EnvelopeReader {
           if (this.depth === 1 && this.capturing === null) {
             if (c === COMMA) {
               this.expect = 'key';
+              this.keyDue = true;
               i++;
               continue;
             }
@@ -157,27 +171,6 @@ export class EnvelopeReader {
               continue;
             }
             throw new EnvelopeSyntaxError();
-          }
-          break;
-        case 'element':
-          if (this.depth === 2) {
-            if (c === CLOSE_BRACKET) {
-              if (this.result.elements > 0 && !this.hadElement) throw new EnvelopeSyntaxError();
-              this.depth = 1;
-              this.expect = 'next';
-              i++;
-              continue;
-            }
-            if (c === COMMA) {
-              if (!this.hadElement) throw new EnvelopeSyntaxError();
-              this.hadElement = false;
-              i++;
-              continue;
-            }
-            if (this.capturing === null) {
-              if (this.hadElement) throw new EnvelopeSyntaxError();
-              this.begin('element', chunk, i, 2);
-            }
           }
           break;
         case 'done':
@@ -194,15 +187,101 @@ export class EnvelopeReader {
     if (this.capturing) this.parts.push(chunk.slice(this.captureStart));
   }
 
+  /**
+   * Inside the data list, from `from`: follows strings and nesting to find
+   * the commas between elements and the list's closing bracket. The text
+   * since the last cut, up to the last such comma of this piece (or up to
+   * the closing bracket), is parsed as one list and its elements handed
+   * over. Gives where the reading of the envelope goes on: after the closing
+   * bracket, or the end of the piece.
+   */
+  private scanList(chunk: string, from: number): number {
+    const n = chunk.length;
+    let depth = this.listDepth;
+    let inString = this.inString;
+    let escaped = this.escaped;
+    let start = from;
+    let cut = -1;
+    let close = -1;
+    let i = from;
+    for (; i < n; i++) {
+      const c = chunk.charCodeAt(i);
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === BACKSLASH) escaped = true;
+        else if (c === QUOTE) inString = false;
+        continue;
+      }
+      if (c === QUOTE) inString = true;
+      else if (c === COMMA) {
+        if (depth === 0) cut = i;
+      } else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+        if (depth === 0) {
+          if (c !== CLOSE_BRACKET) throw new EnvelopeSyntaxError();
+          close = i;
+          break;
+        }
+        depth--;
+      }
+    }
+    this.listDepth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    if (cut >= 0) {
+      this.parseElements(
+        this.pending.length === 0 ? chunk.slice(start, cut) : this.takePending(chunk.slice(start, cut)),
+      );
+      this.pieces += 1;
+      start = cut + 1;
+    }
+    if (close < 0) {
+      if (start < n) this.pending.push(chunk.slice(start));
+      return n;
+    }
+    const last = this.pending.length === 0 ? chunk.slice(start, close) : this.takePending(chunk.slice(start, close));
+    // "[]": no element and no comma; otherwise the text after the last comma holds one element at least
+    if (this.pieces > 0 || last.trim() !== '') this.parseElements(last);
+    this.depth = 1;
+    this.expect = 'next';
+    return close + 1;
+  }
+
+  /** Open objects and lists inside the data list, strings aside. */
+  private listDepth = 0;
+  /** The list's text since the last cut, when it began in an earlier piece. */
+  private pending: string[] = [];
+  /** Cuts made in the list so far. */
+  private pieces = 0;
+
+  private takePending(tail: string): string {
+    this.pending.push(tail);
+    const text = this.pending.join('');
+    this.pending = [];
+    return text;
+  }
+
+  /** Elements separated by commas: one at least, each handed over. */
+  private parseElements(text: string): void {
+    let values: unknown;
+    try {
+      values = JSON.parse(`[${text}]`);
+    } catch {
+      throw new EnvelopeSyntaxError();
+    }
+    const list = values as unknown[];
+    if (list.length === 0) throw new EnvelopeSyntaxError();
+    this.result.elements += list.length;
+    for (let k = 0; k < list.length; k++) this.onElement(list[k]);
+  }
+
   /** Checks that the envelope is complete and gives its fields. */
   end(): EnvelopeFields {
     if (this.expect !== 'done') throw new EnvelopeSyntaxError('Réponse du serveur incomplète');
     return this.result;
   }
 
-  private hadElement = false;
-
-  private begin(kind: 'key' | 'field' | 'element', chunk: string, at: number, depth: number) {
+  private begin(kind: 'key' | 'field', chunk: string, at: number, depth: number) {
     this.capturing = kind;
     this.captureDepth = depth;
     this.captureStart = at;
@@ -223,13 +302,10 @@ export class EnvelopeReader {
     }
     if (kind === 'key') {
       this.key = value as string;
-    } else if (kind === 'field') {
+      this.keyDue = false;
+    } else {
       if (this.key === 'data') this.result.data = value === null ? 'missing' : 'other';
       if (this.key !== 'data' || value !== null) this.result.fields[this.key] = value;
-    } else {
-      this.result.elements += 1;
-      this.hadElement = true;
-      this.onElement(value);
     }
   }
 

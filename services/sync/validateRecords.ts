@@ -42,10 +42,17 @@ type Fields = Record<string, unknown>;
 const isRecord = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Outcome of one field check: the clean value, or the reason it is refused. */
-type Field<T> = { value: T } | { reason: string };
-const bad = (reason: string) => ({ reason });
-const good = <T>(value: T) => ({ value });
+/**
+ * Why a field is refused. The field checks give the clean value or one of
+ * these, so a sound record (nearly all of them) is checked without building
+ * anything but the record itself; the checks of a record run in the order of
+ * its fields, and the first refusal is the reason given.
+ */
+class Refusal {
+  constructor(readonly reason: string) {}
+}
+
+const bad = (reason: string) => new Refusal(reason);
 
 /**
  * An ERP id: a safe positive integer, given as a number or as a text of
@@ -60,9 +67,9 @@ export function cleanId(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-function id(value: unknown, name: string): Field<number> {
+function id(value: unknown, name: string): number | Refusal {
   const n = cleanId(value);
-  return n === null ? bad(`${name} invalide`) : good(n);
+  return n === null ? bad(`${name} invalide`) : n;
 }
 
 /**
@@ -71,49 +78,39 @@ function id(value: unknown, name: string): Field<number> {
  * sometimes sent as numbers); any other type is refused, never turned into
  * "[object Object]".
  */
-function text(value: unknown, name: string, max: number, required = false): Field<string> {
+function text(value: unknown, name: string, max: number, required = false): string | Refusal {
   let s: string;
-  if (value === null || value === undefined) s = '';
-  else if (typeof value === 'string') s = value;
+  if (typeof value === 'string') s = value;
+  else if (value === null || value === undefined) s = '';
   else if (typeof value === 'number' && Number.isSafeInteger(value)) s = String(value);
   else return bad(`${name} n’est pas un texte`);
   if (s.length > max) return bad(`${name} trop long`);
   if (required && s.trim() === '') return bad(`${name} manquant`);
-  return good(s);
+  return s;
 }
 
 /** An amount in euros: finite, 0 to MAX_AMOUNT; missing (or "") is NULL. A text of a number is read as the number. */
-function amount(value: unknown, name: string): Field<number | null> {
-  if (value === null || value === undefined) return good(null);
+function amount(value: unknown, name: string): number | null | Refusal {
+  if (value === null || value === undefined) return null;
   let n: number;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string') {
-    if (value.trim() === '') return good(null);
+    if (value.trim() === '') return null;
     if (value.length > 32) return bad(`${name} invalide`);
     n = Number(value);
   } else return bad(`${name} invalide`);
   if (!Number.isFinite(n) || n < 0 || n > MAX_AMOUNT) return bad(`${name} hors limites`);
-  return good(n);
+  return n;
 }
 
 /** A yes/no flag as the ERP writes it: a boolean, 0 or 1 (number or text); missing is no. */
-function flag(value: unknown, name: string): Field<boolean> {
-  if (value === null || value === undefined) return good(false);
-  if (typeof value === 'boolean') return good(value);
-  if (value === 0 || value === 1) return good(value === 1);
-  if (value === '0' || value === '1') return good(value === '1');
-  if (value === 'true' || value === 'false') return good(value === 'true');
+function flag(value: unknown, name: string): boolean | Refusal {
+  if (value === null || value === undefined) return false;
+  if (typeof value === 'boolean') return value;
+  if (value === 0 || value === 1) return value === 1;
+  if (value === '0' || value === '1') return value === '1';
+  if (value === 'true' || value === 'false') return value === 'true';
   return bad(`${name} invalide`);
-}
-
-/** Runs the checks in order; gives the first refusal, or the record built from the clean values. */
-function collect<T>(checks: Record<string, Field<unknown>>, build: (values: Record<string, unknown>) => T): Verdict<T> {
-  const values: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(checks)) {
-    if ('reason' in field) return refuse(field.reason);
-    values[key] = field.value;
-  }
-  return accept(build(values));
 }
 
 // ——— Suppliers ———
@@ -129,16 +126,17 @@ export interface CleanSupplier {
 /** A "suppliers" element {id, tircode, name, mttMiniCde, seuilFranco}. */
 export function validateSupplier(element: unknown): Verdict<CleanSupplier> {
   if (!isRecord(element)) return refuse('élément qui n’est pas un objet');
-  return collect(
-    {
-      tirid: id(element.id, 'id'),
-      tircode: text(element.tircode, 'tircode', MAX_CODE_LENGTH),
-      name: text(element.name, 'name', MAX_NAME_LENGTH, true),
-      minOrder: amount(element.mttMiniCde, 'mttMiniCde'),
-      seuilFranco: amount(element.seuilFranco, 'seuilFranco'),
-    },
-    (v) => v as unknown as CleanSupplier,
-  );
+  const tirid = id(element.id, 'id');
+  if (tirid instanceof Refusal) return refuse(tirid.reason);
+  const tircode = text(element.tircode, 'tircode', MAX_CODE_LENGTH);
+  if (tircode instanceof Refusal) return refuse(tircode.reason);
+  const name = text(element.name, 'name', MAX_NAME_LENGTH, true);
+  if (name instanceof Refusal) return refuse(name.reason);
+  const minOrder = amount(element.mttMiniCde, 'mttMiniCde');
+  if (minOrder instanceof Refusal) return refuse(minOrder.reason);
+  const seuilFranco = amount(element.seuilFranco, 'seuilFranco');
+  if (seuilFranco instanceof Refusal) return refuse(seuilFranco.reason);
+  return accept({ tirid, tircode, name, minOrder, seuilFranco });
 }
 
 // ——— Products ———
@@ -165,64 +163,83 @@ export interface CleanProduct {
   packagings: CleanPackaging[];
 }
 
-function packagingQty(value: unknown): Field<number> {
-  if (value === null || value === undefined || value === '') return good(0);
+function packagingQty(value: unknown): number | Refusal {
+  if (value === null || value === undefined || value === '') return 0;
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.length <= 16 ? Number(value) : NaN;
   if (!Number.isInteger(n) || n < 0 || n > MAX_PACK_QTY) return bad('qty de conditionnement invalide');
-  return good(n);
+  return n;
 }
 
-function validatePackaging(element: unknown): Verdict<CleanPackaging> {
-  if (!isRecord(element)) return refuse('conditionnement qui n’est pas un objet');
+function packaging(element: unknown): CleanPackaging | Refusal {
+  if (!isRecord(element)) return bad('conditionnement qui n’est pas un objet');
   const slot = cleanId(element.slot);
-  if (slot === null || slot > MAX_PACKAGINGS) return refuse('emplacement de conditionnement invalide');
-  return collect(
-    {
-      slot: good(slot),
-      code: text(element.code, 'code de conditionnement', MAX_CODE_LENGTH),
-      label: text(element.label, 'libellé de conditionnement', MAX_NAME_LENGTH),
-      qty: packagingQty(element.qty),
-      multiple: flag(element.multiple, 'multiple de conditionnement'),
-      barcode: text(element.barcode, 'code-barres de conditionnement', MAX_CODE_LENGTH),
-    },
-    (v) => v as unknown as CleanPackaging,
-  );
+  if (slot === null || slot > MAX_PACKAGINGS) return bad('emplacement de conditionnement invalide');
+  const code = text(element.code, 'code de conditionnement', MAX_CODE_LENGTH);
+  if (code instanceof Refusal) return code;
+  const label = text(element.label, 'libellé de conditionnement', MAX_NAME_LENGTH);
+  if (label instanceof Refusal) return label;
+  const qty = packagingQty(element.qty);
+  if (qty instanceof Refusal) return qty;
+  const multiple = flag(element.multiple, 'multiple de conditionnement');
+  if (multiple instanceof Refusal) return multiple;
+  const barcode = text(element.barcode, 'code-barres de conditionnement', MAX_CODE_LENGTH);
+  if (barcode instanceof Refusal) return barcode;
+  return { slot, code, label, qty, multiple, barcode };
 }
 
-function packagings(value: unknown): Field<CleanPackaging[]> {
-  if (value === null || value === undefined) return good([]);
+function packagings(value: unknown): CleanPackaging[] | Refusal {
+  if (value === null || value === undefined) return [];
   if (!Array.isArray(value)) return bad('packagings n’est pas une liste');
   if (value.length > MAX_PACKAGINGS) return bad('plus de 4 conditionnements');
   const out: CleanPackaging[] = [];
-  const slots = new Set<number>();
+  // slots are 1 to 4: one bit each
+  let slots = 0;
   for (const element of value) {
-    const verdict = validatePackaging(element);
-    if (!verdict.ok) return bad(verdict.reason);
-    if (slots.has(verdict.record.slot)) return bad('emplacement de conditionnement en double');
-    slots.add(verdict.record.slot);
-    out.push(verdict.record);
+    const clean = packaging(element);
+    if (clean instanceof Refusal) return clean;
+    const bit = 1 << clean.slot;
+    if (slots & bit) return bad('emplacement de conditionnement en double');
+    slots |= bit;
+    out.push(clean);
   }
-  return good(out);
+  return out;
 }
 
 /** A "products" element {id, tirid, procode, name, barcode, refFourn, artCode, artCodebarre, price, packagings}. */
 export function validateProduct(element: unknown): Verdict<CleanProduct> {
   if (!isRecord(element)) return refuse('élément qui n’est pas un objet');
-  return collect(
-    {
-      proid: id(element.id, 'id'),
-      supplierTirid: id(element.tirid, 'tirid'),
-      procode: text(element.procode, 'procode', MAX_CODE_LENGTH),
-      name: text(element.name, 'name', MAX_NAME_LENGTH, true),
-      barcode: text(element.barcode, 'barcode', MAX_CODE_LENGTH),
-      refFourn: text(element.refFourn, 'refFourn', MAX_CODE_LENGTH),
-      artCode: text(element.artCode, 'artCode', MAX_CODE_LENGTH),
-      artCodebarre: text(element.artCodebarre, 'artCodebarre', MAX_CODE_LENGTH),
-      price: amount(element.price, 'price'),
-      packagings: packagings(element.packagings),
-    },
-    (v) => v as unknown as CleanProduct,
-  );
+  const proid = id(element.id, 'id');
+  if (proid instanceof Refusal) return refuse(proid.reason);
+  const supplierTirid = id(element.tirid, 'tirid');
+  if (supplierTirid instanceof Refusal) return refuse(supplierTirid.reason);
+  const procode = text(element.procode, 'procode', MAX_CODE_LENGTH);
+  if (procode instanceof Refusal) return refuse(procode.reason);
+  const name = text(element.name, 'name', MAX_NAME_LENGTH, true);
+  if (name instanceof Refusal) return refuse(name.reason);
+  const barcode = text(element.barcode, 'barcode', MAX_CODE_LENGTH);
+  if (barcode instanceof Refusal) return refuse(barcode.reason);
+  const refFourn = text(element.refFourn, 'refFourn', MAX_CODE_LENGTH);
+  if (refFourn instanceof Refusal) return refuse(refFourn.reason);
+  const artCode = text(element.artCode, 'artCode', MAX_CODE_LENGTH);
+  if (artCode instanceof Refusal) return refuse(artCode.reason);
+  const artCodebarre = text(element.artCodebarre, 'artCodebarre', MAX_CODE_LENGTH);
+  if (artCodebarre instanceof Refusal) return refuse(artCodebarre.reason);
+  const price = amount(element.price, 'price');
+  if (price instanceof Refusal) return refuse(price.reason);
+  const packs = packagings(element.packagings);
+  if (packs instanceof Refusal) return refuse(packs.reason);
+  return accept({
+    proid,
+    supplierTirid,
+    procode,
+    name,
+    barcode,
+    refFourn,
+    artCode,
+    artCodebarre,
+    price,
+    packagings: packs,
+  });
 }
 
 // ——— Extra barcodes ———
@@ -235,13 +252,11 @@ export interface CleanBarcode {
 /** A "product-barcodes" element {proid, barcode}. */
 export function validateBarcode(element: unknown): Verdict<CleanBarcode> {
   if (!isRecord(element)) return refuse('élément qui n’est pas un objet');
-  return collect(
-    {
-      proid: id(element.proid, 'proid'),
-      barcode: text(element.barcode, 'barcode', MAX_CODE_LENGTH, true),
-    },
-    (v) => v as unknown as CleanBarcode,
-  );
+  const proid = id(element.proid, 'proid');
+  if (proid instanceof Refusal) return refuse(proid.reason);
+  const barcode = text(element.barcode, 'barcode', MAX_CODE_LENGTH, true);
+  if (barcode instanceof Refusal) return refuse(barcode.reason);
+  return accept({ proid, barcode });
 }
 
 // ——— Accounts ———
@@ -263,17 +278,17 @@ export function validateUser(element: unknown): Verdict<CleanUser> {
     return refuse('password n’est pas un texte');
   }
   if (typeof password === 'string' && password.length > MAX_PASSWORD_LENGTH) return refuse('password trop long');
-  return collect(
-    {
-      tirid: id(element.id, 'id'),
-      login: text(element.login, 'login', MAX_CODE_LENGTH, true),
-      password: good(typeof password === 'string' ? password : ''),
-      name: text(element.name, 'name', MAX_NAME_LENGTH),
-      email: text(element.email, 'email', MAX_CODE_LENGTH),
-      phone: text(element.phone, 'phone', MAX_CODE_LENGTH),
-    },
-    (v) => v as unknown as CleanUser,
-  );
+  const tirid = id(element.id, 'id');
+  if (tirid instanceof Refusal) return refuse(tirid.reason);
+  const login = text(element.login, 'login', MAX_CODE_LENGTH, true);
+  if (login instanceof Refusal) return refuse(login.reason);
+  const name = text(element.name, 'name', MAX_NAME_LENGTH);
+  if (name instanceof Refusal) return refuse(name.reason);
+  const email = text(element.email, 'email', MAX_CODE_LENGTH);
+  if (email instanceof Refusal) return refuse(email.reason);
+  const phone = text(element.phone, 'phone', MAX_CODE_LENGTH);
+  if (phone instanceof Refusal) return refuse(phone.reason);
+  return accept({ tirid, login, password: typeof password === 'string' ? password : '', name, email, phone });
 }
 
 // ——— Counting what a pull skipped ———
