@@ -31,6 +31,8 @@ const ENVELOPES = [
   '{"success":true,"nested":{"data":[1,2]},"data":[3]}',
   '{}',
   '{"success":true,"data":[{"name":"🙂 emoji and \\ud83d\\ude42"}]}',
+  // runs of backslashes before quotes, cut anywhere: an odd run escapes the quote
+  String.raw`{"data":["\\\"]\\",{"k\\\"":"\\\\"},"\\\\\\"],"success":true}`,
 ];
 
 describe('EnvelopeReader', () => {

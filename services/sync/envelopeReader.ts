@@ -205,13 +205,28 @@ export class EnvelopeReader {
     let close = -1;
     let i = from;
     for (; i < n; i++) {
-      const c = chunk.charCodeAt(i);
       if (inString) {
-        if (escaped) escaped = false;
-        else if (c === BACKSLASH) escaped = true;
-        else if (c === QUOTE) inString = false;
+        if (escaped) {
+          escaped = false;
+          continue;
+        }
+        // most of an answer is string content: jump to the next quote, which
+        // ends the string unless an odd run of backslashes stands before it
+        const quote = chunk.indexOf('"', i);
+        const end = quote < 0 ? n : quote;
+        let b = end - 1;
+        while (b >= i && chunk.charCodeAt(b) === BACKSLASH) b--;
+        const odd = ((end - 1 - b) & 1) === 1;
+        if (quote < 0) {
+          escaped = odd;
+          i = n;
+          break;
+        }
+        if (!odd) inString = false;
+        i = quote;
         continue;
       }
+      const c = chunk.charCodeAt(i);
       if (c === QUOTE) inString = true;
       else if (c === COMMA) {
         if (depth === 0) cut = i;
