@@ -31,6 +31,10 @@ const ENVELOPES = [
   '{"success":true,"nested":{"data":[1,2]},"data":[3]}',
   '{}',
   '{"success":true,"data":[{"name":"🙂 emoji and \\ud83d\\ude42"}]}',
+  // elements whose nested lists hold objects with the same first key, the text between elements inside
+  // strings, and a field after the list holding objects with that key: none of them is a place to cut
+  '{"success":true,"data":[{"id":1,"sub":[{"id":2},{"id":3}]},{"id":4,"t":",{\\"id\\":5}"},{"id":6}],"more":[{"id":7},{"id":8}]}',
+  '{"data":[{"id":1},{"id":2},{"id":3,"x":[{"id":4},{"id":5}]},{"id":6}],"success":true}',
   // runs of backslashes before quotes, cut anywhere: an odd run escapes the quote
   String.raw`{"data":["\\\"]\\",{"k\\\"":"\\\\"},"\\\\\\"],"success":true}`,
 ];
@@ -63,6 +67,72 @@ describe('EnvelopeReader', () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+
+  it('reads lists of objects sharing a first key, nested ones included, in any chunking, as JSON.parse does', () => {
+    const key = fc.constantFrom('id', 'proid', 'a');
+    const inner = fc.oneof(
+      fc.jsonValue({ maxDepth: 2 }),
+      fc.constantFrom(',{"id":', '},{"id":1}', '\\', '"'),
+      fc.array(fc.record({ id: fc.nat(), v: fc.jsonValue({ maxDepth: 1 }) }), { maxLength: 3 }),
+    );
+    const element = fc
+      .tuple(key, fc.nat(), fc.dictionary(fc.constantFrom('n', 'sub', 'x'), inner, { maxKeys: 3 }))
+      .map(([k, id, rest]) => ({ [k]: id, ...rest }));
+    fc.assert(
+      fc.property(
+        fc.array(element, { maxLength: 12 }),
+        fc.option(fc.array(element, { maxLength: 3 })),
+        fc.array(fc.nat(), { maxLength: 30 }),
+        (data, more, cuts) => {
+          const text = JSON.stringify(more === null ? { success: true, data } : { success: true, data, more });
+          const points = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+          const pieces = [0, ...points].map((from, i) => text.slice(from, [...points, text.length][i]));
+          expect(read(pieces)).toEqual(expected(text));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it('refuses such lists with a character dropped, added or changed, whatever the chunking, unless still JSON', () => {
+    const element = fc
+      .tuple(fc.nat(), fc.array(fc.record({ id: fc.nat(), s: fc.string({ maxLength: 4 }) }), { maxLength: 2 }))
+      .map(([id, sub]) => ({ id, sub }));
+    fc.assert(
+      fc.property(
+        fc.array(element, { minLength: 1, maxLength: 10 }),
+        fc.nat(),
+        fc.constantFrom(0, 1, 2),
+        fc.constantFrom('{', '}', '[', ']', ',', ':', '"', '\\', '1'),
+        fc.array(fc.nat(), { maxLength: 20 }),
+        (data, at, how, ch, cuts) => {
+          const sound = JSON.stringify({ success: true, data });
+          const p = at % sound.length;
+          const text =
+            how === 0
+              ? sound.slice(0, p) + sound.slice(p + 1)
+              : how === 1
+                ? sound.slice(0, p) + ch + sound.slice(p)
+                : sound.slice(0, p) + ch + sound.slice(p + 1);
+          const points = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+          const pieces = [0, ...points].map((from, i) => text.slice(from, [...points, text.length][i]));
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            expect(() => read(pieces)).toThrow(EnvelopeSyntaxError);
+            return;
+          }
+          if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+            expect(read(pieces)).toEqual(expected(text));
+          } else {
+            expect(() => read(pieces)).toThrow(EnvelopeSyntaxError);
+          }
+        },
+      ),
+      { numRuns: 1000 },
     );
   });
 

@@ -43,6 +43,9 @@ const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 
+/** The first key of a list's first element, when it is an object written without spaces and the key without escapes. */
+const FIRST_KEY = /^\{"([^"\\]*)":/;
+
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 type Expect =
@@ -150,6 +153,7 @@ export class EnvelopeReader {
             this.depth = 2;
             this.listDepth = 0;
             this.pieces = 0;
+            this.boundary = null;
             this.expect = 'element';
             i++;
             continue;
@@ -197,6 +201,28 @@ export class EnvelopeReader {
    */
   private scanList(chunk: string, from: number): number {
     const n = chunk.length;
+    if (this.unread !== null) {
+      if (this.boundary !== null && !this.replaying) {
+        const at = chunk.lastIndexOf(this.boundary);
+        if (at >= from && this.takeElements(this.unread.join('') + chunk.slice(from, at))) {
+          this.unread = [chunk.slice(at + 1)];
+          this.pieces += 1;
+          return n;
+        }
+        if (at >= from) this.boundary = null;
+      }
+      // read what was left unread, from the last cut, then this piece
+      const unread = this.unread.join('');
+      this.unread = null;
+      this.replaying = true;
+      try {
+        this.write(unread);
+      } finally {
+        this.replaying = false;
+      }
+      if (this.capturing) this.captureStart = from;
+      if (this.expect !== 'element') return from;
+    }
     let depth = this.listDepth;
     let inString = this.inString;
     let escaped = this.escaped;
@@ -251,7 +277,13 @@ export class EnvelopeReader {
       start = cut + 1;
     }
     if (close < 0) {
-      if (start < n) this.pending.push(chunk.slice(start));
+      if (cut >= 0 && this.boundary !== null && !this.replaying) {
+        // from a cut on, the next piece may be cut without being followed
+        this.unread = [chunk.slice(start)];
+        this.listDepth = 0;
+        this.inString = false;
+        this.escaped = false;
+      } else if (start < n) this.pending.push(chunk.slice(start));
       return n;
     }
     const last = this.pending.length === 0 ? chunk.slice(start, close) : this.takePending(chunk.slice(start, close));
@@ -262,6 +294,21 @@ export class EnvelopeReader {
     return close + 1;
   }
 
+  /**
+   * The text between an element and the next as the answer writes it, e.g.
+   * `,{"id":`, taken from the first element when it is an object: a quote
+   * right after "{" is never inside a string, so this text stands either
+   * between two elements or inside an element (a nested list of objects
+   * with the same first key). A piece is cut at the last place it occurs:
+   * when `JSON.parse` accepts the elements up to there, the place was between
+   * two elements (text cut inside an element never closes), and the piece
+   * needs no reading of its own. When it does not, the reader follows the
+   * text itself from the last cut, and stops guessing.
+   */
+  private boundary: string | null = null;
+  /** The list's text after the last cut that was not followed yet (with `boundary`), or null. */
+  private unread: string[] | null = null;
+  private replaying = false;
   /** Open objects and lists inside the data list, strings aside. */
   private listDepth = 0;
   /** The list's text since the last cut, when it began in an earlier piece. */
@@ -278,20 +325,37 @@ export class EnvelopeReader {
 
   /** Elements separated by commas: one at least, each handed over. */
   private parseElements(text: string): void {
-    let values: unknown;
+    const first = this.result.elements === 0 ? FIRST_KEY.exec(text) : null;
+    if (!this.takeElements(text)) throw new EnvelopeSyntaxError();
+    if (first) this.boundary = `,{"${first[1]}":`;
+  }
+
+  /** Hands over the elements `text` holds, or gives false when it is not one or more elements. */
+  private takeElements(text: string): boolean {
+    let values: unknown[];
     try {
-      values = JSON.parse(`[${text}]`);
+      values = JSON.parse(`[${text}]`) as unknown[];
     } catch {
-      throw new EnvelopeSyntaxError();
+      return false;
     }
-    const list = values as unknown[];
-    if (list.length === 0) throw new EnvelopeSyntaxError();
-    this.result.elements += list.length;
-    for (let k = 0; k < list.length; k++) this.onElement(list[k]);
+    if (values.length === 0) return false;
+    this.result.elements += values.length;
+    for (let k = 0; k < values.length; k++) this.onElement(values[k]);
+    return true;
   }
 
   /** Checks that the envelope is complete and gives its fields. */
   end(): EnvelopeFields {
+    if (this.unread !== null) {
+      const unread = this.unread.join('');
+      this.unread = null;
+      this.replaying = true;
+      try {
+        this.write(unread);
+      } finally {
+        this.replaying = false;
+      }
+    }
     if (this.expect !== 'done') throw new EnvelopeSyntaxError('Réponse du serveur incomplète');
     return this.result;
   }
