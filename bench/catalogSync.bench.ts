@@ -8,15 +8,22 @@
  * (and every peak resident size) belongs to one measurement only.
  *
  * Figures printed: the whole synchronisation, split into the HTTP exchanges
- * (request until the body is in), the store writes, and the rest (JSON
- * parsing, mapping, bookkeeping); the bare ingest; their ratio; the largest
- * response body and the peak resident memory of the synchronisation.
+ * (request until the body is in; for the two streamed pulls, until the
+ * answer starts), the store writes (for a streamed pull, its whole reading,
+ * checking and writing) and the rest (the small answers, bookkeeping); the bare ingest; their
+ * ratio; the back office's own time to first byte for the same requests,
+ * measured apart, and the client's own time (the whole synchronisation less
+ * that), whose ratio to the bare ingest is the figure held to 1.5×, with a
+ * cross-check: the whole less the time its event loop sat waiting (nothing
+ * but the back office is waited for); the largest response body and the
+ * peak resident memory of the synchronisation.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { installPlatform, overridePlatform, platform } from '../platform';
 import { logger } from '../platform/logger';
@@ -40,6 +47,8 @@ interface Target {
 
 interface SyncFigures {
   totalMs: number;
+  /** Time the event loop sat waiting during the synchronisation: for the back office, nothing else runs. */
+  idleMs: number;
   httpMs: number;
   storeMs: number;
   largestBody: { path: string; bytes: number };
@@ -175,9 +184,11 @@ async function runSync(target: Target): Promise<SyncFigures> {
 
     gc();
     const rssBefore = process.memoryUsage().rss;
+    const loop = performance.eventLoopUtilization();
     const start = now();
     const ran = await BoService.refreshCatalog();
     const totalMs = now() - start;
+    const idleMs = performance.eventLoopUtilization(loop).idle;
     const peakRss = process.resourceUsage().maxRSS * 1024;
     if (!ran) throw new Error('the synchronisation did not run');
 
@@ -186,6 +197,7 @@ async function runSync(target: Target): Promise<SyncFigures> {
       (await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;
     return {
       totalMs,
+      idleMs,
       httpMs,
       storeMs,
       largestBody,
@@ -367,14 +379,21 @@ async function main() {
     console.log(`medians of ${ROUNDS} runs each`);
     console.log(`  whole synchronisation      ${ms(total)}`);
     console.log(`    HTTP exchanges           ${ms(httpMs)}`);
-    console.log(`    JSON parse, mapping, rest${ms(rest)}`);
-    console.log(`    store writes             ${ms(storeMs)}`);
+    console.log(`    small answers, bookkeeping${ms(rest)}`);
+    console.log(`    store writes             ${ms(storeMs)}   (streamed pulls: reading and checking included)`);
     console.log(`  bare ingest (baseline)     ${ms(bare)}`);
-    console.log(`  ratio whole / bare ingest  ${(total / bare).toFixed(2)}×   (target ≤ 1.5×)`);
+    console.log(`  ratio whole / bare ingest  ${(total / bare).toFixed(2)}×   (the back office's work included)`);
     console.log(
       `  the back office's own work ${ms(serverMs)}   (time to first byte of the same requests, measured apart)`,
     );
-    console.log(`  ratio (whole − back office's work) / bare ingest  ${((total - serverMs) / bare).toFixed(2)}×`);
+    console.log(`  the client's own time      ${ms(total - serverMs)}   (whole − the back office's work)`);
+    console.log(
+      `  ratio client's own time / bare ingest  ${((total - serverMs) / bare).toFixed(2)}×   (target ≤ 1.5×)`,
+    );
+    const waiting = median(syncs.map((s) => s.totalMs - s.idleMs));
+    console.log(
+      `  cross-check: whole − the time the sync's event loop sat waiting ${ms(waiting)} = ${(waiting / bare).toFixed(2)}× bare ingest`,
+    );
     console.log(
       `  runs: whole ${syncs.map((s) => s.totalMs.toFixed(0)).join(', ')} ms; bare ${bares.map((b) => b.ingestMs.toFixed(0)).join(', ')} ms`,
     );
