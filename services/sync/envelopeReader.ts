@@ -196,8 +196,11 @@ export class EnvelopeReader {
    * the commas between elements and the list's closing bracket. The text
    * since the last cut, up to the last such comma of this piece (or up to
    * the closing bracket), is parsed as one list and its elements handed
-   * over. Gives where the reading of the envelope goes on: after the closing
-   * bracket, or the end of the piece.
+   * over. Once `boundary` is known, a piece is first cut at its last
+   * occurrence instead, without being followed (see `boundary`); the text
+   * after that cut is followed only when a later piece cannot be cut so, or
+   * at the end. Gives where the reading of the envelope goes on: after the
+   * closing bracket, or the end of the piece.
    */
   private scanList(chunk: string, from: number): number {
     const n = chunk.length;
