@@ -1,5 +1,6 @@
 import { logger } from '../platform/logger';
 import { platform, type SqlConnection, type SqlExecutor } from '../platform';
+import { searchGrams } from './catalog/searchGrams';
 import { advanceDataGeneration } from './dataGeneration';
 import { registerReset } from './resettable';
 import {
@@ -8,6 +9,7 @@ import {
   DOMAIN_SCHEMA,
   META_TABLES,
   REQUIRED_TABLE_VERSIONS,
+  SEARCH_GRAM_TRIGGERS,
   searchTextSql,
   SYNCED_TABLES,
 } from './schema';
@@ -70,6 +72,25 @@ async function rebuildOldProducts(cols: readonly string[]): Promise<boolean> {
     return true;
   }
   return false;
+}
+
+/**
+ * A catalog stored before the search's gram filter existed (or whose bits
+ * went with a remade table) gets its bits once at start, so its searches do
+ * not wait for a catalog change to be quick. A new file has no rows: its
+ * first load builds them. A failure is logged; the searches then read every
+ * row, as they would without the filter.
+ */
+async function buildSearchFilterIfMissing(): Promise<void> {
+  try {
+    const db = requireDb();
+    if (await searchGrams.isBuilt(db)) return;
+    if (!(await db.getFirst('SELECT 1 AS present FROM products LIMIT 1'))) return;
+    await db.transaction((tx) => searchGrams.refresh(tx, true));
+    logger.info('[DB] migration produits → filtre de recherche');
+  } catch (error) {
+    logger.error('[DB] migration produits (filtre de recherche) error:', error);
+  }
 }
 
 /** Columns without which a meta table cannot be used; a table of another shape is refused, never rewritten. */
@@ -246,6 +267,7 @@ export const DatabaseService = {
       await DatabaseService.runColumnMigrations();
       await addOrderColumns();
       await DatabaseService.createTables();
+      await buildSearchFilterIfMissing();
       await DatabaseService.saveAllTableVersions();
       state.isInitialized = true;
       logger.info('[DB] Base initialisée');
@@ -305,7 +327,19 @@ export const DatabaseService = {
   },
 
   async createTables(): Promise<void> {
-    for (const sql of DOMAIN_SCHEMA) await requireDb().exec(sql);
+    const db = requireDb();
+    // The search's gram bits are about the rows of the products table their
+    // triggers are on; a table without them (made again, or older than them)
+    // may hold rows the bits never saw, so the bits go and are built anew.
+    const watched = await db.getFirst("SELECT 1 AS present FROM sqlite_master WHERE type = 'trigger' AND name = ?", [
+      SEARCH_GRAM_TRIGGERS[0].name,
+    ]);
+    for (const sql of DOMAIN_SCHEMA) {
+      if (!watched && sql === SEARCH_GRAM_TRIGGERS[0].sql) {
+        await db.exec('DELETE FROM product_search_grams; DELETE FROM product_search_dirty;');
+      }
+      await db.exec(sql);
+    }
   },
 
   async runColumnMigrations(): Promise<void> {

@@ -100,6 +100,40 @@ export const SEARCH_SCHEMA: readonly string[] = [
   ...PRODUCT_SEARCH_TRIGGERS.map((t) => t.sql),
 ];
 
+/** Product ids per block of the search's gram filter: a row's block is `id >> SEARCH_BLOCK_SHIFT`. */
+export const SEARCH_BLOCK_SHIFT = 6;
+
+/**
+ * The gram filter of the text search (`services/catalog/searchGrams.ts`): its
+ * bits, and the blocks of rows whose search text was written since they were
+ * built, which a search always reads. The triggers mark those blocks; the
+ * bulk writes bring the bits up to date at their end.
+ */
+export const SEARCH_GRAM_TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS product_search_grams (bucket INTEGER PRIMARY KEY, bits BLOB NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS product_search_dirty (block INTEGER PRIMARY KEY)`,
+];
+
+// Without a conflict clause, which the statement firing the trigger would
+// override with its own (an INSERT OR ABORT would then fail on a block
+// already marked).
+const MARK_BLOCK = `INSERT INTO product_search_dirty (block) SELECT NEW.id >> ${SEARCH_BLOCK_SHIFT}
+       WHERE NOT EXISTS (SELECT 1 FROM product_search_dirty WHERE block = NEW.id >> ${SEARCH_BLOCK_SHIFT})`;
+
+export const SEARCH_GRAM_TRIGGERS: readonly { name: string; sql: string }[] = [
+  {
+    name: 'trg_products_grams_insert',
+    sql: `CREATE TRIGGER IF NOT EXISTS trg_products_grams_insert AFTER INSERT ON products
+     BEGIN ${MARK_BLOCK}; END`,
+  },
+  {
+    name: 'trg_products_grams_update',
+    sql: `CREATE TRIGGER IF NOT EXISTS trg_products_grams_update AFTER UPDATE OF id, search_text ON products
+     WHEN NEW.id IS NOT OLD.id OR NEW.search_text IS NOT OLD.search_text
+     BEGIN ${MARK_BLOCK}; END`,
+  },
+];
+
 /**
  * The triggers that keep the search text of every row of a product id when
  * one of its extra barcodes or packagings is added, changed or removed.
@@ -174,6 +208,8 @@ export const DOMAIN_SCHEMA: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_products_artcode ON products(art_code)`,
   `CREATE INDEX IF NOT EXISTS idx_products_artcb ON products(art_codebarre)`,
   ...SEARCH_SCHEMA,
+  ...SEARCH_GRAM_TABLES,
+  ...SEARCH_GRAM_TRIGGERS.map((t) => t.sql),
   `CREATE TABLE IF NOT EXISTS product_barcodes (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     proid INTEGER NOT NULL,
@@ -233,6 +269,8 @@ export const DOMAIN_DROP_ORDER: readonly string[] = [
   'packaging_types',
   'product_packagings',
   'product_barcodes',
+  'product_search_dirty',
+  'product_search_grams',
   'products',
   'suppliers',
   'users',

@@ -365,15 +365,17 @@ describe('the stored search text', () => {
     expect(proids(await ProductService.searchAll('7777777'))).toEqual([1002]);
   });
 
+  // a word too short for the gram filter to tell about: the walk in name order
   it.each([
-    ['one supplier', () => ProductService.search('lait', ALPHA), 'idx_products_search_supplier'],
-    ['the whole catalog', () => ProductService.searchAll('lait'), 'idx_products_search'],
+    ['one supplier', () => ProductService.search('la', ALPHA), 'idx_products_search_supplier'],
+    ['the whole catalog', () => ProductService.searchAll('la'), 'idx_products_search'],
   ])(
     'walks the name-ordered index of %s without reading the table or sorting the candidates',
     async (_l, run, index) => {
       const rec = recordSql();
       await run();
       rec.restore();
+      expect(rec.statements).toHaveLength(1);
       const [statement] = rec.statements;
       const plan = (await queryPlan(statement.sql, statement.params)).join('\n');
       expect(plan).toContain(`USING COVERING INDEX ${index}`);

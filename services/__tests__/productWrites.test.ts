@@ -2,6 +2,9 @@ import { freshServices, removeDir, testDb } from '../../test/db';
 import { ALPHA, BETA, GHOST, packaging, product, recordSql, seedCatalog, withdraw } from '../../test/fixtures/catalog';
 import { ProductService, type BarcodeInput, type ProductInput } from '../productService';
 
+/** The statements with which a bulk write brings the search's gram filter up to date (tested in searchGrams.test.ts). */
+const ofSearchFilter = (sql: string) => sql.includes('product_search_') || sql.startsWith('SELECT id, search_text');
+
 let dir: string;
 
 beforeEach(async () => {
@@ -114,7 +117,8 @@ describe('ProductService.bulkUpsert', () => {
     rec.restore();
     expect(rec.transactions).toBe(1);
     expect(rec.statements.every((s) => s.inTransaction)).toBe(true);
-    const kinds = rec.statements.map((s) => s.sql.split(' ').slice(0, 3).join(' '));
+    const writes = rec.statements.filter((s) => !ofSearchFilter(s.sql));
+    const kinds = writes.map((s) => s.sql.split(' ').slice(0, 3).join(' '));
     // the search-text triggers off for the
     // batch; each chunk's packagings first, so its products' search texts read
     // them, then the search texts of the ids' other rows
@@ -130,7 +134,7 @@ describe('ProductService.bulkUpsert', () => {
       ...chunk,
       ...Array(8).fill('CREATE TRIGGER IF'),
     ]);
-    expect(rec.statements.filter((s) => s.kind === 'run').map((s) => s.params.length)).toEqual([
+    expect(writes.filter((s) => s.kind === 'run').map((s) => s.params.length)).toEqual([
       90,
       89 * 7,
       810,
@@ -280,7 +284,8 @@ describe('ProductService.bulkUpsertBarcodes', () => {
     expect(rec.transactions).toBe(1);
     // each statement of pairs followed by the search texts of its product ids
     const ddl = (n: number) => Array(n).fill([0, true]);
-    expect(rec.statements.map((s) => [s.params.length, s.inTransaction])).toEqual([
+    const writes = rec.statements.filter((s) => !ofSearchFilter(s.sql));
+    expect(writes.map((s) => [s.params.length, s.inTransaction])).toEqual([
       ...ddl(8),
       [800, true],
       [7, true],

@@ -62,7 +62,7 @@ describe('schema', () => {
     const tables = await testDb().getAll<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
-    expect(tables.length).toBe(META_TABLES.length + 8);
+    expect(tables.length).toBe(META_TABLES.length + 10);
     for (const { name } of tables) {
       const info = await testDb().getAll<{ name: string; type: string; notnull: number; dflt_value: string | null }>(
         `PRAGMA table_info(${name})`,

@@ -1,7 +1,10 @@
 /** Searching the local catalog by name: one supplier's products, or the whole catalog. */
-import { searchClause, type SearchClauseOptions, type SqlClause } from './matching';
+import type { SqlExecutor, SqlValue } from '../../platform';
+import { SEARCH_BLOCK_SHIFT } from '../schema';
+import { searchClause, searchWords, type SearchClauseOptions, type SqlClause } from './matching';
+import { searchGrams } from './searchGrams';
 import { PRODUCT_COLUMNS, type ProductHit, type ProductSearchAllHit } from './types';
-import { requireDb, toText } from './values';
+import { requireDb, toText, valuesList } from './values';
 
 export const SEARCH_LIMIT = 50;
 
@@ -26,6 +29,66 @@ const HITS_OF_CATALOG = (condition: string) => `SELECT p.id FROM products p INDE
    WHERE p.is_deleted = 0 AND ${condition}
    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${SEARCH_LIMIT}`;
 
+/**
+ * The same first 50 hits, read from the rows of some id ranges only: those
+ * of the blocks the gram filter leaves (see `searchGrams.ts`), sorted after.
+ * The ranges come first as a VALUES list, padded with empty ranges to a
+ * power of two so that few statement texts are ever made.
+ */
+const HITS_IN_RANGES = (ranges: number, condition: string, ofSupplier: boolean) => `SELECT p.id
+   FROM (VALUES ${valuesList('(?, ?)', ranges)}) r CROSS JOIN products p NOT INDEXED
+   WHERE p.id BETWEEN r.column1 AND r.column2${ofSupplier ? ' AND p.supplier_tirid = ?' : ''}
+     AND p.is_deleted = 0 AND ${condition}
+   ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${SEARCH_LIMIT}`;
+
+/**
+ * When the blocks are read rather than the walk in name order. Over the
+ * whole catalog, reading K blocks costs about K / D of a whole walk (D
+ * blocks in all), and the walk stops at its 50th hit, which comes the sooner
+ * the more blocks hold hits: past about √(50·D) blocks the walk is the
+ * cheaper. For one supplier, the walk reads that supplier's rows only, each
+ * cheaper than a row of a block (read from the table, every supplier's):
+ * the blocks are read while they hold fewer rows than half of the supplier's.
+ */
+const WALK_BEYOND = 50;
+const SUPPLIER_ROWS_PER_BLOCK_ROW = 2;
+
+function readsBlocks(found: { blocks: number[]; directorySize: number; supplierRows: number }, ofSupplier: boolean) {
+  const k = found.blocks.length;
+  if (ofSupplier) return k << SEARCH_BLOCK_SHIFT <= found.supplierRows / SUPPLIER_ROWS_PER_BLOCK_ROW;
+  return k * k <= WALK_BEYOND * found.directorySize;
+}
+
+/** The first 50 hits' ids: through the gram filter's blocks where it narrows the search enough, else the walk. */
+async function hitsQuery(
+  db: SqlExecutor,
+  words: readonly string[],
+  clause: SqlClause,
+  supplierTirid: number | null,
+): Promise<{ sql: string; params: SqlValue[] }> {
+  const found = await searchGrams.candidateBlocks(db, words, supplierTirid);
+  if (found === null || !readsBlocks(found, supplierTirid !== null)) {
+    return supplierTirid === null
+      ? { sql: HITS_OF_CATALOG(clause.sql), params: clause.params }
+      : { sql: HITS_OF_SUPPLIER(clause.sql), params: [supplierTirid, ...clause.params] };
+  }
+  const ranges: number[] = [];
+  for (const block of found.blocks) {
+    const lo = block << SEARCH_BLOCK_SHIFT;
+    const hi = ((block + 1) << SEARCH_BLOCK_SHIFT) - 1;
+    if (ranges.length > 0 && ranges[ranges.length - 1] === lo - 1) ranges[ranges.length - 1] = hi;
+    else ranges.push(lo, hi);
+  }
+  let count = Math.max(1, ranges.length / 2);
+  const padded = 2 ** Math.ceil(Math.log2(count));
+  for (; count < padded; count++) ranges.push(1, 0);
+  if (ranges.length === 0) ranges.push(1, 0);
+  return {
+    sql: HITS_IN_RANGES(padded, clause.sql, supplierTirid !== null),
+    params: [...ranges, ...(supplierTirid === null ? [] : [supplierTirid]), ...clause.params],
+  };
+}
+
 export const catalogSearch = {
   /** The condition of both searches on a product row named `p`. */
   searchClause(term: unknown, options?: SearchClauseOptions): SqlClause {
@@ -40,13 +103,15 @@ export const catalogSearch = {
     const clause = searchClause(term);
     if (clause.params.length === 0) return [];
     const exact = toText(term).trim();
-    return requireDb().getAll<ProductHit>(
+    const db = requireDb();
+    const hits = await hitsQuery(db, searchWords(term), clause, supplierTirid);
+    return db.getAll<ProductHit>(
       `SELECT ${COLUMNS}, (SELECT k.slot FROM product_packagings k
                     WHERE k.proid = p.proid AND k.qty > 0 AND k.barcode = ? ORDER BY k.slot LIMIT 1) AS matched_slot
-       FROM (${HITS_OF_SUPPLIER(clause.sql)}) hit
+       FROM (${hits.sql}) hit
        JOIN products p ON p.id = hit.id
        ORDER BY p.name COLLATE NOCASE, p.id`,
-      [exact, supplierTirid, ...clause.params],
+      [exact, ...hits.params],
     );
   },
 
@@ -54,13 +119,15 @@ export const catalogSearch = {
   async searchAll(term: unknown): Promise<ProductSearchAllHit[]> {
     const clause = searchClause(term, { wholeCatalog: true });
     if (clause.params.length === 0) return [];
-    return requireDb().getAll<ProductSearchAllHit>(
+    const db = requireDb();
+    const hits = await hitsQuery(db, searchWords(term), clause, null);
+    return db.getAll<ProductSearchAllHit>(
       `SELECT ${COLUMNS}, s.name AS supplier_name, ${PACKS_SUMMARY} AS packs_summary
-       FROM (${HITS_OF_CATALOG(clause.sql)}) hit
+       FROM (${hits.sql}) hit
        JOIN products p ON p.id = hit.id
        LEFT JOIN suppliers s ON s.tirid = p.supplier_tirid
        ORDER BY p.name COLLATE NOCASE, p.id`,
-      clause.params,
+      hits.params,
     );
   },
 };

@@ -6,6 +6,7 @@ import type { SqlExecutor, SqlValue } from '../../platform';
 import { logger } from '../../platform/logger';
 import { asFlag } from '../../utils/packagings';
 import { PRODUCT_INDEXES, SEARCH_TRIGGERS, searchTextOf, searchTextSql } from '../schema';
+import { searchGrams } from './searchGrams';
 import type {
   ActiveSummary,
   ArticleRecodeArgs,
@@ -312,6 +313,7 @@ export const catalogWrites = {
           onProgress?.(stored);
         }
         if (deferred) await rebuildIndexes(tx);
+        await searchGrams.refresh(tx, deferred === true);
       }),
     );
   },
@@ -340,6 +342,7 @@ export const catalogWrites = {
           onProgress?.(stored);
         }
         if (deferred) await finishDeferredBarcodes(tx);
+        await searchGrams.refresh(tx, deferred === true);
       }),
     );
   },

@@ -1,0 +1,246 @@
+/**
+ * The gram filter in front of the text search: it must keep every block that
+ * holds a hit in every state of its bits (just built, rows changed since,
+ * changes added, built again), never be used while it cannot tell, and
+ * follow the table it is about.
+ */
+import { generateCatalog, type GeneratedCatalog } from '../../server/catalog/generator';
+import { freshServices, removeDir, testDb } from '../../test/db';
+import { product, queryPlan, recordSql, storeGenerated } from '../../test/fixtures/catalog';
+import { likeSearch, likeSearchAll } from '../../test/oracles/likeSearch';
+import { searchTerms } from '../../test/searchTerms';
+import { searchWords } from '../catalog/matching';
+import { searchGrams } from '../catalog/searchGrams';
+import { DatabaseService } from '../database';
+import { ProductService } from '../productService';
+import { SEARCH_BLOCK_SHIFT } from '../schema';
+
+let dir: string;
+beforeEach(async () => {
+  ({ dir } = await freshServices());
+});
+afterEach(() => removeDir(dir));
+
+const catalog = (): GeneratedCatalog => generateCatalog({ seed: 31, suppliers: 8, products: 3000 });
+
+/** The blocks of the rows (withdrawn or not) whose search text holds every word. */
+async function blocksHolding(words: readonly string[]): Promise<number[]> {
+  const rows = await testDb().getAll<{ block: number }>(
+    `SELECT DISTINCT id >> ${SEARCH_BLOCK_SHIFT} AS block FROM products
+     WHERE ${words.map(() => 'instr(search_text, ?) > 0').join(' AND ')} ORDER BY block`,
+    words,
+  );
+  return rows.map((r) => Number(r.block));
+}
+
+const dirtyBlocks = async () =>
+  (await testDb().getAll<{ block: number }>('SELECT block FROM product_search_dirty ORDER BY block')).map((r) =>
+    Number(r.block),
+  );
+
+/**
+ * For each term the filter can tell about: every block holding a hit is a
+ * candidate; and both searches answer as the LIKE scans do. Gives how many
+ * terms the filter narrowed to under a tenth of the blocks.
+ */
+async function checkTerms(terms: readonly string[], tirid: number): Promise<number> {
+  const db = testDb();
+  let narrowed = 0;
+  for (const term of terms) {
+    const words = searchWords(term);
+    const found = await searchGrams.candidateBlocks(db, words);
+    if (found !== null) {
+      const candidates = new Set(found.blocks);
+      const missing = (await blocksHolding(words)).filter((b) => !candidates.has(b));
+      expect({ term, missing }).toEqual({ term, missing: [] });
+      if (found.blocks.length * 10 < found.directorySize) narrowed += 1;
+    }
+    expect({ term, rows: await ProductService.searchAll(term) }).toEqual({ term, rows: await likeSearchAll(db, term) });
+    expect({ term, rows: await ProductService.search(term, tirid) }).toEqual({
+      term,
+      rows: await likeSearch(db, term, tirid),
+    });
+  }
+  return narrowed;
+}
+
+describe('the gram filter of the text search', () => {
+  it('keeps every block holding a hit, built, with rows changed since, with the changes added and built again', async () => {
+    const cat = catalog();
+    await storeGenerated(cat);
+    const tirid = cat.suppliers[0].id;
+    const terms = searchTerms(cat, 150, 13);
+    const db = testDb();
+
+    // just built by the first load: nothing marked changed
+    expect(await dirtyBlocks()).toEqual([]);
+    expect(await checkTerms(terms, tirid)).toBeGreaterThan(30);
+
+    // single writes (a recode, rows written by hand, an extra barcode, a
+    // packaging edit) mark their blocks; the searches read them as well
+    const target = cat.products[1200];
+    await ProductService.applyRecodeLocal(target.id, target.tirid, '3999999999994', target.barcode, target.id);
+    await db.run(
+      `INSERT INTO products (proid, supplier_tirid, procode, name, barcode) VALUES (990001, ?, 'ZQX1', 'Quenelles zébrées', '3888888888881')`,
+      [tirid],
+    );
+    await db.run("INSERT INTO product_barcodes (proid, barcode) VALUES (?, '3777777777772')", [cat.products[40].id]);
+    await ProductService.updatePackagingsLocal(cat.products[2000].id, [
+      { slot: 9, label: 'Colis', qty: 12, multiple: true, barcode: '3666666666663' },
+    ]);
+    expect((await dirtyBlocks()).length).toBeGreaterThanOrEqual(3);
+    const fresh = ['3999999999994', 'zébrées', 'ZQX1', '3777777777772', '3666666666663', '88888888', '9999999'];
+    await checkTerms([...fresh, ...terms.slice(0, 40)], tirid);
+    expect(await ProductService.searchAll('zébrées')).toHaveLength(1);
+    expect(await ProductService.searchAll('3777777777772')).toHaveLength(1);
+    expect(await ProductService.searchAll('3666666666663')).not.toHaveLength(0);
+
+    // a small bulk write adds the changed blocks' bits and clears the marks
+    await ProductService.bulkUpsert([product(990002, tirid, { name: 'Gaufres fourrées', barcode: '3555555555550' })]);
+    expect(await dirtyBlocks()).toEqual([]);
+    await checkTerms([...fresh, 'gaufres', '3555555555550', ...terms.slice(40, 80)], tirid);
+    expect(await ProductService.searchAll('Gaufres')).toHaveLength(1);
+
+    // many rows changed: built again from every row
+    await db.run("UPDATE products SET name = name || ' lot' WHERE id % 3 = 0");
+    expect((await dirtyBlocks()).length).toBeGreaterThan(10);
+    await db.transaction((tx) => searchGrams.refresh(tx));
+    expect(await dirtyBlocks()).toEqual([]);
+    await checkTerms(['lot', 'xlot', ...terms.slice(80)], tirid);
+  });
+
+  it('is not used before its bits are built, and is built by the next bulk write', async () => {
+    const db = testDb();
+    await db.run(
+      "INSERT INTO products (proid, supplier_tirid, procode, name) VALUES (1, 501, 'A1', 'Moutarde forte'), (2, 501, 'A2', 'Moutarde douce')",
+    );
+    expect(await searchGrams.candidateBlocks(db, ['moutarde'])).toBeNull();
+    expect(await ProductService.searchAll('moutarde')).toHaveLength(2);
+    await ProductService.bulkUpsert([product(3, 501, { name: 'Moutarde à l’ancienne' })]);
+    const found = await searchGrams.candidateBlocks(db, ['moutarde']);
+    expect(found?.blocks).toEqual([0]);
+    expect(await ProductService.searchAll('moutarde')).toHaveLength(3);
+    // words too short to have a piece: the filter cannot tell
+    expect(await searchGrams.candidateBlocks(db, ['mo'])).toBeNull();
+    // a word no row holds leaves no block
+    expect((await searchGrams.candidateBlocks(db, ['zzzq']))?.blocks).toEqual([]);
+  });
+
+  it('forgets its bits when the products table is made again, so rows it never saw are still found', async () => {
+    await storeGenerated(catalog());
+    const db = testDb();
+    expect(await searchGrams.candidateBlocks(db, ['3999'])).not.toBeNull();
+    // as a migration rebuilding the table does: dropped, made again, filled without the bulk writes
+    await db.exec('DROP TABLE products');
+    await DatabaseService.createTables();
+    await db.run("INSERT INTO products (id, proid, supplier_tirid, name) VALUES (5, 77, 501, 'Pruneaux d’Agen')");
+    expect(await searchGrams.candidateBlocks(db, ['pruneaux'])).toBeNull();
+    expect((await ProductService.searchAll('pruneaux')).map((r) => r.proid)).toEqual([77]);
+  });
+
+  it('gets its bits at the next start when a stored catalog has none', async () => {
+    const cat = catalog();
+    await storeGenerated(cat);
+    // as a file written before the filter existed: rows, and no bits
+    await testDb().exec('DELETE FROM product_search_grams; DELETE FROM product_search_dirty;');
+    expect(await searchGrams.candidateBlocks(testDb(), ['3999'])).toBeNull();
+    await freshServices({ dataDir: dir });
+    const found = await searchGrams.candidateBlocks(testDb(), [cat.products[10].barcode]);
+    expect(found?.blocks.length).toBeLessThan(found!.directorySize / 4);
+    expect((await ProductService.searchAll(cat.products[10].barcode)).map((r) => r.proid)).toContain(
+      cat.products[10].id,
+    );
+  });
+
+  it('survives statements that bring their own conflict clause', async () => {
+    await storeGenerated(catalog());
+    const db = testDb();
+    const proid = 10002;
+    // each fires a products update, in one block already marked by the first
+    await db.run("INSERT OR ABORT INTO product_barcodes (proid, barcode) VALUES (?, 'OA1')", [proid]);
+    await db.run("INSERT OR FAIL INTO product_barcodes (proid, barcode) VALUES (?, 'OA2')", [proid]);
+    await db.run("INSERT OR ROLLBACK INTO product_barcodes (proid, barcode) VALUES (?, 'OA3')", [proid]);
+    await db.run("UPDATE OR ABORT products SET name = 'Cidre brut' WHERE proid = ?", [proid]);
+    expect((await ProductService.searchAll('oa3')).map((r) => r.proid)).toContain(proid);
+    expect((await ProductService.searchAll('cidre brut')).map((r) => r.proid)).toContain(proid);
+  });
+
+  it('keeps as many blocks as the rows fill, however many ids the upserts used up', async () => {
+    const cat = catalog();
+    const inputs = await storeGenerated(cat);
+    // every upsert that updates uses up an id: the ids of new rows leave a gap each time
+    for (let round = 0; round < 4; round++) {
+      await ProductService.bulkUpsert(inputs.products.slice(0, 1500));
+      await ProductService.bulkUpsert([product(980000 + round, cat.suppliers[0].id, { name: `Nouveau ${round}` })]);
+    }
+    const db = testDb();
+    const { blocks, maxId } = (await db.getFirst<{ blocks: number; maxId: number }>(
+      `SELECT COUNT(DISTINCT id >> ${SEARCH_BLOCK_SHIFT}) AS blocks, MAX(id) AS maxId FROM products`,
+    ))!;
+    expect(maxId >> SEARCH_BLOCK_SHIFT).toBeGreaterThan(blocks * 2);
+    await db.transaction((tx) => searchGrams.refresh(tx, true));
+    const found = await searchGrams.candidateBlocks(db, ['nouveau']);
+    expect(found?.directorySize).toBe(blocks);
+    const widest = await db.getFirst<{ bytes: number }>(
+      'SELECT MAX(length(bits)) AS bytes FROM product_search_grams WHERE bucket >= 0',
+    );
+    expect(widest?.bytes).toBe(Math.ceil(blocks / 8));
+    expect((await ProductService.searchAll('nouveau')).map((r) => r.name)).toEqual([
+      'Nouveau 0',
+      'Nouveau 1',
+      'Nouveau 2',
+      'Nouveau 3',
+    ]);
+  });
+
+  it('leaves its bits as they were when a bulk write fails', async () => {
+    await storeGenerated(catalog());
+    const db = testDb();
+    const before = await db.getAll('SELECT bucket, hex(bits) AS bits FROM product_search_grams ORDER BY bucket');
+    const failing = (async function* () {
+      yield [product(970001, 501, { name: 'Tapenade noire' })];
+      throw new Error('coupure');
+    })();
+    await expect(ProductService.bulkUpsertBatches(failing)).rejects.toThrow('coupure');
+    expect(await db.getAll('SELECT bucket, hex(bits) AS bits FROM product_search_grams ORDER BY bucket')).toEqual(
+      before,
+    );
+    expect(await dirtyBlocks()).toEqual([]);
+    expect(await ProductService.searchAll('tapenade')).toEqual([]);
+  });
+
+  it('is emptied with the catalog when the device moves to another database', async () => {
+    await storeGenerated(catalog());
+    await DatabaseService.purgeForSwitch();
+    const db = testDb();
+    expect(await db.getFirst('SELECT COUNT(*) AS n FROM product_search_grams')).toEqual({ n: 0 });
+    expect(await dirtyBlocks()).toEqual([]);
+    expect(await searchGrams.candidateBlocks(db, ['3999'])).toBeNull();
+  });
+
+  it.each([
+    ['the whole catalog', (term: string, _tirid: number) => ProductService.searchAll(term)],
+    ['one supplier', (term: string, tirid: number) => ProductService.search(term, tirid)],
+  ])(
+    'reads only the rows of the blocks left for a rare word, and walks the name order for a common one, in %s',
+    async (_label, run) => {
+      const cat = catalog();
+      await storeGenerated(cat);
+      const rare = cat.products.slice(700).find((p) => p.barcode.length === 13)!;
+      const plans = async (term: string) => {
+        const rec = recordSql();
+        const rows = await run(term, rare.tirid);
+        rec.restore();
+        const search = rec.statements[rec.statements.length - 1];
+        return { rows, plan: (await queryPlan(search.sql, search.params)).join('\n') };
+      };
+      const narrow = await plans(rare.barcode);
+      expect(narrow.rows.map((r) => r.proid)).toContain(rare.id);
+      expect(narrow.plan).toMatch(/SEARCH p USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)/);
+      expect(narrow.plan).not.toMatch(/^SCAN p\b/m);
+      const common = await plans('kg');
+      expect(common.rows).toHaveLength(50);
+      expect(common.plan).toMatch(/USING COVERING INDEX idx_products_search/);
+    },
+  );
+});

@@ -1,0 +1,302 @@
+/**
+ * A coarse filter in front of the text search: which blocks of 64 product
+ * rows (by row id) may hold a word, from the 4-character pieces ("grams") of
+ * their search texts.
+ *
+ * A row's search text holds a word only if it holds each gram of the word,
+ * so a block none of whose rows has one of those grams cannot hold the word.
+ * Each gram is hashed into one of 16,384 buckets; a bucket keeps one bit per
+ * block, set when a row of the block had a gram of that bucket when the bits
+ * were last built. A search takes the blocks whose bits are set in every
+ * bucket of its words, plus the blocks changed since (`product_search_dirty`,
+ * kept by triggers on `products`), and tests only their rows with the very
+ * condition of the search, so the filter changes which rows are read, never
+ * what is found. Bits are only ever added between full builds: a text that
+ * loses a gram leaves a bit that lets a few more rows be read.
+ *
+ * Stored (`product_search_grams`): bucket -1 holds the directory, the block
+ * numbers the bits are about, in increasing order (32-bit little-endian);
+ * every other bucket holds its bitmap, bit p (byte p >> 3, bit p & 7) for the
+ * p-th block of the directory. No directory row: not built, and the search
+ * reads every row in name order as it would without the filter.
+ */
+import type { SqlExecutor, SqlValue } from '../../platform';
+import { SEARCH_BLOCK_SHIFT as BLOCK_SHIFT } from '../schema';
+import { chunks, placeholders, valuesList } from './sqlLists';
+
+const BUCKET_BITS = 14;
+export const BUCKETS = 1 << BUCKET_BITS;
+export const DIRECTORY_BUCKET = -1;
+
+/** Rows read per statement when the bits are built. */
+const READ_CHUNK = 4000;
+/** Buckets written or read per statement. */
+const BUCKET_CHUNK = 400;
+/** Above this share of the directory changed, the bits are built again from every row. */
+const REBUILD_SHARE = 0.25;
+
+const SPACE = 32;
+const FNV = 0x01000193;
+const spread = (h: number) => Math.imul(h, 0x9e3779b1) >>> (32 - BUCKET_BITS);
+
+/**
+ * Calls `visit` with the bucket of each 3- and 4-character piece of `text`
+ * (by UTF-16 code units; the two lengths hash apart), or with those of one
+ * length only. Pieces holding a space are left out: the search texts join
+ * their parts with spaces, and no searched word holds one.
+ */
+function eachGram(text: string, visit: (bucket: number) => void, only?: 3 | 4): void {
+  let a = SPACE;
+  let b = SPACE;
+  let c = SPACE;
+  for (let i = 0; i < text.length; i++) {
+    const d = text.charCodeAt(i);
+    if (d === SPACE || c === SPACE || b === SPACE) {
+      // no piece ending here
+    } else {
+      const h3 = Math.imul(Math.imul(b ^ 0x3b, FNV) ^ c, FNV) ^ d;
+      if (only !== 4) visit(spread(h3));
+      if (only !== 3 && a !== SPACE) visit(spread(Math.imul(h3, FNV) ^ a));
+    }
+    a = b;
+    b = c;
+    c = d;
+  }
+}
+
+/**
+ * The buckets a row must have to hold every word: the 4-character pieces of
+ * the longer words, the 3-character word itself; none when every word is
+ * shorter (the filter cannot tell).
+ */
+export function wordBuckets(words: readonly string[]): number[] {
+  const out = new Set<number>();
+  const add = (bucket: number) => out.add(bucket);
+  for (const word of words) {
+    if (word.length === 3) eachGram(word, add, 3);
+    else if (word.length > 3) eachGram(word, add, 4);
+  }
+  return [...out];
+}
+
+type TextRow = { id: number; t: string | null };
+
+/** The search texts of the rows with ids in [from, to). */
+function readTexts(tx: SqlExecutor, from: number, to: number): Promise<TextRow[]> {
+  return tx.getAll<TextRow>('SELECT id, search_text AS t FROM products WHERE id >= ? AND id < ? ORDER BY id', [
+    from,
+    to,
+  ]);
+}
+
+function encodeDirectory(blocks: readonly number[]): Uint8Array {
+  const out = new Uint8Array(blocks.length * 4);
+  const view = new DataView(out.buffer);
+  blocks.forEach((block, i) => view.setInt32(i * 4, block, true));
+  return out;
+}
+
+function decodeDirectory(bytes: Uint8Array): number[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = new Array<number>(bytes.byteLength >> 2);
+  for (let i = 0; i < out.length; i++) out[i] = view.getInt32(i * 4, true);
+  return out;
+}
+
+async function writeBuckets(tx: SqlExecutor, entries: readonly [number, Uint8Array][]): Promise<void> {
+  for (const part of chunks(entries, BUCKET_CHUNK)) {
+    const params: SqlValue[] = [];
+    for (const [bucket, bits] of part) params.push(bucket, bits);
+    await tx.run(
+      `INSERT OR REPLACE INTO product_search_grams (bucket, bits) VALUES ${valuesList('(?, ?)', part.length)}`,
+      params,
+    );
+  }
+}
+
+/** Positions of the directory per page of bits while they are built. */
+const PAGE_POSITIONS = 1024;
+const PAGE_BYTES = PAGE_POSITIONS >> 3;
+
+/**
+ * Builds every bit again from the rows stored, read in id order: the
+ * directory lists the blocks that hold rows (ids leave gaps: an upsert that
+ * updates still uses up an id), so the bitmaps stay as long as the catalog
+ * is large, whatever the ids.
+ */
+async function rebuildAll(tx: SqlExecutor): Promise<void> {
+  await tx.exec('DELETE FROM product_search_grams; DELETE FROM product_search_dirty;');
+  const directory: number[] = [];
+  const pages: Uint8Array[] = [];
+  let from = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const rows = await tx.getAll<TextRow>(
+      'SELECT id, search_text AS t FROM products WHERE id >= ? ORDER BY id LIMIT ?',
+      [from, READ_CHUNK],
+    );
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      const block = Number(row.id) >> BLOCK_SHIFT;
+      if (directory.length === 0 || directory[directory.length - 1] !== block) {
+        if (directory.length % PAGE_POSITIONS === 0) pages.push(new Uint8Array(BUCKETS * PAGE_BYTES));
+        directory.push(block);
+      }
+      if (row.t === null) continue;
+      const p = (directory.length - 1) % PAGE_POSITIONS;
+      const page = pages[pages.length - 1];
+      const byte = p >> 3;
+      const mask = 1 << (p & 7);
+      eachGram(row.t, (bucket) => {
+        page[bucket * PAGE_BYTES + byte] |= mask;
+      });
+    }
+    from = Number(rows[rows.length - 1].id) + 1;
+  }
+  const width = (directory.length + 7) >> 3;
+  const entries: [number, Uint8Array][] = [[DIRECTORY_BUCKET, encodeDirectory(directory)]];
+  for (let bucket = 0; bucket < BUCKETS; bucket++) {
+    let out: Uint8Array | null = null;
+    for (let k = 0; k < pages.length; k++) {
+      const start = bucket * PAGE_BYTES;
+      const own = pages[k].subarray(start, start + Math.min(PAGE_BYTES, width - k * PAGE_BYTES));
+      if (!own.some((v) => v !== 0)) continue;
+      out ??= new Uint8Array(width);
+      out.set(own, k * PAGE_BYTES);
+    }
+    if (out) entries.push([bucket, out]);
+  }
+  await writeBuckets(tx, entries);
+}
+
+/**
+ * Adds the bits of the changed blocks to those stored: blocks new to the
+ * directory are appended after its last one (ids only grow); a changed block
+ * placed before the last one without being in the directory, or too many
+ * changed blocks, build everything again.
+ */
+async function addChanged(tx: SqlExecutor, directory: number[], changed: number[]): Promise<void> {
+  const positions = new Map<number, number>();
+  directory.forEach((block, p) => positions.set(block, p));
+  const last = directory.length > 0 ? directory[directory.length - 1] : -Infinity;
+  const added = changed.filter((block) => !positions.has(block));
+  if (added.some((block) => block < last)) return rebuildAll(tx);
+  for (const block of added) {
+    positions.set(block, directory.length);
+    directory.push(block);
+  }
+  // the bits to add, per bucket
+  const adds = new Map<number, number[]>();
+  for (const block of changed) {
+    const p = positions.get(block)!;
+    const seen = new Set<number>();
+    for (const row of await readTexts(tx, block << BLOCK_SHIFT, (block + 1) << BLOCK_SHIFT)) {
+      if (row.t !== null) eachGram(row.t, (bucket) => seen.add(bucket));
+    }
+    for (const bucket of seen) {
+      const list = adds.get(bucket);
+      if (list) list.push(p);
+      else adds.set(bucket, [p]);
+    }
+  }
+  const width = (directory.length + 7) >> 3;
+  const entries: [number, Uint8Array][] = [];
+  for (const part of chunks([...adds.keys()], BUCKET_CHUNK)) {
+    const stored = new Map<number, Uint8Array>();
+    for (const row of await tx.getAll<{ bucket: number; bits: Uint8Array }>(
+      `SELECT bucket, bits FROM product_search_grams WHERE bucket IN (${placeholders(part.length)})`,
+      part,
+    )) {
+      stored.set(Number(row.bucket), row.bits);
+    }
+    for (const bucket of part) {
+      const out = new Uint8Array(width);
+      const old = stored.get(bucket);
+      if (old) out.set(old.subarray(0, width));
+      for (const p of adds.get(bucket)!) out[p >> 3] |= 1 << (p & 7);
+      entries.push([bucket, out]);
+    }
+  }
+  entries.push([DIRECTORY_BUCKET, encodeDirectory(directory)]);
+  await writeBuckets(tx, entries);
+  await tx.exec('DELETE FROM product_search_dirty');
+}
+
+export const searchGrams = {
+  /** Whether the bits were built (they may lag behind the rows: the changed blocks are marked). */
+  async isBuilt(db: SqlExecutor): Promise<boolean> {
+    return (
+      (await db.getFirst('SELECT 1 AS present FROM product_search_grams WHERE bucket = ?', [DIRECTORY_BUCKET])) !== null
+    );
+  },
+
+  /**
+   * Brings the bits up to date with the rows, inside the caller's
+   * transaction: built from every row when they never were (or `full`), else
+   * the changed blocks added. Run by the bulk catalog writes at their end.
+   */
+  async refresh(tx: SqlExecutor, full = false): Promise<void> {
+    const dir = await tx.getFirst<{ bits: Uint8Array }>('SELECT bits FROM product_search_grams WHERE bucket = ?', [
+      DIRECTORY_BUCKET,
+    ]);
+    if (full || !dir) return rebuildAll(tx);
+    const changed = (await tx.getAll<{ block: number }>('SELECT block FROM product_search_dirty ORDER BY block')).map(
+      (r) => Number(r.block),
+    );
+    if (changed.length === 0) return;
+    const directory = decodeDirectory(dir.bits);
+    if (changed.length > Math.max(16, directory.length * REBUILD_SHARE)) return rebuildAll(tx);
+    return addChanged(tx, directory, changed);
+  },
+
+  /**
+   * The blocks whose rows may hold every word, increasing; null when the
+   * filter cannot tell (no word has a gram, or the bits were never built).
+   */
+  async candidateBlocks(
+    db: SqlExecutor,
+    words: readonly string[],
+    supplierTirid: number | null = null,
+  ): Promise<{ blocks: number[]; directorySize: number; supplierRows: number } | null> {
+    const buckets = wordBuckets(words);
+    if (buckets.length === 0) return null;
+    // with one supplier, the number of its active rows too: what a walk of them would read
+    const rows = await db.getAll<{ kind: number; n: number; bits: Uint8Array | null }>(
+      `SELECT 0 AS kind, bucket AS n, bits FROM product_search_grams WHERE bucket IN (${placeholders(buckets.length + 1)})
+       UNION ALL SELECT 1, block, NULL FROM product_search_dirty${
+         supplierTirid === null
+           ? ''
+           : `
+       UNION ALL SELECT 2, COUNT(*), NULL FROM products INDEXED BY idx_products_search_supplier
+         WHERE supplier_tirid = ? AND is_deleted = 0`
+       }`,
+      supplierTirid === null ? [DIRECTORY_BUCKET, ...buckets] : [DIRECTORY_BUCKET, ...buckets, supplierTirid],
+    );
+    let directory: number[] | null = null;
+    const maps: Uint8Array[] = [];
+    const changed: number[] = [];
+    let supplierRows = 0;
+    for (const row of rows) {
+      const kind = Number(row.kind);
+      if (kind === 2) supplierRows = Number(row.n);
+      else if (kind === 1) changed.push(Number(row.n));
+      else if (Number(row.n) === DIRECTORY_BUCKET) directory = decodeDirectory(row.bits!);
+      else maps.push(row.bits!);
+    }
+    if (directory === null) return null;
+    const out = new Set<number>(changed);
+    // a bucket with no row has no bit set: only the changed blocks remain
+    if (maps.length === buckets.length) {
+      const bytes = Math.min((directory.length + 7) >> 3, ...maps.map((m) => m.length));
+      for (let i = 0; i < bytes; i++) {
+        let v = 0xff;
+        for (const m of maps) v &= m[i];
+        if (v === 0) continue;
+        for (let bit = 0; bit < 8; bit++) {
+          const p = (i << 3) | bit;
+          if (v & (1 << bit) && p < directory.length) out.add(directory[p]);
+        }
+      }
+    }
+    return { blocks: [...out].sort((x, y) => x - y), directorySize: directory.length, supplierRows };
+  },
+};
