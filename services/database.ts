@@ -8,8 +8,10 @@ import {
   DOMAIN_DROP_ORDER,
   DOMAIN_SCHEMA,
   META_TABLES,
+  PRODUCT_INDEXES,
   REQUIRED_TABLE_VERSIONS,
   SEARCH_GRAM_TRIGGERS,
+  SEARCH_TRIGGERS,
   searchTextSql,
   SYNCED_TABLES,
 } from './schema';
@@ -27,6 +29,7 @@ const LINK_TABLES = DOMAIN_SCHEMA.filter((sql) =>
 
 /** Written once the stored search texts hold the extra and pack barcodes. */
 const SEARCH_BARCODES_SETTING = 'migration_search_barcodes';
+const SEARCH_NAME_APART_SETTING = 'migration_search_name_apart';
 
 /** Settings about the data of the database in use, cleared when the device moves to another one. */
 const SWITCH_CLEARED_SETTINGS = ['catalog_last_sync', 'active_products_summary'] as const;
@@ -427,6 +430,34 @@ export const DatabaseService = {
       }
     } catch (error) {
       logger.error('[DB] migration produits (codes-barres du texte de recherche) error:', error);
+    }
+
+    // A search text written while it still held the name (and the article
+    // barcode twice over): set once from the rows stored; the triggers and
+    // search indexes of that time are dropped, since those of today read the
+    // new text (createTables() makes them, and the gram filter, whose
+    // trigger went too, is built again at start).
+    try {
+      const done = await db.getFirst(`SELECT key FROM app_settings WHERE key = '${SEARCH_NAME_APART_SETTING}'`);
+      if (!done) {
+        const stale = productCols.includes('search_text');
+        await db.transaction(async (tx) => {
+          if (stale) {
+            for (const { name } of [...SEARCH_TRIGGERS, ...SEARCH_GRAM_TRIGGERS]) {
+              await tx.exec(`DROP TRIGGER IF EXISTS ${name}`);
+            }
+            for (const { name } of PRODUCT_INDEXES.filter(({ sql }) => sql.includes('search_text'))) {
+              await tx.exec(`DROP INDEX IF EXISTS ${name}`);
+            }
+            const text = searchTextSql('products');
+            await tx.exec(`UPDATE products SET search_text = ${text} WHERE search_text IS NOT ${text}`);
+          }
+          await tx.run("INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, '1')", [SEARCH_NAME_APART_SETTING]);
+        });
+        if (stale) logger.info('[DB] migration produits → texte de recherche sans le nom');
+      }
+    } catch (error) {
+      logger.error('[DB] migration produits (texte de recherche sans le nom) error:', error);
     }
   },
 

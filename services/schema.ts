@@ -33,13 +33,16 @@ export const META_TABLES: readonly (readonly [string, string])[] = [
 ];
 
 /**
- * The text searches read of a product: its six texts, then its extra
- * barcodes, then the barcodes of its packagings (the non-empty ones), all
- * joined with single spaces, NULL read as empty, ASCII letters lower-cased
- * (SQLite's `lower()` folds A–Z only, exactly as LIKE ignores case). A
- * searched word never holds white space, so it is found in this text exactly
- * when `… LIKE '%word%'` matched one of those texts or barcodes. `row` names
- * the row whose columns are read ("NEW" in a trigger).
+ * What the text searches read of a product besides its name (which the
+ * search indexes hold already, and a search tests on its own): its other
+ * five texts, its article barcode only where it differs from its own
+ * barcode, then its extra barcodes, then the barcodes of its packagings (the
+ * non-empty ones), all joined with single spaces, NULL read as empty, ASCII
+ * letters lower-cased (SQLite's `lower()` folds A–Z only, exactly as LIKE
+ * ignores case). A searched word never holds white space, so it is found in
+ * the name or in this text exactly when `… LIKE '%word%'` matched one of the
+ * six texts or barcodes. `row` names the row whose columns are read ("NEW"
+ * in a trigger).
  */
 export function searchTextSql(row: string): string {
   return searchTextOf(
@@ -48,18 +51,21 @@ export function searchTextSql(row: string): string {
   );
 }
 
-/** The six texts a search reads, in the order they are joined. */
+/** The six texts a search reads. */
 export const SEARCHED_COLUMNS = ['procode', 'name', 'barcode', 'ref_fourn', 'art_code', 'art_codebarre'] as const;
 
 /**
  * The search text of six text expressions given in the order of
- * SEARCHED_COLUMNS and of the product id expression `proid`, whose extra and
- * pack barcodes are read as they are stored when it is evaluated.
+ * SEARCHED_COLUMNS (the name is left out) and of the product id expression
+ * `proid`, whose extra and pack barcodes are read as they are stored when it
+ * is evaluated.
  */
 export function searchTextOf(texts: readonly string[], proid: string): string {
+  const [procode, , barcode, refFourn, artCode, artCodebarre] = texts;
   const extra = `(SELECT GROUP_CONCAT(sb.barcode, ' ') FROM product_barcodes sb WHERE sb.proid = ${proid})`;
   const packs = `(SELECT GROUP_CONCAT(sk.barcode, ' ') FROM product_packagings sk WHERE sk.proid = ${proid} AND sk.barcode > '')`;
-  return `lower(${[...texts, extra, packs].map((t) => `IFNULL(${t}, '')`).join(" || ' ' || ")})`;
+  const parts = [procode, barcode, refFourn, artCode, `NULLIF(${artCodebarre}, ${barcode})`, extra, packs];
+  return `lower(${parts.map((t) => `IFNULL(${t}, '')`).join(" || ' ' || ")})`;
 }
 
 /** Sets the search text of the products of one id (every supplier's row) where it is not already right. */
@@ -94,9 +100,9 @@ const PRODUCT_SEARCH_TRIGGERS: readonly { name: string; sql: string }[] = [
  */
 export const SEARCH_SCHEMA: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_products_search_supplier
-     ON products(supplier_tirid, name COLLATE NOCASE, id, proid, search_text) WHERE is_deleted = 0`,
+     ON products(supplier_tirid, name COLLATE NOCASE, id, search_text) WHERE is_deleted = 0`,
   `CREATE INDEX IF NOT EXISTS idx_products_search
-     ON products(name COLLATE NOCASE, id, proid, search_text) WHERE is_deleted = 0`,
+     ON products(name COLLATE NOCASE, id, search_text) WHERE is_deleted = 0`,
   ...PRODUCT_SEARCH_TRIGGERS.map((t) => t.sql),
 ];
 
@@ -128,8 +134,8 @@ export const SEARCH_GRAM_TRIGGERS: readonly { name: string; sql: string }[] = [
   },
   {
     name: 'trg_products_grams_update',
-    sql: `CREATE TRIGGER IF NOT EXISTS trg_products_grams_update AFTER UPDATE OF id, search_text ON products
-     WHEN NEW.id IS NOT OLD.id OR NEW.search_text IS NOT OLD.search_text
+    sql: `CREATE TRIGGER IF NOT EXISTS trg_products_grams_update AFTER UPDATE OF id, name, search_text ON products
+     WHEN NEW.id IS NOT OLD.id OR NEW.name IS NOT OLD.name OR NEW.search_text IS NOT OLD.search_text
      BEGIN ${MARK_BLOCK}; END`,
   },
 ];

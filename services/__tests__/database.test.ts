@@ -220,7 +220,7 @@ describe('DatabaseService.init', () => {
     await freshServices({ dataDir: dir });
     expect(logs.lines()).toContain('[DB] migration produits → texte de recherche');
     expect(await testDb().getAll('SELECT proid, search_text FROM products')).toEqual([
-      { proid: 7, search_text: 'crf crème Épaisse      ' },
+      { proid: 7, search_text: 'crf      ' },
     ]);
     expect((await ProductService.search('épaisse', 501)).map((r) => r.proid)).toEqual([]);
     expect((await ProductService.search('ÉPAISSE crf', 501)).map((r) => r.proid)).toEqual([7]);
@@ -384,16 +384,16 @@ describe('DatabaseService.init', () => {
     await freshServices({ dataDir: dir });
     expect(logs.lines()).toContain('[DB] migration produits → codes-barres dans le texte de recherche');
     expect(await testDb().getAll('SELECT proid, supplier_tirid, search_text FROM products ORDER BY id')).toEqual([
-      { proid: 7, supplier_tirid: 501, search_text: 'crf crème     xb7 pk7' },
-      { proid: 7, supplier_tirid: 502, search_text: 'crf crème     xb7 pk7' },
-      { proid: 8, supplier_tirid: 501, search_text: 'beu beurre      pk8' },
+      { proid: 7, supplier_tirid: 501, search_text: 'crf     xb7 pk7' },
+      { proid: 7, supplier_tirid: 502, search_text: 'crf     xb7 pk7' },
+      { proid: 8, supplier_tirid: 501, search_text: 'beu      pk8' },
     ]);
     expect((await ProductService.search('xb7', 502)).map((r) => r.proid)).toEqual([7]);
     // today's triggers replace those of the file
     await testDb().run("UPDATE products SET name = 'Beurre doux' WHERE proid = 8");
     await testDb().run("INSERT INTO product_barcodes (proid, barcode) VALUES (8, 'XB8')");
     expect(await testDb().getFirst('SELECT search_text FROM products WHERE proid = 8')).toEqual({
-      search_text: 'beu beurre doux     xb8 pk8',
+      search_text: 'beu     xb8 pk8',
     });
 
     // once: a later start does not go over the table again
@@ -402,6 +402,70 @@ describe('DatabaseService.init', () => {
     await freshServices({ dataDir: dir });
     expect(logs.lines().filter((l) => l.includes('codes-barres'))).toEqual([]);
     expect((await ProductService.search('xb8', 501)).map((r) => r.proid)).toEqual([8]);
+  });
+
+  it('takes the name out of the search texts of a file whose texts held it, with the triggers and indexes of that time, once', async () => {
+    const withName = (row: string) =>
+      `lower(IFNULL(${row}.procode, '') || ' ' || IFNULL(${row}.name, '') || ' ' || IFNULL(${row}.barcode, '') || ' ' || IFNULL(${row}.ref_fourn, '') || ' ' || IFNULL(${row}.art_code, '') || ' ' || IFNULL(${row}.art_codebarre, '') || ' ' || IFNULL((SELECT GROUP_CONCAT(sb.barcode, ' ') FROM product_barcodes sb WHERE sb.proid = ${row}.proid), '') || ' ' || IFNULL((SELECT GROUP_CONCAT(sk.barcode, ' ') FROM product_packagings sk WHERE sk.proid = ${row}.proid AND sk.barcode > ''), ''))`;
+    const refresh = (proid: string) =>
+      `UPDATE products SET search_text = ${withName('products')} WHERE proid = ${proid} AND search_text IS NOT ${withName('products')}`;
+    const dir = newDir();
+    writeOldFile(
+      dir,
+      `${OLD_META}
+      INSERT INTO app_settings VALUES ('migration_search_barcodes', '1');
+      CREATE TABLE products (id INTEGER PRIMARY KEY AUTOINCREMENT, proid INTEGER NOT NULL, supplier_tirid INTEGER NOT NULL,
+        procode TEXT, name TEXT, barcode TEXT, ref_fourn TEXT, art_code TEXT, art_codebarre TEXT, price REAL,
+        qte_defaut REAL, qte_multiple INTEGER DEFAULT 0, updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+        is_synced INTEGER DEFAULT 1, is_deleted INTEGER DEFAULT 0, search_text TEXT, UNIQUE(proid, supplier_tirid));
+      CREATE INDEX idx_products_search_supplier ON products(supplier_tirid, name COLLATE NOCASE, id, proid, search_text) WHERE is_deleted = 0;
+      CREATE INDEX idx_products_search ON products(name COLLATE NOCASE, id, proid, search_text) WHERE is_deleted = 0;
+      CREATE TABLE product_barcodes (id INTEGER PRIMARY KEY AUTOINCREMENT, proid INTEGER NOT NULL, barcode TEXT NOT NULL, UNIQUE(proid, barcode));
+      CREATE TABLE product_packagings (id INTEGER PRIMARY KEY AUTOINCREMENT, proid INTEGER NOT NULL, slot INTEGER NOT NULL,
+        code TEXT, label TEXT, qty INTEGER DEFAULT 0, multiple INTEGER DEFAULT 0, barcode TEXT, UNIQUE(proid, slot));
+      CREATE TRIGGER trg_products_search_insert AFTER INSERT ON products WHEN NEW.search_text IS NOT ${withName('NEW')}
+        BEGIN UPDATE products SET search_text = ${withName('NEW')} WHERE id = NEW.id; END;
+      CREATE TRIGGER trg_product_barcodes_search_insert AFTER INSERT ON product_barcodes BEGIN ${refresh('NEW.proid')}; END;
+      INSERT INTO products (proid, supplier_tirid, procode, name, barcode, art_codebarre) VALUES
+        (7, 501, 'CRF', 'Crème', '3012345678902', '3012345678902'), (8, 501, 'BEU', 'Beurre', '3022222222220', '3022222222237');
+      INSERT INTO product_barcodes (proid, barcode) VALUES (7, 'XB7');`,
+    );
+    const before = new Database(path.join(dir, DATABASE_NAME));
+    expect(before.prepare('SELECT search_text FROM products WHERE proid = 7').get()).toEqual({
+      search_text: 'crf crème 3012345678902   3012345678902 xb7 ',
+    });
+    before.close();
+
+    await freshServices({ dataDir: dir });
+    expect(logs.lines()).toContain('[DB] migration produits → texte de recherche sans le nom');
+    expect(logs.lines()).toContain('[DB] migration produits → filtre de recherche');
+    expect(await testDb().getAll('SELECT proid, search_text FROM products ORDER BY id')).toEqual([
+      { proid: 7, search_text: 'crf 3012345678902    xb7 ' },
+      { proid: 8, search_text: 'beu 3022222222220   3022222222237  ' },
+    ]);
+    // today's indexes and triggers: a barcode added writes the new text
+    const index = await testDb().getFirst<{ sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE name = 'idx_products_search'",
+    );
+    expect(index?.sql).not.toContain('proid');
+    await testDb().run("INSERT INTO product_barcodes (proid, barcode) VALUES (8, 'XB8')");
+    expect(await testDb().getFirst('SELECT search_text FROM products WHERE proid = 8')).toEqual({
+      search_text: 'beu 3022222222220   3022222222237 xb8 ',
+    });
+    for (const [term, found] of [
+      ['crème', [7]],
+      ['XB8', [8]],
+      ['3012345678902', [7]],
+      ['beurre 3022222222237', [8]],
+    ] as const) {
+      expect((await ProductService.searchAll(term)).map((r) => r.proid)).toEqual(found);
+    }
+
+    // once: a later start does not go over the table again
+    logs.restore();
+    logs = captureLogs();
+    await freshServices({ dataDir: dir });
+    expect(logs.lines().filter((l) => l.includes('sans le nom') || l.includes('filtre'))).toEqual([]);
   });
 
   it('rebuilds an old products table once, and logs its failure once under its own text', async () => {

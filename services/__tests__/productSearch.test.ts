@@ -51,8 +51,8 @@ describe('ProductService.searchClause', () => {
     ['quotes and SQL text kept as they are', "l'huile--", ["l'huile--"]],
   ])('%s', (_label, term, words) => {
     const clause = ProductService.searchClause(term);
-    // each word is bound as itself, for the stored search text
-    expect(clause.params).toEqual(words);
+    // each word is bound as itself, for the name and for the stored search text
+    expect(clause.params).toEqual(words.flatMap((w) => [w, w]));
     expect(clause.sql.split('?').length - 1).toBe(clause.params.length);
   });
 
@@ -229,33 +229,34 @@ describe('the stored search text', () => {
       )
     )?.search_text;
 
-  it('is the six texts, the extra barcodes and the pack barcodes joined with spaces, ASCII letters lower-cased, on every write path', async () => {
-    expect(await searchText(1003)).toBe('Épi1 Épices mélange 3033333333331     ');
+  it('is the five texts other than the name (the article barcode once), the extra and the pack barcodes joined with spaces, ASCII letters lower-cased, on every write path', async () => {
+    expect(await searchText(1003)).toBe('Épi1 3033333333331     ');
     // the pack barcodes count whatever the quantity; an extra barcode pulled later joins them
-    expect(await searchText(1004)).toBe('lai1l lait entier 1l 3044444444442     3044444444459 3044444444466');
-    expect(await searchText(1002)).toBe('beu250 beurre doux 250g 3022222222220    3022222222237 ');
+    expect(await searchText(1004)).toBe('lai1l 3044444444442     3044444444459 3044444444466');
+    expect(await searchText(1002)).toBe('beu250 3022222222220    3022222222237 ');
     // a pull that sends the product again
     await ProductService.bulkUpsert([product(1003, ALPHA, { procode: 'ÉPI2', name: 'Épices FORTES' })]);
-    expect(await searchText(1003)).toBe('Épi2 Épices fortes      ');
+    expect(await searchText(1003)).toBe('Épi2      ');
     // the recode echoes
     await ProductService.applyRecodeLocal(1003, ALPHA, '3011111111116', null, null);
-    expect(await searchText(1003)).toBe('Épi2 Épices fortes 3011111111116   3011111111116  ');
+    // (the article barcode, now the product's own too, once)
+    expect(await searchText(1003)).toBe('Épi2 3011111111116     ');
     await ProductService.applyArticleRecodeLocal({ artCode: 'ART-CRF', newBarcode: '3088888888884' });
-    expect(await searchText(1001, BETA)).toBe('crf20 crème fraîche 20cl 3012345678902 bet-77 art-crf 3088888888884  ');
+    expect(await searchText(1001, BETA)).toBe('crf20 3012345678902 bet-77 art-crf 3088888888884  ');
     // a row written by any other statement
     await testDb().run("INSERT INTO products (proid, supplier_tirid, procode, name) VALUES (7001, ?, 'HAND', NULL)", [
       ALPHA,
     ]);
-    expect(await searchText(7001)).toBe('hand       ');
+    expect(await searchText(7001)).toBe('hand      ');
     await testDb().run("UPDATE products SET search_text = 'wrong' WHERE proid = 7001");
-    expect(await searchText(7001)).toBe('hand       ');
+    expect(await searchText(7001)).toBe('hand      ');
   });
 
   it('follows the extra barcodes and packagings of a product id on every supplier row', async () => {
     const both = async () => [await searchText(1001, ALPHA), await searchText(1001, BETA)];
     const tail = (extra: string, packs: string) => [
-      `crf20 crème fraîche 20cl 3012345678902 alp-crf art-crf 3012345678919 ${extra} ${packs}`,
-      `crf20 crème fraîche 20cl 3012345678902 bet-77 art-crf 3012345678919 ${extra} ${packs}`,
+      `crf20 3012345678902 alp-crf art-crf 3012345678919 ${extra} ${packs}`,
+      `crf20 3012345678902 bet-77 art-crf 3012345678919 ${extra} ${packs}`,
     ];
     expect(await both()).toEqual(tail('', ''));
     // a pull of extra barcodes, a recode's backup barcode, statements of any other writer
@@ -317,10 +318,10 @@ describe('the stored search text', () => {
         yield rows.slice(550);
       })(),
     );
-    expect(await searchText(5007, ALPHA)).toBe('p7 produit 7      new7');
-    expect(await searchText(5007, BETA)).toBe('p307 produit 7      new7');
+    expect(await searchText(5007, ALPHA)).toBe('p7      new7');
+    expect(await searchText(5007, BETA)).toBe('p307      new7');
     // a row of the first batch, whose packagings the second replaced
-    expect(await searchText(5299, ALPHA)).toBe('p299 produit 299      new299');
+    expect(await searchText(5299, ALPHA)).toBe('p299      new299');
     expect(proids(await ProductService.search('old299', ALPHA))).toEqual([]);
     expect(proids(await ProductService.search('NEW299', ALPHA))).toEqual([5299]);
     expect(proids(await ProductService.searchAll('new299'))).toEqual([5299, 5299]);
@@ -344,7 +345,7 @@ describe('the stored search text', () => {
     const pairs = Array.from({ length: 600 }, (_, i) => ({ proid: [1001, 1003, 1004][i % 3], barcode: `LB${i}` }));
     await write(pairs);
     const beta = (await searchText(1001, BETA)) ?? '';
-    expect(beta.startsWith('crf20 crème fraîche 20cl 3012345678902 bet-77 art-crf 3012345678919 lb')).toBe(true);
+    expect(beta.startsWith('crf20 3012345678902 bet-77 art-crf 3012345678919 lb')).toBe(true);
     expect(beta.split(' ').filter((w) => w.startsWith('lb'))).toHaveLength(200);
     expect((await searchText(1003))?.split(' ').filter((w) => w.startsWith('lb'))).toHaveLength(200);
     expect(proids(await ProductService.searchAll('lb599'))).toEqual([1004]);

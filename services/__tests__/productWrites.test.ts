@@ -3,7 +3,8 @@ import { ALPHA, BETA, GHOST, packaging, product, recordSql, seedCatalog, withdra
 import { ProductService, type BarcodeInput, type ProductInput } from '../productService';
 
 /** The statements with which a bulk write brings the search's gram filter up to date (tested in searchGrams.test.ts). */
-const ofSearchFilter = (sql: string) => sql.includes('product_search_') || sql.startsWith('SELECT id, search_text');
+const ofSearchFilter = (sql: string) =>
+  sql.includes('product_search_') || sql.startsWith('SELECT id, IFNULL(lower(name)');
 
 let dir: string;
 

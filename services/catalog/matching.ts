@@ -16,12 +16,13 @@ export function likeContains(word: string): string {
   return `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-// The stored search text (ASCII-lower-cased, as LIKE folds) holds the six
-// texts, the extra barcodes and the pack barcodes, joined with spaces, which
-// no word holds: it contains the lower-cased word exactly when one of them
-// does. `instr` compares exactly, so "%", "_" and a backslash in the word
-// need no escape there.
-const WORD_CONDITION = `instr(p.search_text, ?) > 0`;
+// The name (read from the search indexes, lower-cased as LIKE folds) and the
+// stored search text (the other texts, the extra and the pack barcodes,
+// joined with spaces, which no word holds) contain the lower-cased word
+// exactly when one of the texts or barcodes does. `instr` compares exactly,
+// so "%", "_" and a backslash in the word need no escape there. Each word is
+// bound twice.
+const WORD_CONDITION = `(instr(lower(p.name), ?) > 0 OR instr(p.search_text, ?) > 0)`;
 
 export interface SearchClauseOptions {
   /** The condition filters the whole catalog rather than one supplier's rows (same condition today). */
@@ -38,13 +39,13 @@ export function searchWords(term: unknown): string[] {
 
 /**
  * Search condition on a product row named `p`: every word must be found in one
- * of its six texts, its extra barcodes or its pack barcodes, all read through
- * `p.search_text`. Each word binds itself. No word: matches nothing.
+ * of its six texts, its extra barcodes or its pack barcodes, read through
+ * `p.name` and `p.search_text`. No word: matches nothing.
  */
 export function searchClause(term: unknown, _options: SearchClauseOptions = {}): SqlClause {
   const words = searchWords(term);
   if (words.length === 0) return { sql: '0', params: [] };
-  const params: SqlValue[] = [...words];
+  const params: SqlValue[] = words.flatMap((w) => [w, w]);
   return { sql: words.map(() => WORD_CONDITION).join(' AND '), params };
 }
 

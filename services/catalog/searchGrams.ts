@@ -81,13 +81,32 @@ export function wordBuckets(words: readonly string[]): number[] {
 
 type TextRow = { id: number; t: string | null };
 
-/** The search texts of the rows with ids in [from, to). */
+/**
+ * What a search tests of a row, as SQLite lower-cases it: the name, then the
+ * search text (a word is in one or the other, never across the space).
+ */
+const SEARCHED = "IFNULL(lower(name), '') || ' ' || IFNULL(search_text, '')";
+
+/** What a search tests of the rows with ids in [from, to). */
 function readTexts(tx: SqlExecutor, from: number, to: number): Promise<TextRow[]> {
-  return tx.getAll<TextRow>('SELECT id, search_text AS t FROM products WHERE id >= ? AND id < ? ORDER BY id', [
+  return tx.getAll<TextRow>(`SELECT id, ${SEARCHED} AS t FROM products WHERE id >= ? AND id < ? ORDER BY id`, [
     from,
     to,
   ]);
 }
+
+/**
+ * The bits are read as hexadecimal text: the browser build's SQLite hands a
+ * blob over as a view of its own memory, which the next step of the
+ * statement may overwrite before the rows reach us.
+ */
+function fromHex(text: string): Uint8Array {
+  const out = new Uint8Array(text.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = (HEX[text.charCodeAt(2 * i)] << 4) | HEX[text.charCodeAt(2 * i + 1)];
+  return out;
+}
+const HEX = new Uint8Array(128);
+for (let d = 0; d < 16; d++) HEX['0123456789ABCDEF'.charCodeAt(d)] = d;
 
 function encodeDirectory(blocks: readonly number[]): Uint8Array {
   const out = new Uint8Array(blocks.length * 4);
@@ -131,7 +150,7 @@ async function rebuildAll(tx: SqlExecutor): Promise<void> {
   let from = Number.MIN_SAFE_INTEGER;
   for (;;) {
     const rows = await tx.getAll<TextRow>(
-      'SELECT id, search_text AS t FROM products WHERE id >= ? ORDER BY id LIMIT ?',
+      `SELECT id, ${SEARCHED} AS t FROM products WHERE id >= ? ORDER BY id LIMIT ?`,
       [from, READ_CHUNK],
     );
     if (rows.length === 0) break;
@@ -202,11 +221,11 @@ async function addChanged(tx: SqlExecutor, directory: number[], changed: number[
   const entries: [number, Uint8Array][] = [];
   for (const part of chunks([...adds.keys()], BUCKET_CHUNK)) {
     const stored = new Map<number, Uint8Array>();
-    for (const row of await tx.getAll<{ bucket: number; bits: Uint8Array }>(
-      `SELECT bucket, bits FROM product_search_grams WHERE bucket IN (${placeholders(part.length)})`,
+    for (const row of await tx.getAll<{ bucket: number; bits: string }>(
+      `SELECT bucket, hex(bits) AS bits FROM product_search_grams WHERE bucket IN (${placeholders(part.length)})`,
       part,
     )) {
-      stored.set(Number(row.bucket), row.bits);
+      stored.set(Number(row.bucket), fromHex(row.bits));
     }
     for (const bucket of part) {
       const out = new Uint8Array(width);
@@ -235,15 +254,16 @@ export const searchGrams = {
    * the changed blocks added. Run by the bulk catalog writes at their end.
    */
   async refresh(tx: SqlExecutor, full = false): Promise<void> {
-    const dir = await tx.getFirst<{ bits: Uint8Array }>('SELECT bits FROM product_search_grams WHERE bucket = ?', [
-      DIRECTORY_BUCKET,
-    ]);
+    const dir = await tx.getFirst<{ bits: string }>(
+      'SELECT hex(bits) AS bits FROM product_search_grams WHERE bucket = ?',
+      [DIRECTORY_BUCKET],
+    );
     if (full || !dir) return rebuildAll(tx);
     const changed = (await tx.getAll<{ block: number }>('SELECT block FROM product_search_dirty ORDER BY block')).map(
       (r) => Number(r.block),
     );
     if (changed.length === 0) return;
-    const directory = decodeDirectory(dir.bits);
+    const directory = decodeDirectory(fromHex(dir.bits));
     if (changed.length > Math.max(16, directory.length * REBUILD_SHARE)) return rebuildAll(tx);
     return addChanged(tx, directory, changed);
   },
@@ -260,8 +280,8 @@ export const searchGrams = {
     const buckets = wordBuckets(words);
     if (buckets.length === 0) return null;
     // with one supplier, the number of its active rows too: what a walk of them would read
-    const rows = await db.getAll<{ kind: number; n: number; bits: Uint8Array | null }>(
-      `SELECT 0 AS kind, bucket AS n, bits FROM product_search_grams WHERE bucket IN (${placeholders(buckets.length + 1)})
+    const rows = await db.getAll<{ kind: number; n: number; bits: string | null }>(
+      `SELECT 0 AS kind, bucket AS n, hex(bits) AS bits FROM product_search_grams WHERE bucket IN (${placeholders(buckets.length + 1)})
        UNION ALL SELECT 1, block, NULL FROM product_search_dirty${
          supplierTirid === null
            ? ''
@@ -279,8 +299,8 @@ export const searchGrams = {
       const kind = Number(row.kind);
       if (kind === 2) supplierRows = Number(row.n);
       else if (kind === 1) changed.push(Number(row.n));
-      else if (Number(row.n) === DIRECTORY_BUCKET) directory = decodeDirectory(row.bits!);
-      else maps.push(row.bits!);
+      else if (Number(row.n) === DIRECTORY_BUCKET) directory = decodeDirectory(fromHex(row.bits!));
+      else maps.push(fromHex(row.bits!));
     }
     if (directory === null) return null;
     const out = new Set<number>(changed);
