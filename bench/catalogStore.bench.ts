@@ -22,16 +22,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { installPlatform, type SqlConnection } from '../platform';
+import { installPlatform, type SqlConnection, type SqlExecutor, type SqlParams } from '../platform';
 import { logger } from '../platform/logger';
 import { createNodePlatform } from '../platform/node';
 import { generateCatalog, type GeneratedCatalog } from '../server/catalog/generator';
 import { DatabaseService } from '../services/database';
 import { ProductService, type ProductInput } from '../services/productService';
 import { resetServices } from '../services/resettable';
+import { searchGrams } from '../services/catalog/searchGrams';
 import {
   DATABASE_NAME,
   DOMAIN_SCHEMA,
+  PRODUCT_INDEXES,
+  SEARCH_GRAM_TABLES,
+  SEARCH_GRAM_TRIGGERS,
   SEARCH_LINK_TRIGGERS,
   SEARCH_SCHEMA,
   SEARCH_TRIGGERS,
@@ -153,9 +157,9 @@ async function openStore() {
 function schemaStatements(withSearch: boolean): string[] {
   if (withSearch) return [...DOMAIN_SCHEMA];
   const links = SEARCH_LINK_TRIGGERS.map((t) => t.sql);
-  return DOMAIN_SCHEMA.filter((sql) => !SEARCH_SCHEMA.includes(sql) && !links.includes(sql)).map((sql) =>
-    sql.replace(/\n\s*search_text TEXT,/, ''),
-  );
+  const filter = [...SEARCH_GRAM_TABLES, ...SEARCH_GRAM_TRIGGERS.map((t) => t.sql)];
+  const searchOnly = (sql: string) => SEARCH_SCHEMA.includes(sql) || links.includes(sql) || filter.includes(sql);
+  return DOMAIN_SCHEMA.filter((sql) => !searchOnly(sql)).map((sql) => sql.replace(/\n\s*search_text TEXT,/, ''));
 }
 
 function rawDb(withSearch = true) {
@@ -166,6 +170,22 @@ function rawDb(withSearch = true) {
   db.pragma('temp_store = MEMORY');
   for (const statement of schemaStatements(withSearch)) db.exec(statement);
   return { db, file };
+}
+
+/** The store's statement interface over raw better-sqlite3, for the gram filter's build inside a raw ingest. */
+function executorOf(db: Database.Database): SqlExecutor {
+  const params = (p?: SqlParams) => [...(p ?? [])] as unknown[];
+  return {
+    exec: async (script) => {
+      db.exec(script);
+    },
+    run: async (sql, p) => {
+      const info = db.prepare(sql).run(...params(p));
+      return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
+    },
+    getFirst: async <T>(sql: string, p?: SqlParams) => (db.prepare(sql).get(...params(p)) as T | undefined) ?? null,
+    getAll: async <T>(sql: string, p?: SqlParams) => db.prepare(sql).all(...params(p)) as T[],
+  };
 }
 
 const fileMb = (db: Database.Database) =>
@@ -202,8 +222,14 @@ function baselineIngest(cat: GeneratedCatalog): number {
  * `withSearch` false, on a schema without the search text, its indexes and
  * triggers: what they cost.
  */
-function multiRowIngest(cat: GeneratedCatalog, withSearch: boolean): { ms: number; mb: number; barcodeMs: number } {
+async function multiRowIngest(
+  cat: GeneratedCatalog,
+  withSearch: boolean,
+  firstLoad: boolean,
+): Promise<{ ms: number; mb: number; barcodeMs: number }> {
   const { db } = rawDb(withSearch);
+  const tx = executorOf(db);
+  const indexes = PRODUCT_INDEXES.filter(({ sql }) => withSearch || !sql.includes('search_text'));
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
     let st = statements.get(sql);
@@ -223,10 +249,15 @@ function multiRowIngest(cat: GeneratedCatalog, withSearch: boolean): { ms: numbe
          ON CONFLICT(proid, supplier_tirid) DO UPDATE SET name = excluded.name`;
   const searchText = searchTextSql('products');
   const t = performance.now();
-  db.transaction(() => {
+  db.exec('BEGIN');
+  {
     // as the store does: the per-row triggers of the packagings off, each
-    // chunk's packagings before its products, the search texts set once at the end
+    // chunk's packagings before its products, the search texts set once at
+    // the end; a first load builds the indexes (and the gram bits) once the
+    // rows are in
     if (withSearch) for (const { name } of SEARCH_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
+    if (firstLoad) for (const { name } of indexes) db.exec(`DROP INDEX ${name}`);
+    if (firstLoad && withSearch) for (const { name } of SEARCH_GRAM_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
     for (let i = 0; i < cat.products.length; i += 90) {
       const part = cat.products.slice(i, i + 90);
       const ids = [...new Set(part.map((p) => p.id))];
@@ -260,9 +291,20 @@ function multiRowIngest(cat: GeneratedCatalog, withSearch: boolean): { ms: numbe
         `UPDATE products SET search_text = ${searchText}
          WHERE proid IN (SELECT proid FROM products GROUP BY proid HAVING COUNT(*) > 1) AND search_text IS NOT ${searchText}`,
       );
+    }
+    if (firstLoad) for (const { sql } of indexes) db.exec(sql);
+    if (withSearch) {
+      // a first load leaves the gram bits to the barcode write that follows
+      if (firstLoad) {
+        for (const { sql } of SEARCH_GRAM_TRIGGERS) db.exec(sql);
+        await searchGrams.clear(tx);
+      } else {
+        await searchGrams.refresh(tx);
+      }
       for (const { sql } of SEARCH_TRIGGERS) db.exec(sql);
     }
-  })();
+  }
+  db.exec('COMMIT');
   const ms = performance.now() - t;
   // then the extra barcodes into their empty table, 400 per statement, as the
   // store does: without the search indexes, the search texts set in one pass
@@ -270,10 +312,12 @@ function multiRowIngest(cat: GeneratedCatalog, withSearch: boolean): { ms: numbe
     /^CREATE INDEX IF NOT EXISTS \w+\s+ON products\(.*search_text/s.test(sql),
   );
   const tb = performance.now();
-  db.transaction(() => {
+  db.exec('BEGIN');
+  {
     if (withSearch) {
       for (const { name } of SEARCH_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
       for (const sql of searchIndexes) db.exec(`DROP INDEX ${/^CREATE INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]}`);
+      for (const { name } of SEARCH_GRAM_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
     }
     for (let i = 0; i < cat.productBarcodes.length; i += 400) {
       const part = cat.productBarcodes.slice(i, i + 400);
@@ -288,9 +332,12 @@ function multiRowIngest(cat: GeneratedCatalog, withSearch: boolean): { ms: numbe
          WHERE proid IN (SELECT proid FROM product_barcodes) AND search_text IS NOT ${searchText}`,
       );
       for (const sql of searchIndexes) db.exec(sql);
+      for (const { sql } of SEARCH_GRAM_TRIGGERS) db.exec(sql);
+      await searchGrams.refresh(tx, true);
       for (const { sql } of SEARCH_TRIGGERS) db.exec(sql);
     }
-  })();
+  }
+  db.exec('COMMIT');
   const barcodeMs = performance.now() - tb;
   const mb = fileMb(db);
   db.close();
@@ -456,6 +503,9 @@ async function benchSize(ROWS: number) {
   const sizeWithout: number[] = [];
   const barcodesWith: number[] = [];
   const barcodesWithout: number[] = [];
+  const loadWith: number[] = [];
+  const firstProducts: number[] = [];
+  const loadWithout: number[] = [];
   let rssAfter = 0;
   let heapAfter = 0;
   for (let r = 0; r < REPEATS; r++) {
@@ -467,15 +517,22 @@ async function benchSize(ROWS: number) {
     gc();
     single.push(baselineIngest(cat));
     gc();
-    const withSearch = multiRowIngest(cat, true);
+    const withSearch = await multiRowIngest(cat, true, false);
     multi.push(withSearch.ms);
-    sizeWith.push(withSearch.mb);
     barcodesWith.push(withSearch.barcodeMs);
     gc();
-    const without = multiRowIngest(cat, false);
+    const without = await multiRowIngest(cat, false, false);
     bare.push(without.ms);
-    sizeWithout.push(without.mb);
     barcodesWithout.push(without.barcodeMs);
+    gc();
+    const firstWith = await multiRowIngest(cat, true, true);
+    loadWith.push(firstWith.ms + firstWith.barcodeMs);
+    firstProducts.push(firstWith.ms);
+    sizeWith.push(firstWith.mb);
+    gc();
+    const firstWithout = await multiRowIngest(cat, false, true);
+    loadWithout.push(firstWithout.ms + firstWithout.barcodeMs);
+    sizeWithout.push(firstWithout.mb);
     gc();
   }
   report({
@@ -485,27 +542,33 @@ async function benchSize(ROWS: number) {
     baseline: median(single),
   });
   report({
-    name: 'bulkUpsert vs raw multi-row statements (same SQL, no async wrapper)',
+    name: 'bulkUpsert vs raw multi-row statements (same SQL and first-load steps, no async wrapper)',
     value: median(ours),
     unit: 'ms',
-    baseline: median(multi),
+    baseline: median(firstProducts),
     target: '≤ 1.5×',
   });
   report({
-    name: 'raw multi-row ingest with the search text + indexes vs without',
-    value: median(multi),
+    name: `raw first load (${ROWS} products + ${EXTRA_BARCODES} extra barcodes, indexes built at the end, gram bits with the barcodes, as the store does) with the search text + indexes + filter vs without`,
+    value: median(loadWith),
     unit: 'ms',
-    baseline: median(bare),
+    baseline: median(loadWithout),
     target: '≤ 1.30×',
   });
   report({
-    name: `raw extra-barcode write (${EXTRA_BARCODES}) with the search text kept vs without`,
+    name: 'raw multi-row product write, indexes kept row by row (a later large write), with the search text + indexes vs without',
+    value: median(multi),
+    unit: 'ms',
+    baseline: median(bare),
+  });
+  report({
+    name: `raw extra-barcode write (${EXTRA_BARCODES}), search text, indexes and filter kept, vs without`,
     value: median(barcodesWith),
     unit: 'ms',
     baseline: median(barcodesWithout),
   });
   report({
-    name: 'file size after the ingest, with vs without the search text + indexes',
+    name: 'file size after the first load, with vs without the search text + indexes + filter',
     value: median(sizeWith),
     unit: 'MB',
     baseline: median(sizeWithout),

@@ -41,18 +41,18 @@ describe('ProductService.searchClause', () => {
     expect(rows).toEqual([]);
   });
 
+  // each word twice: a LIKE pattern matching the word itself, for the name,
+  // and the word as it is, for the stored search text (instr compares exactly)
   it.each([
-    ['one word, lower-cased', 'CRèME', ['crème']],
-    ['ASCII letters only are lower-cased', 'ÉPICES', ['Épices']],
-    ['words split at any run of white space', '  lait\t 1L \u00a0x', ['lait', '1l', 'x']],
-    // instr compares exactly: nothing to escape
-    ['"%" and "_" kept as they are', '10%_x', ['10%_x']],
-    ['a backslash kept as it is', '1\\2', ['1\\2']],
-    ['quotes and SQL text kept as they are', "l'huile--", ["l'huile--"]],
-  ])('%s', (_label, term, words) => {
+    ['one word, lower-cased', 'CRèME', ['%crème%', 'crème']],
+    ['ASCII letters only are lower-cased', 'ÉPICES', ['%Épices%', 'Épices']],
+    ['words split at any run of white space', '  lait\t 1L \u00a0x', ['%lait%', 'lait', '%1l%', '1l', '%x%', 'x']],
+    ['"%" and "_" match themselves', '10%_x', ['%10\\%\\_x%', '10%_x']],
+    ['a backslash matches itself', '1\\2', ['%1\\\\2%', '1\\2']],
+    ['quotes and SQL text kept as they are', "l'huile--", ["%l'huile--%", "l'huile--"]],
+  ])('%s', (_label, term, params) => {
     const clause = ProductService.searchClause(term);
-    // each word is bound as itself, for the name and for the stored search text
-    expect(clause.params).toEqual(words.flatMap((w) => [w, w]));
+    expect(clause.params).toEqual(params);
     expect(clause.sql.split('?').length - 1).toBe(clause.params.length);
   });
 

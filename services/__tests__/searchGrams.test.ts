@@ -6,7 +6,7 @@
  */
 import { generateCatalog, type GeneratedCatalog } from '../../server/catalog/generator';
 import { freshServices, removeDir, testDb } from '../../test/db';
-import { product, queryPlan, recordSql, storeGenerated } from '../../test/fixtures/catalog';
+import { generatedInputs, product, queryPlan, recordSql, storeGenerated } from '../../test/fixtures/catalog';
 import { likeSearch, likeSearchAll } from '../../test/oracles/likeSearch';
 import { searchTerms } from '../../test/searchTerms';
 import { searchWords } from '../catalog/matching';
@@ -224,7 +224,8 @@ describe('the gram filter of the text search', () => {
   ])(
     'reads only the rows of the blocks left for a rare word, and walks the name order for a common one, in %s',
     async (_label, run) => {
-      const cat = catalog();
+      // two suppliers of 1,500 rows each: large enough for the filter to pay in one supplier's search
+      const cat = generateCatalog({ seed: 31, suppliers: 2, products: 3000 });
       await storeGenerated(cat);
       const rare = cat.products.slice(700).find((p) => p.barcode.length === 13)!;
       const plans = async (term: string) => {
@@ -243,4 +244,36 @@ describe('the gram filter of the text search', () => {
       expect(common.plan).toMatch(/USING COVERING INDEX idx_products_search/);
     },
   );
+
+  it('walks a small supplier at once, without reading the bits', async () => {
+    const cat = catalog();
+    await storeGenerated(cat);
+    const rare = cat.products.find((p) => p.barcode.length === 13)!;
+    const rec = recordSql();
+    const rows = await ProductService.search(rare.barcode, rare.tirid);
+    rec.restore();
+    expect(rows.map((r) => r.proid)).toContain(rare.id);
+    expect(rec.statements.filter((st) => st.sql.includes('product_search_grams'))).toEqual([]);
+  });
+
+  it('is built once in a first sync: by the barcode pull after the large product load, even an empty one', async () => {
+    const cat = catalog();
+    const inputs = generatedInputs(cat);
+    const db = testDb();
+    await ProductService.bulkUpsertBatches(
+      (async function* () {
+        yield inputs.products.slice(0, 2000);
+        yield inputs.products.slice(2000);
+      })(),
+    );
+    // between the two pulls: no bits, and the searches read every row
+    expect(await searchGrams.isBuilt(db)).toBe(false);
+    const rare = cat.products[2500];
+    expect((await ProductService.searchAll(rare.refFourn)).map((r) => r.proid)).toContain(rare.id);
+    await ProductService.bulkUpsertBarcodeBatches((async function* () {})());
+    expect(await searchGrams.isBuilt(db)).toBe(true);
+    const found = await searchGrams.candidateBlocks(db, searchWords(rare.refFourn));
+    expect(found!.blocks.length).toBeLessThan(found!.directorySize / 4);
+    expect((await ProductService.searchAll(rare.refFourn)).map((r) => r.proid)).toContain(rare.id);
+  });
 });

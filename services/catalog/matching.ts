@@ -16,13 +16,14 @@ export function likeContains(word: string): string {
   return `%${word.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-// The name (read from the search indexes, lower-cased as LIKE folds) and the
-// stored search text (the other texts, the extra and the pack barcodes,
-// joined with spaces, which no word holds) contain the lower-cased word
-// exactly when one of the texts or barcodes does. `instr` compares exactly,
-// so "%", "_" and a backslash in the word need no escape there. Each word is
-// bound twice.
-const WORD_CONDITION = `(instr(lower(p.name), ?) > 0 OR instr(p.search_text, ?) > 0)`;
+// The name (read from the search indexes; LIKE ignores the case of A–Z) and
+// the stored search text (the other texts, the extra and the pack barcodes,
+// lower-cased as LIKE folds and joined with spaces, which no word holds)
+// contain the word exactly when one of the texts or barcodes does. Each word
+// is bound twice: as a LIKE pattern in which a backslash, "%" and "_" match
+// themselves, and as itself for `instr`, which compares exactly. LIKE reads
+// the name in place, where lower() would copy it for every row walked.
+const WORD_CONDITION = `(p.name LIKE ? ESCAPE '\\' OR instr(p.search_text, ?) > 0)`;
 
 export interface SearchClauseOptions {
   /** The condition filters the whole catalog rather than one supplier's rows (same condition today). */
@@ -45,7 +46,7 @@ export function searchWords(term: unknown): string[] {
 export function searchClause(term: unknown, _options: SearchClauseOptions = {}): SqlClause {
   const words = searchWords(term);
   if (words.length === 0) return { sql: '0', params: [] };
-  const params: SqlValue[] = words.flatMap((w) => [w, w]);
+  const params: SqlValue[] = words.flatMap((w) => [likeContains(w), w]);
   return { sql: words.map(() => WORD_CONDITION).join(' AND '), params };
 }
 

@@ -1,8 +1,9 @@
 /** Searching the local catalog by name: one supplier's products, or the whole catalog. */
 import type { SqlExecutor, SqlValue } from '../../platform';
+import { registerReset } from '../resettable';
 import { SEARCH_BLOCK_SHIFT } from '../schema';
 import { searchClause, searchWords, type SearchClauseOptions, type SqlClause } from './matching';
-import { searchGrams } from './searchGrams';
+import { searchGrams, wordBuckets } from './searchGrams';
 import { PRODUCT_COLUMNS, type ProductHit, type ProductSearchAllHit } from './types';
 import { requireDb, toText, valuesList } from './values';
 
@@ -48,15 +49,33 @@ const HITS_IN_RANGES = (ranges: number, condition: string, ofSupplier: boolean) 
  * the more blocks hold hits: past about √(50·D) blocks the walk is the
  * cheaper. For one supplier, the walk reads that supplier's rows only, each
  * cheaper than a row of a block (read from the table, every supplier's):
- * the blocks are read while they hold fewer rows than half of the supplier's.
+ * the blocks are read while they hold fewer rows than half of the
+ * supplier's, and a supplier of fewer than 1,024 rows is walked at once (the
+ * filter's own statement would cost more than it saves).
  */
 const WALK_BEYOND = 50;
 const SUPPLIER_ROWS_PER_BLOCK_ROW = 2;
+const SUPPLIER_FILTER_FROM = 1024;
 
-function readsBlocks(found: { blocks: number[]; directorySize: number; supplierRows: number }, ofSupplier: boolean) {
-  const k = found.blocks.length;
-  if (ofSupplier) return k << SEARCH_BLOCK_SHIFT <= found.supplierRows / SUPPLIER_ROWS_PER_BLOCK_ROW;
-  return k * k <= WALK_BEYOND * found.directorySize;
+/**
+ * Active rows per supplier, for that choice only (a stale count makes a
+ * search slower, never different): read in one statement, again after each
+ * bulk write.
+ */
+let supplierCounts: { version: number; counts: Map<number, number> } | null = null;
+registerReset(() => {
+  supplierCounts = null;
+});
+
+async function supplierRows(db: SqlExecutor, tirid: number): Promise<number> {
+  const version = searchGrams.version();
+  if (supplierCounts?.version !== version) {
+    const rows = await db.getAll<{ tirid: number; n: number }>(
+      'SELECT supplier_tirid AS tirid, COUNT(*) AS n FROM products WHERE is_deleted = 0 GROUP BY supplier_tirid',
+    );
+    supplierCounts = { version, counts: new Map(rows.map((r) => [Number(r.tirid), Number(r.n)])) };
+  }
+  return supplierCounts.counts.get(tirid) ?? 0;
 }
 
 /** The first 50 hits' ids: through the gram filter's blocks where it narrows the search enough, else the walk. */
@@ -66,8 +85,19 @@ async function hitsQuery(
   clause: SqlClause,
   supplierTirid: number | null,
 ): Promise<{ sql: string; params: SqlValue[] }> {
-  const found = await searchGrams.candidateBlocks(db, words, supplierTirid);
-  if (found === null || !readsBlocks(found, supplierTirid !== null)) {
+  // words too short for the filter: nothing to read but the walk
+  const filtered = wordBuckets(words).length > 0;
+  const rowsOfSupplier = filtered && supplierTirid !== null ? await supplierRows(db, supplierTirid) : 0;
+  const found =
+    !filtered || (supplierTirid !== null && rowsOfSupplier < SUPPLIER_FILTER_FROM)
+      ? null
+      : await searchGrams.candidateBlocks(db, words);
+  const readBlocks =
+    found !== null &&
+    (supplierTirid === null
+      ? found.blocks.length ** 2 <= WALK_BEYOND * found.directorySize
+      : found.blocks.length << SEARCH_BLOCK_SHIFT <= rowsOfSupplier / SUPPLIER_ROWS_PER_BLOCK_ROW);
+  if (found === null || !readBlocks) {
     return supplierTirid === null
       ? { sql: HITS_OF_CATALOG(clause.sql), params: clause.params }
       : { sql: HITS_OF_SUPPLIER(clause.sql), params: [supplierTirid, ...clause.params] };

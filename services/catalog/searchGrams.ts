@@ -240,12 +240,26 @@ async function addChanged(tx: SqlExecutor, directory: number[], changed: number[
   await tx.exec('DELETE FROM product_search_dirty');
 }
 
+/** Moves on at every bring-up-to-date of the bits: a bulk write happened. */
+let writes = 0;
+
 export const searchGrams = {
+  /** A number that changes after every bulk write (they all end by `refresh`). */
+  version(): number {
+    return writes;
+  },
+
   /** Whether the bits were built (they may lag behind the rows: the changed blocks are marked). */
   async isBuilt(db: SqlExecutor): Promise<boolean> {
     return (
       (await db.getFirst('SELECT 1 AS present FROM product_search_grams WHERE bucket = ?', [DIRECTORY_BUCKET])) !== null
     );
+  },
+
+  /** Drops the bits (and the marks): not built, until the next bulk write or start builds them. */
+  async clear(tx: SqlExecutor): Promise<void> {
+    writes += 1;
+    await tx.exec('DELETE FROM product_search_grams; DELETE FROM product_search_dirty;');
   },
 
   /**
@@ -254,6 +268,7 @@ export const searchGrams = {
    * the changed blocks added. Run by the bulk catalog writes at their end.
    */
   async refresh(tx: SqlExecutor, full = false): Promise<void> {
+    writes += 1;
     const dir = await tx.getFirst<{ bits: string }>(
       'SELECT hex(bits) AS bits FROM product_search_grams WHERE bucket = ?',
       [DIRECTORY_BUCKET],
@@ -275,30 +290,20 @@ export const searchGrams = {
   async candidateBlocks(
     db: SqlExecutor,
     words: readonly string[],
-    supplierTirid: number | null = null,
-  ): Promise<{ blocks: number[]; directorySize: number; supplierRows: number } | null> {
+  ): Promise<{ blocks: number[]; directorySize: number } | null> {
     const buckets = wordBuckets(words);
     if (buckets.length === 0) return null;
-    // with one supplier, the number of its active rows too: what a walk of them would read
     const rows = await db.getAll<{ kind: number; n: number; bits: string | null }>(
       `SELECT 0 AS kind, bucket AS n, hex(bits) AS bits FROM product_search_grams WHERE bucket IN (${placeholders(buckets.length + 1)})
-       UNION ALL SELECT 1, block, NULL FROM product_search_dirty${
-         supplierTirid === null
-           ? ''
-           : `
-       UNION ALL SELECT 2, COUNT(*), NULL FROM products INDEXED BY idx_products_search_supplier
-         WHERE supplier_tirid = ? AND is_deleted = 0`
-       }`,
-      supplierTirid === null ? [DIRECTORY_BUCKET, ...buckets] : [DIRECTORY_BUCKET, ...buckets, supplierTirid],
+       UNION ALL SELECT 1, block, NULL FROM product_search_dirty`,
+      [DIRECTORY_BUCKET, ...buckets],
     );
     let directory: number[] | null = null;
     const maps: Uint8Array[] = [];
     const changed: number[] = [];
-    let supplierRows = 0;
     for (const row of rows) {
       const kind = Number(row.kind);
-      if (kind === 2) supplierRows = Number(row.n);
-      else if (kind === 1) changed.push(Number(row.n));
+      if (kind === 1) changed.push(Number(row.n));
       else if (Number(row.n) === DIRECTORY_BUCKET) directory = decodeDirectory(fromHex(row.bits!));
       else maps.push(fromHex(row.bits!));
     }
@@ -317,6 +322,6 @@ export const searchGrams = {
         }
       }
     }
-    return { blocks: [...out].sort((x, y) => x - y), directorySize: directory.length, supplierRows };
+    return { blocks: [...out].sort((x, y) => x - y), directorySize: directory.length };
   },
 };

@@ -5,7 +5,7 @@
 import type { SqlExecutor, SqlValue } from '../../platform';
 import { logger } from '../../platform/logger';
 import { asFlag } from '../../utils/packagings';
-import { PRODUCT_INDEXES, SEARCH_TRIGGERS, searchTextOf, searchTextSql } from '../schema';
+import { PRODUCT_INDEXES, SEARCH_GRAM_TRIGGERS, SEARCH_TRIGGERS, searchTextOf, searchTextSql } from '../schema';
 import { searchGrams } from './searchGrams';
 import type {
   ActiveSummary,
@@ -273,6 +273,19 @@ async function finishDeferredBarcodes(tx: SqlExecutor): Promise<void> {
   for (const { sql } of SEARCH_INDEXES) await tx.exec(sql);
 }
 
+/**
+ * A first large load drops the triggers that mark the rows written for the
+ * gram filter as well (one more insert per row): the filter's bits are
+ * dropped or built from every row at its end instead.
+ */
+async function dropGramTriggers(tx: SqlExecutor): Promise<void> {
+  for (const { name } of SEARCH_GRAM_TRIGGERS) await tx.exec(`DROP TRIGGER IF EXISTS ${name}`);
+}
+
+async function restoreGramTriggers(tx: SqlExecutor): Promise<void> {
+  for (const { sql } of SEARCH_GRAM_TRIGGERS) await tx.exec(sql);
+}
+
 /** A whole list handed to the batch writers as their one batch. */
 async function* oneBatch<T>(list: readonly T[]): AsyncIterable<readonly T[]> {
   yield list;
@@ -307,13 +320,24 @@ export const catalogWrites = {
         for await (const batch of batches) {
           const rows = productRows(batch);
           // decided on the first batch: a large pull fills it
-          deferred ??= await deferIndexesIfEmpty(tx, rows.length);
+          if (deferred === null) {
+            deferred = await deferIndexesIfEmpty(tx, rows.length);
+            if (deferred) await dropGramTriggers(tx);
+          }
           if (rows.length > 0) await writeProductRows(tx, rows, deferred);
           stored += batch.length;
           onProgress?.(stored);
         }
-        if (deferred) await rebuildIndexes(tx);
-        await searchGrams.refresh(tx, deferred === true);
+        if (deferred) {
+          await rebuildIndexes(tx);
+          await restoreGramTriggers(tx);
+          // the extra barcodes of a first sync come next and change half the
+          // search texts: the bits are built then (the first write to find
+          // none builds them), or at the next start
+          await searchGrams.clear(tx);
+        } else {
+          await searchGrams.refresh(tx);
+        }
       }),
     );
   },
@@ -336,12 +360,18 @@ export const catalogWrites = {
         for await (const batch of batches) {
           const pairs = barcodePairs(batch);
           // decided on the first batch: a large pull fills it
-          deferred ??= await deferSearchIndexesIfEmpty(tx, pairs.length);
+          if (deferred === null) {
+            deferred = await deferSearchIndexesIfEmpty(tx, pairs.length);
+            if (deferred) await dropGramTriggers(tx);
+          }
           if (pairs.length > 0) await writeBarcodePairs(tx, pairs, deferred);
           stored += batch.length;
           onProgress?.(stored);
         }
-        if (deferred) await finishDeferredBarcodes(tx);
+        if (deferred) {
+          await finishDeferredBarcodes(tx);
+          await restoreGramTriggers(tx);
+        }
         await searchGrams.refresh(tx, deferred === true);
       }),
     );
