@@ -100,9 +100,9 @@ const PRODUCT_SEARCH_TRIGGERS: readonly { name: string; sql: string }[] = [
  */
 export const SEARCH_SCHEMA: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_products_search_supplier
-     ON products(supplier_tirid, name COLLATE NOCASE, id, search_text) WHERE is_deleted = 0`,
+     ON products(supplier_tirid, name COLLATE NOCASE, search_text) WHERE is_deleted = 0`,
   `CREATE INDEX IF NOT EXISTS idx_products_search
-     ON products(name COLLATE NOCASE, id, search_text) WHERE is_deleted = 0`,
+     ON products(name COLLATE NOCASE, search_text) WHERE is_deleted = 0`,
   ...PRODUCT_SEARCH_TRIGGERS.map((t) => t.sql),
 ];
 

@@ -380,9 +380,12 @@ describe('the stored search text', () => {
       const [statement] = rec.statements;
       const plan = (await queryPlan(statement.sql, statement.params)).join('\n');
       expect(plan).toContain(`USING COVERING INDEX ${index}`);
-      // the table is read by id for the answers only, and only those 50 rows are sorted
+      // the table is read by id for the answers only, and only those 50 rows are
+      // sorted; the walk sorts only rows of one name by id, as they come, so it
+      // still stops at the 50th hit
       expect(plan).not.toMatch(/^SCAN p\b(?! USING COVERING INDEX)/m);
-      expect(plan.match(/USE TEMP B-TREE/g) ?? []).toHaveLength(1);
+      expect(plan.match(/USE TEMP B-TREE FOR ORDER BY/g) ?? []).toHaveLength(1);
+      expect(plan.match(/USE TEMP B-TREE(?! FOR (LAST TERM OF )?ORDER BY)/g) ?? []).toEqual([]);
     },
   );
 });

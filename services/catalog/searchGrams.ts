@@ -5,7 +5,7 @@
  *
  * A row's search text holds a word only if it holds each gram of the word,
  * so a block none of whose rows has one of those grams cannot hold the word.
- * Each gram is hashed into one of 16,384 buckets; a bucket keeps one bit per
+ * Each gram is hashed into one of 8,192 buckets; a bucket keeps one bit per
  * block, set when a row of the block had a gram of that bucket when the bits
  * were last built. A search takes the blocks whose bits are set in every
  * bucket of its words, plus the blocks changed since (`product_search_dirty`,
@@ -24,7 +24,7 @@ import type { SqlExecutor, SqlValue } from '../../platform';
 import { SEARCH_BLOCK_SHIFT as BLOCK_SHIFT } from '../schema';
 import { chunks, placeholders, valuesList } from './sqlLists';
 
-const BUCKET_BITS = 14;
+const BUCKET_BITS = 13;
 export const BUCKETS = 1 << BUCKET_BITS;
 export const DIRECTORY_BUCKET = -1;
 
