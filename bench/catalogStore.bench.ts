@@ -27,7 +27,7 @@ import { logger } from '../platform/logger';
 import { createNodePlatform } from '../platform/node';
 import { generateCatalog, type GeneratedCatalog } from '../server/catalog/generator';
 import { DatabaseService } from '../services/database';
-import { ProductService, type ProductInput } from '../services/productService';
+import { ProductService } from '../services/productService';
 import { resetServices } from '../services/resettable';
 import { searchGrams } from '../services/catalog/searchGrams';
 import {
@@ -43,9 +43,10 @@ import {
   searchTextSql,
 } from '../services/schema';
 import { likeContains, searchWords } from '../services/catalog/matching';
-import { SupplierService, type SupplierInput } from '../services/supplierService';
+import { SupplierService } from '../services/supplierService';
 import { likeSearch, likeSearchAll } from '../test/oracles/likeSearch';
 import { stepwiseFindByBarcode } from '../test/oracles/stepwiseLookup';
+import { generatedInputs } from '../test/fixtures/catalog';
 import { searchTerms } from '../test/searchTerms';
 
 logger.setSink(() => undefined);
@@ -122,28 +123,7 @@ async function repeat(times: number, work: () => Promise<unknown>): Promise<numb
 
 // ——— catalog ———
 
-function storeInputs(cat: GeneratedCatalog) {
-  const suppliers: SupplierInput[] = cat.suppliers.map((s) => ({
-    tirid: s.id,
-    tircode: s.tircode,
-    name: s.name,
-    minOrder: s.mttMiniCde,
-    seuilFranco: s.seuilFranco,
-  }));
-  const products: ProductInput[] = cat.products.map((p) => ({
-    proid: p.id,
-    supplierTirid: p.tirid,
-    procode: p.procode,
-    name: p.name,
-    barcode: p.barcode,
-    refFourn: p.refFourn,
-    artCode: p.artCode,
-    artCodebarre: p.artCodebarre,
-    price: p.price,
-    packagings: p.packagings,
-  }));
-  return { suppliers, products, barcodes: cat.productBarcodes };
-}
+const storeInputs = generatedInputs;
 
 async function openStore() {
   const dir = newDir();

@@ -5,6 +5,7 @@
  */
 import { createRng, generateCatalog } from '../../server/catalog/generator';
 import { freshServices, removeDir, testDb } from '../../test/db';
+import { generatedInputs } from '../../test/fixtures/catalog';
 import { stepwiseFindByBarcode } from '../../test/oracles/stepwiseLookup';
 import { ProductService, type ProductInput } from '../productService';
 import { SupplierService } from '../supplierService';
@@ -20,18 +21,7 @@ function collidingCatalog() {
   const cat = generateCatalog({ seed: 23, suppliers: 6, products: 1200, sharedRatio: 0.2, extraBarcodes: 500 });
   const rng = createRng(99);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rng() * list.length)];
-  const products: ProductInput[] = cat.products.map((p) => ({
-    proid: p.id,
-    supplierTirid: p.tirid,
-    procode: p.procode,
-    name: p.name,
-    barcode: p.barcode,
-    refFourn: p.refFourn,
-    artCode: p.artCode,
-    artCodebarre: p.artCodebarre,
-    price: p.price,
-    packagings: p.packagings.map((k) => ({ ...k })),
-  }));
+  const { products } = generatedInputs(cat);
   const drop0 = (c: string) => (c.startsWith('0') ? c.slice(1) : `0${c}`);
   for (let i = 0; i < 300; i++) {
     const a = pick(products);

@@ -8,10 +8,10 @@
  */
 import { createRng, generateCatalog, type GeneratedCatalog } from '../../server/catalog/generator';
 import { freshServices, removeDir, testDb } from '../../test/db';
+import { storeGenerated } from '../../test/fixtures/catalog';
 import { likeSearch, likeSearchAll } from '../../test/oracles/likeSearch';
 import { searchTerms } from '../../test/searchTerms';
 import { ProductService } from '../productService';
-import { SupplierService } from '../supplierService';
 
 const TERMS = 400;
 
@@ -22,24 +22,7 @@ beforeEach(async () => {
 afterEach(() => removeDir(dir));
 
 async function store(cat: GeneratedCatalog) {
-  await SupplierService.bulkUpsert(
-    cat.suppliers.map((s) => ({ tirid: s.id, tircode: s.tircode, name: s.name, minOrder: null, seuilFranco: null })),
-  );
-  await ProductService.bulkUpsert(
-    cat.products.map((p) => ({
-      proid: p.id,
-      supplierTirid: p.tirid,
-      procode: p.procode,
-      name: p.name,
-      barcode: p.barcode,
-      refFourn: p.refFourn,
-      artCode: p.artCode,
-      artCodebarre: p.artCodebarre,
-      price: p.price,
-      packagings: p.packagings,
-    })),
-  );
-  await ProductService.bulkUpsertBarcodes(cat.productBarcodes);
+  await storeGenerated(cat);
   const db = testDb();
   const lead = cat.suppliers[0].id;
   // rows the pulls never write: NULL texts, written by hand
