@@ -14,12 +14,14 @@ type Bind = SQLite.SQLiteBindParams;
  * long before the commit, each spill journalling and syncing, and the indexes
  * of the products table are rewritten page by page. In the browser build
  * (wasm, origin-private file system) that turned a 100,000-product sync from
- * seconds into minutes. On the phone the same cache roughly halves the time
- * of a large sync and speeds up searches; it is memory the app only uses
- * while it reads or writes that much.
+ * seconds into minutes. The browser's cache is 128 MB: a first sync of
+ * 300,000 products (a file of about 210 MB) took 81 s with 64 MB and 20 s
+ * with 128 MB; 256 MB gave no more. On the phone the cache roughly halves
+ * the time of a large sync and speeds up searches; it is memory the app only
+ * uses while it reads or writes that much.
  */
 export const DEVICE_CACHE_KIB = 32 * 1024;
-export const WEB_CACHE_KIB = 64 * 1024;
+export const WEB_CACHE_KIB = 128 * 1024;
 
 /** The pragmas the connection gets right after opening, per platform. */
 export function connectionPragmas(os: string): string[] {
