@@ -34,6 +34,7 @@ import {
   DATABASE_NAME,
   DOMAIN_SCHEMA,
   PRODUCT_INDEXES,
+  SEARCH_INDEXES,
   SEARCH_GRAM_TABLES,
   SEARCH_GRAM_TRIGGERS,
   SEARCH_LINK_TRIGGERS,
@@ -209,7 +210,7 @@ async function multiRowIngest(
 ): Promise<{ ms: number; mb: number; barcodeMs: number }> {
   const { db } = rawDb(withSearch);
   const tx = executorOf(db);
-  const indexes = PRODUCT_INDEXES.filter(({ sql }) => withSearch || !sql.includes('search_text'));
+  const indexes = PRODUCT_INDEXES.filter((index) => withSearch || !SEARCH_INDEXES.includes(index));
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
     let st = statements.get(sql);

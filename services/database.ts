@@ -8,9 +8,9 @@ import {
   DOMAIN_DROP_ORDER,
   DOMAIN_SCHEMA,
   META_TABLES,
-  PRODUCT_INDEXES,
   REQUIRED_TABLE_VERSIONS,
   SEARCH_GRAM_TRIGGERS,
+  SEARCH_INDEXES,
   SEARCH_TRIGGERS,
   searchTextSql,
   SYNCED_TABLES,
@@ -75,6 +75,39 @@ async function rebuildOldProducts(cols: readonly string[]): Promise<boolean> {
     return true;
   }
   return false;
+}
+
+/**
+ * One rewrite of every stored search text into today's form, marked done by
+ * an `app_settings` row: where `products` had the column before this start
+ * (a table just given it, or just rebuilt, was filled with today's), the
+ * named triggers and indexes of the time are dropped first, and all of it
+ * runs in one transaction. Logs "[DB] migration produits → <done>" on a
+ * rewrite, "[DB] migration produits (<failed>) error:" on failure, and lets
+ * the start go on.
+ */
+async function rewriteSearchTextsOnce(
+  db: SqlConnection,
+  productCols: readonly string[],
+  step: { setting: string; triggers: readonly string[]; indexes: readonly string[]; done: string; failed: string },
+): Promise<void> {
+  try {
+    const done = await db.getFirst('SELECT key FROM app_settings WHERE key = ?', [step.setting]);
+    if (done) return;
+    const stale = productCols.includes('search_text');
+    await db.transaction(async (tx) => {
+      if (stale) {
+        for (const name of step.triggers) await tx.exec(`DROP TRIGGER IF EXISTS ${name}`);
+        for (const name of step.indexes) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
+        const text = searchTextSql('products');
+        await tx.exec(`UPDATE products SET search_text = ${text} WHERE search_text IS NOT ${text}`);
+      }
+      await tx.run("INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, '1')", [step.setting]);
+    });
+    if (stale) logger.info(`[DB] migration produits → ${step.done}`);
+  } catch (error) {
+    logger.error(`[DB] migration produits (${step.failed}) error:`, error);
+  }
 }
 
 /**
@@ -410,55 +443,26 @@ export const DatabaseService = {
     }
 
     // A search text written before it held the extra and pack barcodes: set
-    // once from the rows stored, and the triggers of that time replaced
-    // (createTables() makes today's).
-    try {
-      const done = await db.getFirst(`SELECT key FROM app_settings WHERE key = '${SEARCH_BARCODES_SETTING}'`);
-      if (!done) {
-        // a table just given the column, or just rebuilt, was filled with today's
-        const stale = productCols.includes('search_text');
-        await db.transaction(async (tx) => {
-          if (stale) {
-            await tx.exec('DROP TRIGGER IF EXISTS trg_products_search_insert');
-            await tx.exec('DROP TRIGGER IF EXISTS trg_products_search_update');
-            const text = searchTextSql('products');
-            await tx.exec(`UPDATE products SET search_text = ${text} WHERE search_text IS NOT ${text}`);
-          }
-          await tx.run("INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, '1')", [SEARCH_BARCODES_SETTING]);
-        });
-        if (stale) logger.info('[DB] migration produits → codes-barres dans le texte de recherche');
-      }
-    } catch (error) {
-      logger.error('[DB] migration produits (codes-barres du texte de recherche) error:', error);
-    }
-
+    // once from the rows stored, and the products triggers of that time
+    // replaced (createTables() makes today's).
+    await rewriteSearchTextsOnce(db, productCols, {
+      setting: SEARCH_BARCODES_SETTING,
+      triggers: ['trg_products_search_insert', 'trg_products_search_update'],
+      indexes: [],
+      done: 'codes-barres dans le texte de recherche',
+      failed: 'codes-barres du texte de recherche',
+    });
     // A search text written while it still held the name (and the article
-    // barcode twice over): set once from the rows stored; the triggers and
-    // search indexes of that time are dropped, since those of today read the
-    // new text (createTables() makes them, and the gram filter, whose
-    // trigger went too, is built again at start).
-    try {
-      const done = await db.getFirst(`SELECT key FROM app_settings WHERE key = '${SEARCH_NAME_APART_SETTING}'`);
-      if (!done) {
-        const stale = productCols.includes('search_text');
-        await db.transaction(async (tx) => {
-          if (stale) {
-            for (const { name } of [...SEARCH_TRIGGERS, ...SEARCH_GRAM_TRIGGERS]) {
-              await tx.exec(`DROP TRIGGER IF EXISTS ${name}`);
-            }
-            for (const { name } of PRODUCT_INDEXES.filter(({ sql }) => sql.includes('search_text'))) {
-              await tx.exec(`DROP INDEX IF EXISTS ${name}`);
-            }
-            const text = searchTextSql('products');
-            await tx.exec(`UPDATE products SET search_text = ${text} WHERE search_text IS NOT ${text}`);
-          }
-          await tx.run("INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, '1')", [SEARCH_NAME_APART_SETTING]);
-        });
-        if (stale) logger.info('[DB] migration produits → texte de recherche sans le nom');
-      }
-    } catch (error) {
-      logger.error('[DB] migration produits (texte de recherche sans le nom) error:', error);
-    }
+    // barcode twice over): the same, with every search trigger and both
+    // search indexes of that time, since today's read the new text (the gram
+    // filter, whose trigger goes too, is built again at start).
+    await rewriteSearchTextsOnce(db, productCols, {
+      setting: SEARCH_NAME_APART_SETTING,
+      triggers: [...SEARCH_TRIGGERS, ...SEARCH_GRAM_TRIGGERS].map((t) => t.name),
+      indexes: SEARCH_INDEXES.map((i) => i.name),
+      done: 'texte de recherche sans le nom',
+      failed: 'texte de recherche sans le nom',
+    });
   },
 
   async saveAllTableVersions(): Promise<void> {

@@ -294,6 +294,11 @@ export const PRODUCT_INDEXES: readonly { name: string; sql: string }[] = DOMAIN_
   /^CREATE INDEX IF NOT EXISTS \w+\s+ON products\(/.test(sql),
 ).map((sql) => ({ name: /^CREATE INDEX IF NOT EXISTS (\w+)/.exec(sql)![1], sql }));
 
+/** The two search indexes among them: those that hold `search_text`. */
+export const SEARCH_INDEXES: readonly { name: string; sql: string }[] = PRODUCT_INDEXES.filter(({ sql }) =>
+  sql.includes('search_text'),
+);
+
 /**
  * Every trigger that keeps the search text. The bulk writes drop them for the
  * length of their transaction (one products update, or one more evaluation

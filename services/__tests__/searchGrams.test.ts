@@ -10,7 +10,7 @@ import { generatedInputs, product, queryPlan, recordSql, storeGenerated } from '
 import { likeSearch, likeSearchAll } from '../../test/oracles/likeSearch';
 import { searchTerms } from '../../test/searchTerms';
 import { searchWords } from '../catalog/matching';
-import { searchGrams } from '../catalog/searchGrams';
+import { searchGrams, wordBuckets } from '../catalog/searchGrams';
 import { DatabaseService } from '../database';
 import { ProductService } from '../productService';
 import { SEARCH_BLOCK_SHIFT } from '../schema';
@@ -20,6 +20,10 @@ beforeEach(async () => {
   ({ dir } = await freshServices());
 });
 afterEach(() => removeDir(dir));
+
+/** The filter's candidate blocks for these (already lower-cased) words. */
+const candidates = (db: ReturnType<typeof testDb>, words: readonly string[]) =>
+  searchGrams.candidateBlocks(db, wordBuckets(words));
 
 const catalog = (): GeneratedCatalog => generateCatalog({ seed: 31, suppliers: 8, products: 3000 });
 
@@ -48,7 +52,7 @@ async function checkTerms(terms: readonly string[], tirid: number): Promise<numb
   let narrowed = 0;
   for (const term of terms) {
     const words = searchWords(term);
-    const found = await searchGrams.candidateBlocks(db, words);
+    const found = await candidates(db, words);
     if (found !== null) {
       const candidates = new Set(found.blocks);
       const missing = (await blocksHolding(words)).filter((b) => !candidates.has(b));
@@ -114,27 +118,27 @@ describe('the gram filter of the text search', () => {
     await db.run(
       "INSERT INTO products (proid, supplier_tirid, procode, name) VALUES (1, 501, 'A1', 'Moutarde forte'), (2, 501, 'A2', 'Moutarde douce')",
     );
-    expect(await searchGrams.candidateBlocks(db, ['moutarde'])).toBeNull();
+    expect(await candidates(db, ['moutarde'])).toBeNull();
     expect(await ProductService.searchAll('moutarde')).toHaveLength(2);
     await ProductService.bulkUpsert([product(3, 501, { name: 'Moutarde à l’ancienne' })]);
-    const found = await searchGrams.candidateBlocks(db, ['moutarde']);
+    const found = await candidates(db, ['moutarde']);
     expect(found?.blocks).toEqual([0]);
     expect(await ProductService.searchAll('moutarde')).toHaveLength(3);
     // words too short to have a piece: the filter cannot tell
-    expect(await searchGrams.candidateBlocks(db, ['mo'])).toBeNull();
+    expect(await candidates(db, ['mo'])).toBeNull();
     // a word no row holds leaves no block
-    expect((await searchGrams.candidateBlocks(db, ['zzzq']))?.blocks).toEqual([]);
+    expect((await candidates(db, ['zzzq']))?.blocks).toEqual([]);
   });
 
   it('forgets its bits when the products table is made again, so rows it never saw are still found', async () => {
     await storeGenerated(catalog());
     const db = testDb();
-    expect(await searchGrams.candidateBlocks(db, ['3999'])).not.toBeNull();
+    expect(await candidates(db, ['3999'])).not.toBeNull();
     // as a migration rebuilding the table does: dropped, made again, filled without the bulk writes
     await db.exec('DROP TABLE products');
     await DatabaseService.createTables();
     await db.run("INSERT INTO products (id, proid, supplier_tirid, name) VALUES (5, 77, 501, 'Pruneaux d’Agen')");
-    expect(await searchGrams.candidateBlocks(db, ['pruneaux'])).toBeNull();
+    expect(await candidates(db, ['pruneaux'])).toBeNull();
     expect((await ProductService.searchAll('pruneaux')).map((r) => r.proid)).toEqual([77]);
   });
 
@@ -143,9 +147,9 @@ describe('the gram filter of the text search', () => {
     await storeGenerated(cat);
     // as a file written before the filter existed: rows, and no bits
     await testDb().exec('DELETE FROM product_search_grams; DELETE FROM product_search_dirty;');
-    expect(await searchGrams.candidateBlocks(testDb(), ['3999'])).toBeNull();
+    expect(await candidates(testDb(), ['3999'])).toBeNull();
     await freshServices({ dataDir: dir });
-    const found = await searchGrams.candidateBlocks(testDb(), [cat.products[10].barcode]);
+    const found = await candidates(testDb(), [cat.products[10].barcode]);
     expect(found?.blocks.length).toBeLessThan(found!.directorySize / 4);
     expect((await ProductService.searchAll(cat.products[10].barcode)).map((r) => r.proid)).toContain(
       cat.products[10].id,
@@ -179,7 +183,7 @@ describe('the gram filter of the text search', () => {
     ))!;
     expect(maxId >> SEARCH_BLOCK_SHIFT).toBeGreaterThan(blocks * 2);
     await db.transaction((tx) => searchGrams.refresh(tx, true));
-    const found = await searchGrams.candidateBlocks(db, ['nouveau']);
+    const found = await candidates(db, ['nouveau']);
     expect(found?.directorySize).toBe(blocks);
     const widest = await db.getFirst<{ bytes: number }>(
       'SELECT MAX(length(bits)) AS bytes FROM product_search_grams WHERE bucket >= 0',
@@ -215,7 +219,7 @@ describe('the gram filter of the text search', () => {
     const db = testDb();
     expect(await db.getFirst('SELECT COUNT(*) AS n FROM product_search_grams')).toEqual({ n: 0 });
     expect(await dirtyBlocks()).toEqual([]);
-    expect(await searchGrams.candidateBlocks(db, ['3999'])).toBeNull();
+    expect(await candidates(db, ['3999'])).toBeNull();
   });
 
   it.each([
@@ -272,7 +276,7 @@ describe('the gram filter of the text search', () => {
     expect((await ProductService.searchAll(rare.refFourn)).map((r) => r.proid)).toContain(rare.id);
     await ProductService.bulkUpsertBarcodeBatches((async function* () {})());
     expect(await searchGrams.isBuilt(db)).toBe(true);
-    const found = await searchGrams.candidateBlocks(db, searchWords(rare.refFourn));
+    const found = await candidates(db, searchWords(rare.refFourn));
     expect(found!.blocks.length).toBeLessThan(found!.directorySize / 4);
     expect((await ProductService.searchAll(rare.refFourn)).map((r) => r.proid)).toContain(rare.id);
   });

@@ -78,20 +78,42 @@ async function supplierRows(db: SqlExecutor, tirid: number): Promise<number> {
   return supplierCounts.counts.get(tirid) ?? 0;
 }
 
-/** The first 50 hits' ids: through the gram filter's blocks where it narrows the search enough, else the walk. */
+/**
+ * The id ranges of increasing blocks, adjacent blocks joined, padded with
+ * empty ranges to a power of two (see HITS_IN_RANGES).
+ */
+function blockRanges(blocks: readonly number[]): number[] {
+  const ranges: number[] = [];
+  for (const block of blocks) {
+    const lo = block << SEARCH_BLOCK_SHIFT;
+    const hi = ((block + 1) << SEARCH_BLOCK_SHIFT) - 1;
+    if (ranges.length > 0 && ranges[ranges.length - 1] === lo - 1) ranges[ranges.length - 1] = hi;
+    else ranges.push(lo, hi);
+  }
+  const padded = 2 ** Math.ceil(Math.log2(ranges.length / 2));
+  while (ranges.length < 2 * padded) ranges.push(1, 0);
+  return ranges;
+}
+
+/**
+ * The first 50 hits' ids: through the gram filter's blocks where it narrows
+ * the search enough, else the walk; null when the filter leaves no block
+ * (no row can hold every word).
+ */
 async function hitsQuery(
   db: SqlExecutor,
   words: readonly string[],
   clause: SqlClause,
   supplierTirid: number | null,
-): Promise<{ sql: string; params: SqlValue[] }> {
+): Promise<{ sql: string; params: SqlValue[] } | null> {
   // words too short for the filter: nothing to read but the walk
-  const filtered = wordBuckets(words).length > 0;
-  const rowsOfSupplier = filtered && supplierTirid !== null ? await supplierRows(db, supplierTirid) : 0;
+  const buckets = wordBuckets(words);
+  const rowsOfSupplier = buckets.length > 0 && supplierTirid !== null ? await supplierRows(db, supplierTirid) : 0;
   const found =
-    !filtered || (supplierTirid !== null && rowsOfSupplier < SUPPLIER_FILTER_FROM)
+    supplierTirid !== null && rowsOfSupplier < SUPPLIER_FILTER_FROM
       ? null
-      : await searchGrams.candidateBlocks(db, words);
+      : await searchGrams.candidateBlocks(db, buckets);
+  if (found?.blocks.length === 0) return null;
   const readBlocks =
     found !== null &&
     (supplierTirid === null
@@ -102,19 +124,9 @@ async function hitsQuery(
       ? { sql: HITS_OF_CATALOG(clause.sql), params: clause.params }
       : { sql: HITS_OF_SUPPLIER(clause.sql), params: [supplierTirid, ...clause.params] };
   }
-  const ranges: number[] = [];
-  for (const block of found.blocks) {
-    const lo = block << SEARCH_BLOCK_SHIFT;
-    const hi = ((block + 1) << SEARCH_BLOCK_SHIFT) - 1;
-    if (ranges.length > 0 && ranges[ranges.length - 1] === lo - 1) ranges[ranges.length - 1] = hi;
-    else ranges.push(lo, hi);
-  }
-  let count = Math.max(1, ranges.length / 2);
-  const padded = 2 ** Math.ceil(Math.log2(count));
-  for (; count < padded; count++) ranges.push(1, 0);
-  if (ranges.length === 0) ranges.push(1, 0);
+  const ranges = blockRanges(found.blocks);
   return {
-    sql: HITS_IN_RANGES(padded, clause.sql, supplierTirid !== null),
+    sql: HITS_IN_RANGES(ranges.length / 2, clause.sql, supplierTirid !== null),
     params: [...ranges, ...(supplierTirid === null ? [] : [supplierTirid]), ...clause.params],
   };
 }
@@ -135,6 +147,7 @@ export const catalogSearch = {
     const exact = toText(term).trim();
     const db = requireDb();
     const hits = await hitsQuery(db, searchWords(term), clause, supplierTirid);
+    if (hits === null) return [];
     return db.getAll<ProductHit>(
       `SELECT ${COLUMNS}, (SELECT k.slot FROM product_packagings k
                     WHERE k.proid = p.proid AND k.qty > 0 AND k.barcode = ? ORDER BY k.slot LIMIT 1) AS matched_slot
@@ -151,6 +164,7 @@ export const catalogSearch = {
     if (clause.params.length === 0) return [];
     const db = requireDb();
     const hits = await hitsQuery(db, searchWords(term), clause, null);
+    if (hits === null) return [];
     return db.getAll<ProductSearchAllHit>(
       `SELECT ${COLUMNS}, s.name AS supplier_name, ${PACKS_SUMMARY} AS packs_summary
        FROM (${hits.sql}) hit

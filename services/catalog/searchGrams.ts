@@ -284,14 +284,14 @@ export const searchGrams = {
   },
 
   /**
-   * The blocks whose rows may hold every word, increasing; null when the
-   * filter cannot tell (no word has a gram, or the bits were never built).
+   * The blocks whose rows may hold every word whose buckets (`wordBuckets`)
+   * are given, increasing; null when the filter cannot tell (no bucket: no
+   * word has a piece, or the bits were never built).
    */
   async candidateBlocks(
     db: SqlExecutor,
-    words: readonly string[],
+    buckets: readonly number[],
   ): Promise<{ blocks: number[]; directorySize: number } | null> {
-    const buckets = wordBuckets(words);
     if (buckets.length === 0) return null;
     const rows = await db.getAll<{ kind: number; n: number; bits: string | null }>(
       `SELECT 0 AS kind, bucket AS n, hex(bits) AS bits FROM product_search_grams WHERE bucket IN (${placeholders(buckets.length + 1)})

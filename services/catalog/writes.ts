@@ -5,7 +5,14 @@
 import type { SqlExecutor, SqlValue } from '../../platform';
 import { logger } from '../../platform/logger';
 import { asFlag } from '../../utils/packagings';
-import { PRODUCT_INDEXES, SEARCH_GRAM_TRIGGERS, SEARCH_TRIGGERS, searchTextOf, searchTextSql } from '../schema';
+import {
+  PRODUCT_INDEXES,
+  SEARCH_GRAM_TRIGGERS,
+  SEARCH_INDEXES,
+  SEARCH_TRIGGERS,
+  searchTextOf,
+  searchTextSql,
+} from '../schema';
 import { searchGrams } from './searchGrams';
 import type {
   ActiveSummary,
@@ -248,8 +255,6 @@ async function writeBarcodePairs(
   }
 }
 
-const SEARCH_INDEXES = PRODUCT_INDEXES.filter(({ sql }) => sql.includes('search_text'));
-
 /**
  * A write of many extra barcodes into an empty table (the first barcode pull
  * after a first sync) changes the search text of a large share of the
@@ -286,6 +291,36 @@ async function restoreGramTriggers(tx: SqlExecutor): Promise<void> {
   for (const { sql } of SEARCH_GRAM_TRIGGERS) await tx.exec(sql);
 }
 
+/**
+ * The loop of both streamed writes: each batch's records made into rows and
+ * written, `onProgress` told how many records are stored after each. Whether
+ * the load defers its indexes is decided on the first batch (a large pull
+ * fills it); a deferred load also drops the gram triggers. Gives that
+ * decision (false for no batch at all).
+ */
+async function writeBatches<In, Row>(
+  tx: SqlExecutor,
+  batches: AsyncIterable<readonly In[]>,
+  rowsOf: (batch: readonly In[]) => Row[],
+  defer: (tx: SqlExecutor, rows: number) => Promise<boolean>,
+  write: (tx: SqlExecutor, rows: readonly Row[], deferred: boolean) => Promise<void>,
+  onProgress?: (stored: number) => void,
+): Promise<boolean> {
+  let stored = 0;
+  let deferred: boolean | null = null;
+  for await (const batch of batches) {
+    const rows = rowsOf(batch);
+    if (deferred === null) {
+      deferred = await defer(tx, rows.length);
+      if (deferred) await dropGramTriggers(tx);
+    }
+    if (rows.length > 0) await write(tx, rows, deferred);
+    stored += batch.length;
+    onProgress?.(stored);
+  }
+  return deferred === true;
+}
+
 /** A whole list handed to the batch writers as their one batch. */
 async function* oneBatch<T>(list: readonly T[]): AsyncIterable<readonly T[]> {
   yield list;
@@ -315,19 +350,14 @@ export const catalogWrites = {
   ): Promise<void> {
     await requireDb().transaction((tx) =>
       withoutSearchTriggers(tx, async () => {
-        let stored = 0;
-        let deferred: boolean | null = null;
-        for await (const batch of batches) {
-          const rows = productRows(batch);
-          // decided on the first batch: a large pull fills it
-          if (deferred === null) {
-            deferred = await deferIndexesIfEmpty(tx, rows.length);
-            if (deferred) await dropGramTriggers(tx);
-          }
-          if (rows.length > 0) await writeProductRows(tx, rows, deferred);
-          stored += batch.length;
-          onProgress?.(stored);
-        }
+        const deferred = await writeBatches(
+          tx,
+          batches,
+          productRows,
+          deferIndexesIfEmpty,
+          writeProductRows,
+          onProgress,
+        );
         if (deferred) {
           await rebuildIndexes(tx);
           await restoreGramTriggers(tx);
@@ -355,24 +385,19 @@ export const catalogWrites = {
   ): Promise<void> {
     await requireDb().transaction((tx) =>
       withoutSearchTriggers(tx, async () => {
-        let stored = 0;
-        let deferred: boolean | null = null;
-        for await (const batch of batches) {
-          const pairs = barcodePairs(batch);
-          // decided on the first batch: a large pull fills it
-          if (deferred === null) {
-            deferred = await deferSearchIndexesIfEmpty(tx, pairs.length);
-            if (deferred) await dropGramTriggers(tx);
-          }
-          if (pairs.length > 0) await writeBarcodePairs(tx, pairs, deferred);
-          stored += batch.length;
-          onProgress?.(stored);
-        }
+        const deferred = await writeBatches(
+          tx,
+          batches,
+          barcodePairs,
+          deferSearchIndexesIfEmpty,
+          writeBarcodePairs,
+          onProgress,
+        );
         if (deferred) {
           await finishDeferredBarcodes(tx);
           await restoreGramTriggers(tx);
         }
-        await searchGrams.refresh(tx, deferred === true);
+        await searchGrams.refresh(tx, deferred);
       }),
     );
   },
