@@ -273,9 +273,10 @@ async function multiRowIngest(
          WHERE proid IN (SELECT proid FROM products GROUP BY proid HAVING COUNT(*) > 1) AND search_text IS NOT ${searchText}`,
       );
     }
-    if (firstLoad) for (const { sql } of indexes) db.exec(sql);
+    // a first load leaves the search indexes and the gram bits to the
+    // barcode write that follows
+    if (firstLoad) for (const { sql } of indexes.filter((index) => !SEARCH_INDEXES.includes(index))) db.exec(sql);
     if (withSearch) {
-      // a first load leaves the gram bits to the barcode write that follows
       if (firstLoad) {
         for (const { sql } of SEARCH_GRAM_TRIGGERS) db.exec(sql);
         await searchGrams.clear(tx);
@@ -289,15 +290,12 @@ async function multiRowIngest(
   const ms = performance.now() - t;
   // then the extra barcodes into their empty table, 400 per statement, as the
   // store does: without the search indexes, the search texts set in one pass
-  const searchIndexes = DOMAIN_SCHEMA.filter((sql) =>
-    /^CREATE INDEX IF NOT EXISTS \w+\s+ON products\(.*search_text/s.test(sql),
-  );
   const tb = performance.now();
   db.exec('BEGIN');
   {
     if (withSearch) {
       for (const { name } of SEARCH_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
-      for (const sql of searchIndexes) db.exec(`DROP INDEX ${/^CREATE INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]}`);
+      for (const { name } of SEARCH_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
       for (const { name } of SEARCH_GRAM_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
     }
     for (let i = 0; i < cat.productBarcodes.length; i += 400) {
@@ -308,11 +306,9 @@ async function multiRowIngest(
       ).run(part.flatMap((b) => [b.proid, b.barcode]));
     }
     if (withSearch) {
-      db.exec(
-        `UPDATE products SET search_text = ${searchText}
-         WHERE proid IN (SELECT proid FROM product_barcodes) AND search_text IS NOT ${searchText}`,
-      );
-      for (const sql of searchIndexes) db.exec(sql);
+      // every text of an id given barcodes changes: set without comparing
+      db.exec(`UPDATE products SET search_text = ${searchText} WHERE proid IN (SELECT proid FROM product_barcodes)`);
+      for (const { sql } of SEARCH_INDEXES) db.exec(sql);
       for (const { sql } of SEARCH_GRAM_TRIGGERS) db.exec(sql);
       await searchGrams.refresh(tx, true);
       for (const { sql } of SEARCH_TRIGGERS) db.exec(sql);

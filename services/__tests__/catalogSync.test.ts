@@ -1,7 +1,7 @@
 import { overridePlatform } from '../../platform';
 import { captureLogs } from '../../platform/logger';
 import { createManualTimers } from '../../platform/node';
-import { buildSettingsFor, startTestBackoffice, type Backoffice } from '../../test/backoffice';
+import { buildSettingsFor, SMALL_CATALOG, startTestBackoffice, type Backoffice } from '../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../test/db';
 import { DatabaseService, type RemovedProductEntry } from '../database';
 import { ProductService } from '../productService';
@@ -221,6 +221,23 @@ describe('failures of a synchronisation', () => {
     expect(requestOf('suppliers', from)?.body).toEqual({ lastSyncDate: suppliersDate, data: [] });
     expect(requestOf('products', from)?.body).toEqual({ lastSyncDate: null, data: [] });
     expect(await count('products')).toBe(bo.store.products().length);
+  });
+
+  it('a first sync of a large catalog whose barcode pull fails still leaves its search indexes built', async () => {
+    await bo.close();
+    resetServices();
+    removeDir(fresh.dir);
+    bo = await startTestBackoffice({ second: false, seed: { ...SMALL_CATALOG, products: 600, extraBarcodes: 40 } });
+    fresh = await freshServices({ appInfo: { extra: buildSettingsFor(bo) } });
+    bo.faults.set('product-barcodes', { status: 500 });
+
+    await expect(BoService.refreshCatalog()).rejects.toThrow('HTTP 500');
+
+    expect(await count('products')).toBe(bo.store.products().length);
+    expect(await count('sqlite_master', "type = 'index' AND name LIKE 'idx_products_search%'")).toBe(2);
+    const [first] = bo.store.products();
+    const found = await ProductService.search(first.procode, first.tirid);
+    expect(found.map((r) => r.proid)).toContain(first.id);
   });
 
   it.each([

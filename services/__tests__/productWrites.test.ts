@@ -3,8 +3,7 @@ import { ALPHA, BETA, GHOST, packaging, product, recordSql, seedCatalog, withdra
 import { ProductService, type BarcodeInput, type ProductInput } from '../productService';
 
 /** The statements with which a bulk write brings the search's gram filter up to date (tested in searchGrams.test.ts). */
-const ofSearchFilter = (sql: string) =>
-  sql.includes('product_search_') || sql.startsWith('SELECT id, IFNULL(lower(name)');
+const ofSearchFilter = (sql: string) => sql.includes('product_search_') || /^SELECT id(, | >> )/.test(sql);
 
 let dir: string;
 
@@ -673,7 +672,9 @@ describe('recode echoes', () => {
 
 describe('a first large load into an empty table', () => {
   const indexes = () =>
-    testDb().getAll("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' ORDER BY name");
+    testDb().getAll<{ name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' ORDER BY name",
+    );
   const many = (n: number, from = 40000) =>
     Array.from({ length: n }, (_, i) =>
       product(from + i, i % 3 ? ALPHA : BETA, {
@@ -683,14 +684,19 @@ describe('a first large load into an empty table', () => {
       }),
     );
 
-  it('builds the indexes once at the end, the same indexes with the same rows as row by row', async () => {
+  const SEARCH_INDEX_NAMES = ['idx_products_search', 'idx_products_search_supplier'];
+  const lookupIndexes = async () => (await indexes()).filter((row) => !SEARCH_INDEX_NAMES.includes(row.name));
+
+  it('builds the lookup indexes once at the end, the same indexes with the same rows as row by row', async () => {
     const before = await indexes();
     const rec = recordSql();
     await ProductService.bulkUpsert(many(1200));
     rec.restore();
     expect(rec.matching('DROP INDEX')).toHaveLength(8);
-    expect(rec.matching('CREATE INDEX')).toHaveLength(8);
-    expect(await indexes()).toEqual(before);
+    // the search indexes wait for the barcode write of the same sync
+    expect(rec.matching('CREATE INDEX')).toHaveLength(6);
+    expect(await indexes()).toEqual(await lookupIndexes());
+    expect(await lookupIndexes()).toEqual(before.filter((row) => !SEARCH_INDEX_NAMES.includes(row.name)));
     expect(await testDb().getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
     // a second load into the filled table keeps the indexes up to date as it goes
     const again = recordSql();
@@ -698,7 +704,60 @@ describe('a first large load into an empty table', () => {
     again.restore();
     expect(again.matching('DROP INDEX')).toHaveLength(0);
     expect((await ProductService.findByBarcode('3100000050007', ALPHA))?.proid).toBe(50007);
+    // the first search builds the search indexes it reads
     expect((await ProductService.search('article 01199', ALPHA)).map((r) => r.proid)).toEqual([40001, 50001]);
+    expect(await indexes()).toEqual(before);
+    expect(await testDb().getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+  });
+
+  it.each([
+    ['a first barcode load', 900, 1],
+    ['a few barcodes', 12, 1],
+    ['no barcode at all', 0, 1],
+  ])('builds the search indexes once, in the barcode write that follows: %s', async (_label, count, builds) => {
+    const before = await indexes();
+    await ProductService.bulkUpsert(many(1200));
+    async function* pairs() {
+      yield Array.from({ length: count }, (_, i) => ({
+        proid: 40000 + (i % 1200),
+        barcode: `37${String(i).padStart(11, '0')}`,
+      }));
+    }
+    const rec = recordSql();
+    await ProductService.bulkUpsertBarcodeBatches(pairs());
+    rec.restore();
+    expect(rec.matching('CREATE INDEX IF NOT EXISTS idx_products_search_supplier')).toHaveLength(builds);
+    expect(await indexes()).toEqual(before);
+    const later = recordSql();
+    expect((await ProductService.searchAll('article 01198')).map((r) => r.proid)).toEqual([40002]);
+    if (count > 0) {
+      expect((await ProductService.search('3700000000001', ALPHA)).map((r) => r.proid)).toEqual([40001]);
+    }
+    later.restore();
+    expect(later.matching('CREATE INDEX')).toHaveLength(0);
+    expect(await testDb().getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+  });
+
+  it('builds them when a barcode write that follows fails, at the next search', async () => {
+    const before = await indexes();
+    await ProductService.bulkUpsert(many(1200));
+    async function* broken() {
+      yield [{ proid: 40001, barcode: '3700000000001' }];
+      throw new Error('Connexion interrompue');
+    }
+    await expect(ProductService.bulkUpsertBarcodeBatches(broken())).rejects.toThrow('Connexion interrompue');
+    expect(await indexes()).toEqual(await lookupIndexes());
+    expect((await ProductService.search('article 01199', ALPHA)).map((r) => r.proid)).toEqual([40001]);
+    expect(await indexes()).toEqual(before);
+  });
+
+  it('answers a search queued while a first load drops the search indexes', async () => {
+    await ProductService.bulkUpsert([product(39999, ALPHA, { name: 'Article témoin' })]);
+    await testDb().exec('DELETE FROM products');
+    const load = ProductService.bulkUpsert(many(1200));
+    const found = ProductService.search('article 01199', ALPHA);
+    await load;
+    expect((await found).map((r) => r.proid)).toEqual([40001]);
   });
 
   it('keeps the indexes when the load fails', async () => {
@@ -723,6 +782,7 @@ describe('a first large load into an empty table', () => {
     const stored: number[] = [];
     await ProductService.bulkUpsertBatches(batches(false), (n) => stored.push(n));
     expect(stored).toEqual([1800, 2100]);
+    await ProductService.ensureSearchIndexes();
     expect(await indexes()).toEqual(before);
     expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM products')).toEqual({ n: 2100 });
   });

@@ -197,6 +197,32 @@ describe('the gram filter of the text search', () => {
     ]);
   });
 
+  it('builds the bits of a block whose rows come in two reads of the full build', async () => {
+    // the build reads 4,000 rows at a time: block 62 (ids 3,968 to 4,031) is cut in two
+    const rows = Array.from({ length: 4200 }, (_, i) =>
+      product(60000 + i, i % 2 ? 501 : 502, { name: `Pièce ${i}`, procode: `QK${String(i).padStart(5, '0')}` }),
+    );
+    await ProductService.bulkUpsert(rows);
+    const db = testDb();
+    await db.transaction((tx) => searchGrams.refresh(tx, true));
+    const stored = await db.getAll<{ id: number; procode: string }>(
+      'SELECT id, procode FROM products WHERE id BETWEEN 3950 AND 4050 ORDER BY id',
+    );
+    expect(stored).toHaveLength(101);
+    for (const row of stored) {
+      const found = await candidates(db, [row.procode.toLowerCase()]);
+      expect({ id: row.id, has: found?.blocks.includes(row.id >> SEARCH_BLOCK_SHIFT) }).toEqual({
+        id: row.id,
+        has: true,
+      });
+    }
+    const { blocks } = (await db.getFirst<{ blocks: number }>(
+      `SELECT COUNT(DISTINCT id >> ${SEARCH_BLOCK_SHIFT}) AS blocks FROM products`,
+    ))!;
+    expect((await candidates(db, ['pièce']))?.directorySize).toBe(blocks);
+    expect((await ProductService.searchAll('qk04010')).map((r) => r.name)).toEqual(['Pièce 4010']);
+  });
+
   it('leaves its bits as they were when a bulk write fails', async () => {
     await storeGenerated(catalog());
     const db = testDb();

@@ -6,6 +6,7 @@ import { searchClause, searchWords, type SearchClauseOptions, type SqlClause } f
 import { searchGrams, wordBuckets } from './searchGrams';
 import { PRODUCT_COLUMNS, type ProductHit, type ProductSearchAllHit } from './types';
 import { requireDb, toText, valuesList } from './values';
+import { ensureSearchIndexes, searchIndexesMayBeMissing } from './writes';
 
 export const SEARCH_LIMIT = 50;
 
@@ -131,6 +132,23 @@ async function hitsQuery(
   };
 }
 
+/**
+ * Runs a search's statements with the search indexes there: a first load
+ * may have left them to a barcode write still to come, or dropped them
+ * between two of the statements; then they are built and the search runs
+ * once more.
+ */
+async function withSearchIndexes<T>(run: () => Promise<T>): Promise<T> {
+  await ensureSearchIndexes();
+  try {
+    return await run();
+  } catch (error) {
+    if (!searchIndexesMayBeMissing()) throw error;
+    await ensureSearchIndexes();
+    return run();
+  }
+}
+
 export const catalogSearch = {
   /** The condition of both searches on a product row named `p`. */
   searchClause(term: unknown, options?: SearchClauseOptions): SqlClause {
@@ -146,16 +164,18 @@ export const catalogSearch = {
     if (clause.params.length === 0) return [];
     const exact = toText(term).trim();
     const db = requireDb();
-    const hits = await hitsQuery(db, searchWords(term), clause, supplierTirid);
-    if (hits === null) return [];
-    return db.getAll<ProductHit>(
-      `SELECT ${COLUMNS}, (SELECT k.slot FROM product_packagings k
+    return withSearchIndexes(async () => {
+      const hits = await hitsQuery(db, searchWords(term), clause, supplierTirid);
+      if (hits === null) return [];
+      return db.getAll<ProductHit>(
+        `SELECT ${COLUMNS}, (SELECT k.slot FROM product_packagings k
                     WHERE k.proid = p.proid AND k.qty > 0 AND k.barcode = ? ORDER BY k.slot LIMIT 1) AS matched_slot
        FROM (${hits.sql}) hit
        JOIN products p ON p.id = hit.id
        ORDER BY p.name COLLATE NOCASE, p.id`,
-      [exact, ...hits.params],
-    );
+        [exact, ...hits.params],
+      );
+    });
   },
 
   /** Up to 50 active products of every supplier matching `term`, with the supplier's name and a packagings summary. */
@@ -163,15 +183,17 @@ export const catalogSearch = {
     const clause = searchClause(term, { wholeCatalog: true });
     if (clause.params.length === 0) return [];
     const db = requireDb();
-    const hits = await hitsQuery(db, searchWords(term), clause, null);
-    if (hits === null) return [];
-    return db.getAll<ProductSearchAllHit>(
-      `SELECT ${COLUMNS}, s.name AS supplier_name, ${PACKS_SUMMARY} AS packs_summary
+    return withSearchIndexes(async () => {
+      const hits = await hitsQuery(db, searchWords(term), clause, null);
+      if (hits === null) return [];
+      return db.getAll<ProductSearchAllHit>(
+        `SELECT ${COLUMNS}, s.name AS supplier_name, ${PACKS_SUMMARY} AS packs_summary
        FROM (${hits.sql}) hit
        JOIN products p ON p.id = hit.id
        LEFT JOIN suppliers s ON s.tirid = p.supplier_tirid
        ORDER BY p.name COLLATE NOCASE, p.id`,
-      hits.params,
-    );
+        hits.params,
+      );
+    });
   },
 };

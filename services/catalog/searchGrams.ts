@@ -37,31 +37,47 @@ const REBUILD_SHARE = 0.25;
 
 const SPACE = 32;
 const FNV = 0x01000193;
+/** Which piece lengths `markGrams` marks. */
+const THREE = 1;
+const FOUR = 2;
+const BOTH = THREE | FOUR;
 const spread = (h: number) => Math.imul(h, 0x9e3779b1) >>> (32 - BUCKET_BITS);
 
 /**
- * Calls `visit` with the bucket of each 3- and 4-character piece of `text`
- * (by UTF-16 code units; the two lengths hash apart), or with those of one
- * length only. Pieces holding a space are left out: the search texts join
- * their parts with spaces, and no searched word holds one.
+ * Marks the bucket of each 3- and 4-character piece of `text` (by UTF-16
+ * code units; the two lengths hash apart), or of the pieces of the
+ * `lengths` given: bucket k sets `mask` in `bits[(k << shift) | byte]`.
+ * Pieces holding a space are left out: the search texts join their parts
+ * with spaces, and no searched word holds one. One loop for every use,
+ * written out for the full build, which hashes every piece of the catalog.
  */
-function eachGram(text: string, visit: (bucket: number) => void, only?: 3 | 4): void {
+function markGrams(text: string, bits: Uint8Array, shift: number, byte: number, mask: number, lengths = BOTH): void {
   let a = SPACE;
   let b = SPACE;
   let c = SPACE;
   for (let i = 0; i < text.length; i++) {
     const d = text.charCodeAt(i);
-    if (d === SPACE || c === SPACE || b === SPACE) {
-      // no piece ending here
-    } else {
+    if (d !== SPACE && c !== SPACE && b !== SPACE) {
       const h3 = Math.imul(Math.imul(b ^ 0x3b, FNV) ^ c, FNV) ^ d;
-      if (only !== 4) visit(spread(h3));
-      if (only !== 3 && a !== SPACE) visit(spread(Math.imul(h3, FNV) ^ a));
+      if (lengths & THREE) bits[(spread(h3) << shift) | byte] |= mask;
+      if (lengths & FOUR && a !== SPACE) bits[(spread(Math.imul(h3, FNV) ^ a) << shift) | byte] |= mask;
     }
     a = b;
     b = c;
     c = d;
   }
+}
+
+/** One byte per bucket, for the buckets of a few texts; left cleared. */
+const marks = new Uint8Array(BUCKETS);
+
+/** The buckets `mark` marks in `marks` (with shift 0, byte 0), increasing. */
+function bucketsMarked(mark: () => void): number[] {
+  mark();
+  const out: number[] = [];
+  for (let bucket = 0; bucket < BUCKETS; bucket++) if (marks[bucket] !== 0) out.push(bucket);
+  marks.fill(0);
+  return out;
 }
 
 /**
@@ -70,16 +86,16 @@ function eachGram(text: string, visit: (bucket: number) => void, only?: 3 | 4): 
  * shorter (the filter cannot tell).
  */
 export function wordBuckets(words: readonly string[]): number[] {
-  const out = new Set<number>();
-  const add = (bucket: number) => out.add(bucket);
-  for (const word of words) {
-    if (word.length === 3) eachGram(word, add, 3);
-    else if (word.length > 3) eachGram(word, add, 4);
-  }
-  return [...out];
+  return bucketsMarked(() => {
+    for (const word of words) {
+      if (word.length === 3) markGrams(word, marks, 0, 0, 1, THREE);
+      else if (word.length > 3) markGrams(word, marks, 0, 0, 1, FOUR);
+    }
+  });
 }
 
 type TextRow = { id: number; t: string | null };
+type BlockRow = { block: number; t: string | null; last: number };
 
 /**
  * What a search tests of a row, as SQLite lower-cases it: the name, then the
@@ -134,8 +150,9 @@ async function writeBuckets(tx: SqlExecutor, entries: readonly [number, Uint8Arr
 }
 
 /** Positions of the directory per page of bits while they are built. */
-const PAGE_POSITIONS = 1024;
-const PAGE_BYTES = PAGE_POSITIONS >> 3;
+const PAGE_SHIFT = 7;
+const PAGE_BYTES = 1 << PAGE_SHIFT;
+const PAGE_POSITIONS = PAGE_BYTES << 3;
 
 /**
  * Builds every bit again from the rows stored, read in id order: the
@@ -149,13 +166,17 @@ async function rebuildAll(tx: SqlExecutor): Promise<void> {
   const pages: Uint8Array[] = [];
   let from = Number.MIN_SAFE_INTEGER;
   for (;;) {
-    const rows = await tx.getAll<TextRow>(
-      `SELECT id, ${SEARCHED} AS t FROM products WHERE id >= ? ORDER BY id LIMIT ?`,
+    // a block's texts joined by spaces hold the same pieces as the texts
+    const rows = await tx.getAll<BlockRow>(
+      `SELECT id >> ${BLOCK_SHIFT} AS block, group_concat(t, ' ') AS t, max(id) AS last
+       FROM (SELECT id, ${SEARCHED} AS t FROM products WHERE id >= ? ORDER BY id LIMIT ?)
+       GROUP BY 1 ORDER BY 1`,
       [from, READ_CHUNK],
     );
     if (rows.length === 0) break;
     for (const row of rows) {
-      const block = Number(row.id) >> BLOCK_SHIFT;
+      const block = Number(row.block);
+      // a block may run over two reads: the second adds to its bits
       if (directory.length === 0 || directory[directory.length - 1] !== block) {
         if (directory.length % PAGE_POSITIONS === 0) pages.push(new Uint8Array(BUCKETS * PAGE_BYTES));
         directory.push(block);
@@ -165,11 +186,9 @@ async function rebuildAll(tx: SqlExecutor): Promise<void> {
       const page = pages[pages.length - 1];
       const byte = p >> 3;
       const mask = 1 << (p & 7);
-      eachGram(row.t, (bucket) => {
-        page[bucket * PAGE_BYTES + byte] |= mask;
-      });
+      markGrams(row.t, page, PAGE_SHIFT, byte, mask);
     }
-    from = Number(rows[rows.length - 1].id) + 1;
+    from = Number(rows[rows.length - 1].last) + 1;
   }
   const width = (directory.length + 7) >> 3;
   const entries: [number, Uint8Array][] = [[DIRECTORY_BUCKET, encodeDirectory(directory)]];
@@ -207,10 +226,10 @@ async function addChanged(tx: SqlExecutor, directory: number[], changed: number[
   const adds = new Map<number, number[]>();
   for (const block of changed) {
     const p = positions.get(block)!;
-    const seen = new Set<number>();
-    for (const row of await readTexts(tx, block << BLOCK_SHIFT, (block + 1) << BLOCK_SHIFT)) {
-      if (row.t !== null) eachGram(row.t, (bucket) => seen.add(bucket));
-    }
+    const rows = await readTexts(tx, block << BLOCK_SHIFT, (block + 1) << BLOCK_SHIFT);
+    const seen = bucketsMarked(() => {
+      for (const row of rows) if (row.t !== null) markGrams(row.t, marks, 0, 0, 1);
+    });
     for (const bucket of seen) {
       const list = adds.get(bucket);
       if (list) list.push(p);

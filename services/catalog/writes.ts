@@ -4,6 +4,7 @@
  */
 import type { SqlExecutor, SqlValue } from '../../platform';
 import { logger } from '../../platform/logger';
+import { registerReset } from '../resettable';
 import { asFlag } from '../../utils/packagings';
 import {
   PRODUCT_INDEXES,
@@ -28,6 +29,9 @@ export const PRODUCT_CHUNK = 90;
 export const PACKAGING_CHUNK = 140;
 export const BARCODE_CHUNK = 400;
 export const MARK_CHUNK = 500;
+
+/** The lookup indexes of `products`: all but the search indexes. */
+const LOOKUP_INDEXES = PRODUCT_INDEXES.filter((index) => !SEARCH_INDEXES.includes(index));
 
 const PRODUCT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
 // The rows go through a VALUES list so that the search text is computed in
@@ -205,14 +209,19 @@ export const DEFERRED_INDEX_ROWS = 500;
 async function deferIndexesIfEmpty(tx: SqlExecutor, rows: number): Promise<boolean> {
   if (rows < DEFERRED_INDEX_ROWS) return false;
   if (await tx.getFirst('SELECT 1 AS present FROM products LIMIT 1')) return false;
-  for (const { name } of PRODUCT_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
+  await dropSearchIndexes(tx);
+  for (const { name } of LOOKUP_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
   return true;
 }
 
 /**
  * After a first load: the search texts of the product ids written under
  * several suppliers once (one row's packagings may have been replaced after
- * another row was written; a lone row read its own), then the indexes.
+ * another row was written; a lone row read its own), then the lookup
+ * indexes. The search indexes are left to the extra-barcode write that
+ * follows in a first sync, which changes half the search texts: built now,
+ * they would be built twice. Until then `ensureSearchIndexes` builds them
+ * for whoever needs them first.
  */
 async function rebuildIndexes(tx: SqlExecutor): Promise<void> {
   await tx.exec(
@@ -220,7 +229,52 @@ async function rebuildIndexes(tx: SqlExecutor): Promise<void> {
      WHERE proid IN (SELECT proid FROM products GROUP BY proid HAVING COUNT(*) > 1)
        AND search_text IS NOT ${SEARCH_TEXT}`,
   );
-  for (const { sql } of PRODUCT_INDEXES) await tx.exec(sql);
+  for (const { sql } of LOOKUP_INDEXES) await tx.exec(sql);
+}
+
+/**
+ * The search indexes may be missing from the moment a first product load
+ * drops them until a build of them is committed: `searchIndexDrops` counts
+ * the drops, `searchIndexesBuilt` is the count a committed build saw. A
+ * build rolled back leaves them unequal, so the next search builds them
+ * (a no-op when they are there).
+ */
+let searchIndexDrops = 0;
+let searchIndexesBuilt = 0;
+registerReset(() => {
+  searchIndexDrops = 0;
+  searchIndexesBuilt = 0;
+});
+
+async function dropSearchIndexes(tx: SqlExecutor): Promise<void> {
+  searchIndexDrops += 1;
+  for (const { name } of SEARCH_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
+}
+
+/** Builds them; gives the drops it follows, to mark once its transaction is committed. */
+async function buildSearchIndexes(tx: SqlExecutor): Promise<number> {
+  const drops = searchIndexDrops;
+  for (const { sql } of SEARCH_INDEXES) await tx.exec(sql);
+  return drops;
+}
+
+function searchIndexesCommitted(drops: number | null): void {
+  if (drops !== null) searchIndexesBuilt = Math.max(searchIndexesBuilt, drops);
+}
+
+/** Whether a first product load may have left the search indexes missing (see `ensureSearchIndexes`). */
+export function searchIndexesMayBeMissing(): boolean {
+  return searchIndexesBuilt !== searchIndexDrops;
+}
+
+/**
+ * Builds the search indexes if a first product load left them to a barcode
+ * write that has not come (its pull failed, or brought fewer than 500
+ * barcodes): a search reads them.
+ */
+export async function ensureSearchIndexes(): Promise<void> {
+  if (!searchIndexesMayBeMissing()) return;
+  searchIndexesCommitted(await requireDb().transaction(buildSearchIndexes));
 }
 
 /** The pairs to add, once each; records without id or with a blank barcode are left out. */
@@ -266,16 +320,16 @@ async function writeBarcodePairs(
 async function deferSearchIndexesIfEmpty(tx: SqlExecutor, pairs: number): Promise<boolean> {
   if (pairs < DEFERRED_INDEX_ROWS) return false;
   if (await tx.getFirst('SELECT 1 AS present FROM product_barcodes LIMIT 1')) return false;
-  for (const { name } of SEARCH_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
+  await dropSearchIndexes(tx);
   return true;
 }
 
+/**
+ * Every product id given barcodes by this load had none before (the table
+ * was empty), so each of their texts changes: set without comparing first.
+ */
 async function finishDeferredBarcodes(tx: SqlExecutor): Promise<void> {
-  await tx.exec(
-    `UPDATE products SET search_text = ${SEARCH_TEXT}
-     WHERE proid IN (SELECT proid FROM product_barcodes) AND search_text IS NOT ${SEARCH_TEXT}`,
-  );
-  for (const { sql } of SEARCH_INDEXES) await tx.exec(sql);
+  await tx.exec(`UPDATE products SET search_text = ${SEARCH_TEXT} WHERE proid IN (SELECT proid FROM product_barcodes)`);
 }
 
 /**
@@ -327,6 +381,8 @@ async function* oneBatch<T>(list: readonly T[]): AsyncIterable<readonly T[]> {
 }
 
 export const catalogWrites = {
+  ensureSearchIndexes,
+
   /**
    * Writes a batch of products with their packagings in one transaction: 90
    * products per statement, their packagings replaced as a whole, 140 packaging
@@ -383,7 +439,9 @@ export const catalogWrites = {
     batches: AsyncIterable<readonly BarcodeInput[]>,
     onProgress?: (stored: number) => void,
   ): Promise<void> {
-    await requireDb().transaction((tx) =>
+    // a first product load left the search indexes to this write: built
+    // here whatever it brings
+    const built = await requireDb().transaction((tx) =>
       withoutSearchTriggers(tx, async () => {
         const deferred = await writeBatches(
           tx,
@@ -397,9 +455,12 @@ export const catalogWrites = {
           await finishDeferredBarcodes(tx);
           await restoreGramTriggers(tx);
         }
+        const drops = deferred || searchIndexesMayBeMissing() ? await buildSearchIndexes(tx) : null;
         await searchGrams.refresh(tx, deferred);
+        return drops;
       }),
     );
+    searchIndexesCommitted(built);
   },
 
   /**

@@ -367,7 +367,15 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
         syncProgress.set('suppliers');
         await client.pullSuppliers();
         await client.pullProducts();
-        await client.pullProductBarcodes();
+        try {
+          await client.pullProductBarcodes();
+        } finally {
+          // a first product load leaves the search indexes to the barcode
+          // write: built now if that write did not come
+          await ProductService.ensureSearchIndexes().catch((error: unknown) =>
+            logger.warn('[DB] index de recherche:', messageOf(error)),
+          );
+        }
         syncProgress.set('packaging_types');
         client._packagingTypesPulled = await client.pullPackagingTypes();
 
