@@ -32,8 +32,8 @@ export const DIRECTORY_BUCKET = -1;
 const READ_CHUNK = 4000;
 /** Buckets written or read per statement. */
 const BUCKET_CHUNK = 400;
-/** Above this share of the directory changed, the bits are built again from every row. */
-const REBUILD_SHARE = 0.25;
+/** Above this share of the directory changed, the bits are built again from every row (as fast by then). */
+const REBUILD_SHARE = 0.2;
 
 const SPACE = 32;
 const FNV = 0x01000193;
