@@ -48,13 +48,18 @@ const HITS_IN_RANGES = (ranges: number, condition: string, ofSupplier: boolean) 
  * whole catalog, reading K blocks costs about K / D of a whole walk (D
  * blocks in all), and the walk stops at its 50th hit, which comes the sooner
  * the more blocks hold hits: past about √(50·D) blocks the walk is the
- * cheaper. For one supplier, the walk reads that supplier's rows only, each
- * cheaper than a row of a block (read from the table, every supplier's):
+ * cheaper, if most of them hold a hit. Many hold none when the words' pieces
+ * are common and the words rare (pieces of barcodes, say), and the walk then
+ * reads the whole index: up to a quarter of the blocks are read whatever
+ * √(50·D) says, which costs about a quarter of a scan at worst. For one
+ * supplier, the walk reads that supplier's rows only, each cheaper than a
+ * row of a block (read from the table, every supplier's):
  * the blocks are read while they hold fewer rows than half of the
  * supplier's, and a supplier of fewer than 1,024 rows is walked at once (the
  * filter's own statement would cost more than it saves).
  */
 const WALK_BEYOND = 50;
+const ALWAYS_READ_SHARE = 4;
 const SUPPLIER_ROWS_PER_BLOCK_ROW = 2;
 const SUPPLIER_FILTER_FROM = 1024;
 
@@ -118,7 +123,8 @@ async function hitsQuery(
   const readBlocks =
     found !== null &&
     (supplierTirid === null
-      ? found.blocks.length ** 2 <= WALK_BEYOND * found.directorySize
+      ? found.blocks.length ** 2 <= WALK_BEYOND * found.directorySize ||
+        found.blocks.length * ALWAYS_READ_SHARE <= found.directorySize
       : found.blocks.length << SEARCH_BLOCK_SHIFT <= rowsOfSupplier / SUPPLIER_ROWS_PER_BLOCK_ROW);
   if (found === null || !readBlocks) {
     return supplierTirid === null
