@@ -3,7 +3,7 @@ import { ALPHA, BETA, GHOST, packaging, product, recordSql, seedCatalog, withdra
 import { ProductService, type BarcodeInput, type ProductInput } from '../productService';
 
 /** The statements with which a bulk write brings the search's gram filter up to date (tested in searchGrams.test.ts). */
-const ofSearchFilter = (sql: string) => sql.includes('product_search_') || /^SELECT id(, | >> )/.test(sql);
+const ofSearchFilter = (sql: string) => sql.includes('product_search_') || /^SELECT (p\.)?id >> /.test(sql);
 
 let dir: string;
 
@@ -711,10 +711,10 @@ describe('a first large load into an empty table', () => {
   });
 
   it.each([
-    ['a first barcode load', 900, 1],
-    ['a few barcodes', 12, 1],
-    ['no barcode at all', 0, 1],
-  ])('builds the search indexes once, in the barcode write that follows: %s', async (_label, count, builds) => {
+    ['a first barcode load', 900],
+    ['a few barcodes', 12],
+    ['no barcode at all', 0],
+  ])('builds the search indexes once, in the barcode write that follows: %s', async (_label, count) => {
     const before = await indexes();
     await ProductService.bulkUpsert(many(1200));
     async function* pairs() {
@@ -726,7 +726,7 @@ describe('a first large load into an empty table', () => {
     const rec = recordSql();
     await ProductService.bulkUpsertBarcodeBatches(pairs());
     rec.restore();
-    expect(rec.matching('CREATE INDEX IF NOT EXISTS idx_products_search_supplier')).toHaveLength(builds);
+    expect(rec.matching('CREATE INDEX IF NOT EXISTS idx_products_search_supplier')).toHaveLength(1);
     expect(await indexes()).toEqual(before);
     const later = recordSql();
     expect((await ProductService.searchAll('article 01198')).map((r) => r.proid)).toEqual([40002]);

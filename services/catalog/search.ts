@@ -53,10 +53,10 @@ const HITS_IN_RANGES = (ranges: number, condition: string, ofSupplier: boolean) 
  * reads the whole index: up to a quarter of the blocks are read whatever
  * √(50·D) says, which costs about a quarter of a scan at worst. For one
  * supplier, the walk reads that supplier's rows only, each cheaper than a
- * row of a block (read from the table, every supplier's):
- * the blocks are read while they hold fewer rows than half of the
- * supplier's, and a supplier of fewer than 1,024 rows is walked at once (the
- * filter's own statement would cost more than it saves).
+ * row of a block (read from the table, every supplier's): the blocks are
+ * read while they hold fewer rows than half of the supplier's, and a
+ * supplier of fewer than 1,024 rows is walked at once (the filter's own
+ * statement would cost more than it saves).
  */
 const WALK_BEYOND = 50;
 const ALWAYS_READ_SHARE = 4;

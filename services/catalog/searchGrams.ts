@@ -94,8 +94,7 @@ export function wordBuckets(words: readonly string[]): number[] {
   });
 }
 
-type TextRow = { id: number; t: string | null };
-type BlockRow = { block: number; t: string | null; last: number };
+type BlockRow = { block: number; t: string | null };
 
 /**
  * What a search tests of a row, as SQLite lower-cases it: the name, then the
@@ -103,12 +102,26 @@ type BlockRow = { block: number; t: string | null; last: number };
  */
 const SEARCHED = "IFNULL(lower(name), '') || ' ' || IFNULL(search_text, '')";
 
-/** What a search tests of the rows with ids in [from, to). */
-function readTexts(tx: SqlExecutor, from: number, to: number): Promise<TextRow[]> {
-  return tx.getAll<TextRow>(`SELECT id, ${SEARCHED} AS t FROM products WHERE id >= ? AND id < ? ORDER BY id`, [
-    from,
-    to,
-  ]);
+/**
+ * What a search tests of the rows of each of these blocks, a row per block
+ * that holds rows: their texts joined by spaces, which hold the same pieces
+ * as the texts (no piece holds a space).
+ */
+async function blockTexts(tx: SqlExecutor, blocks: readonly number[]): Promise<BlockRow[]> {
+  const out: BlockRow[] = [];
+  for (const part of chunks(blocks, BUCKET_CHUNK)) {
+    const ranges = part.flatMap((block) => [block << BLOCK_SHIFT, (block + 1) << BLOCK_SHIFT]);
+    out.push(
+      ...(await tx.getAll<BlockRow>(
+        `SELECT p.id >> ${BLOCK_SHIFT} AS block, group_concat(${SEARCHED}, ' ') AS t
+         FROM (VALUES ${valuesList('(?, ?)', part.length)}) r CROSS JOIN products p
+         WHERE p.id >= r.column1 AND p.id < r.column2
+         GROUP BY 1`,
+        ranges,
+      )),
+    );
+  }
+  return out;
 }
 
 /**
@@ -166,8 +179,8 @@ async function rebuildAll(tx: SqlExecutor): Promise<void> {
   const pages: Uint8Array[] = [];
   let from = Number.MIN_SAFE_INTEGER;
   for (;;) {
-    // a block's texts joined by spaces hold the same pieces as the texts
-    const rows = await tx.getAll<BlockRow>(
+    // the same, for the next rows in id order (see `blockTexts`)
+    const rows = await tx.getAll<BlockRow & { last: number }>(
       `SELECT id >> ${BLOCK_SHIFT} AS block, group_concat(t, ' ') AS t, max(id) AS last
        FROM (SELECT id, ${SEARCHED} AS t FROM products WHERE id >= ? ORDER BY id LIMIT ?)
        GROUP BY 1 ORDER BY 1`,
@@ -224,12 +237,10 @@ async function addChanged(tx: SqlExecutor, directory: number[], changed: number[
   }
   // the bits to add, per bucket
   const adds = new Map<number, number[]>();
-  for (const block of changed) {
-    const p = positions.get(block)!;
-    const rows = await readTexts(tx, block << BLOCK_SHIFT, (block + 1) << BLOCK_SHIFT);
-    const seen = bucketsMarked(() => {
-      for (const row of rows) if (row.t !== null) markGrams(row.t, marks, 0, 0, 1);
-    });
+  for (const row of await blockTexts(tx, changed)) {
+    const p = positions.get(Number(row.block))!;
+    const text = row.t;
+    const seen = text === null ? [] : bucketsMarked(() => markGrams(text, marks, 0, 0, 1));
     for (const bucket of seen) {
       const list = adds.get(bucket);
       if (list) list.push(p);
