@@ -15,7 +15,8 @@
  * `name LIKE ?` scan of the same rows, per drawn term. The cost of the
  * stored search text and its indexes is the raw multi-row ingest with them
  * against the same without them (time and file size). The page cache rows
- * run the store's ingest and the searches at several cache sizes.
+ * run the store's first ingest, a full pull again into the loaded catalog
+ * and the searches at several cache sizes.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -654,20 +655,26 @@ async function benchSize(ROWS: number) {
   const cacheLines: string[] = [];
   for (const mb of CACHE_SIZES_MB) {
     const times: number[] = [];
+    const repulls: number[] = [];
     let searchP50 = 0;
     for (let r = 0; r < REPEATS; r++) {
       gc();
       const run = await ingestStore(inputs, mb);
       times.push(run.ms);
+      await ProductService.bulkUpsertBarcodes(inputs.barcodes);
+      // a forced full pull of a loaded catalog: every row written again, the
+      // indexes kept row by row
+      const t = performance.now();
+      await ProductService.bulkUpsert(inputs.products);
+      repulls.push(performance.now() - t);
       if (r === REPEATS - 1) {
-        await ProductService.bulkUpsertBarcodes(inputs.barcodes);
         const sample = terms.slice(0, 60);
         const ms: number[] = [];
         for (const term of sample) ms.push(median(await repeat(REPEATS, () => ProductService.searchAll(term))));
         searchP50 = quantile(ms, 0.5);
       }
     }
-    cacheLines.push(`${mb}|${median(times)}|${searchP50}`);
+    cacheLines.push(`${mb}|${median(times)}|${searchP50}|${median(repulls)}`);
   }
   const [base2] = cacheLines.map((l) => l.split('|').map(Number));
 
@@ -686,11 +693,13 @@ async function benchSize(ROWS: number) {
   console.log(
     `  search times: one supplier p50 ${quantile(perSupplier.ms, 0.5).toFixed(2)} ms, whole catalog p50 ${quantile(whole.ms, 0.5).toFixed(2)} ms, max ${Math.max(...whole.ms).toFixed(1)} ms`,
   );
-  console.log('page cache (store ingest, median of 3, and whole-catalog search p50 of 60 terms):');
+  console.log(
+    `page cache (median of ${REPEATS}: store's first ingest, a full pull again into the loaded catalog, and whole-catalog search p50 of 60 terms):`,
+  );
   for (const line of cacheLines) {
-    const [mb, ms, search] = line.split('|').map(Number);
+    const [mb, ms, search, repull] = line.split('|').map(Number);
     console.log(
-      `  ${String(mb).padStart(3)} MB  ingest ${ms.toFixed(0).padStart(6)} ms (${(ms / base2[1]).toFixed(2)}× of 2 MB)   search p50 ${search.toFixed(2)} ms (${(search / base2[2]).toFixed(2)}×)`,
+      `  ${String(mb).padStart(3)} MB  first ingest ${ms.toFixed(0).padStart(6)} ms (${(ms / base2[1]).toFixed(2)}× of 2 MB)   full pull again ${repull.toFixed(0).padStart(6)} ms (${(repull / base2[3]).toFixed(2)}×)   search p50 ${search.toFixed(2)} ms (${(search / base2[2]).toFixed(2)}×)`,
     );
   }
 }

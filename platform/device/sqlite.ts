@@ -16,9 +16,13 @@ type Bind = SQLite.SQLiteBindParams;
  * (wasm, origin-private file system) that turned a 100,000-product sync from
  * seconds into minutes. The browser's cache is 128 MB: a first sync of
  * 300,000 products (a file of about 210 MB) took 81 s with 64 MB and 20 s
- * with 128 MB; 256 MB gave no more. On the phone the cache roughly halves
- * the time of a large sync and speeds up searches; it is memory the app only
- * uses while it reads or writes that much.
+ * with 128 MB; 256 MB gave no more. On the phone it is 32 MB. Measured with
+ * the same SQLite in Node, against the 2 MB default: a first sync, which
+ * builds its indexes at the end, gains nothing beyond noise; a full pull
+ * again into a loaded catalog of 100,000 products, which keeps the indexes
+ * row by row, takes half the time (16 MB: 0.92×, 64 MB: 0.47×), and the
+ * whole-catalog search 0.57×. SQLite takes that memory only as it reads or
+ * writes that much.
  */
 export const DEVICE_CACHE_KIB = 32 * 1024;
 export const WEB_CACHE_KIB = 128 * 1024;
