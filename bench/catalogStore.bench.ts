@@ -15,8 +15,9 @@
  * `name LIKE ?` scan of the same rows, per drawn term. The cost of the
  * stored search text and its indexes is the raw multi-row ingest with them
  * against the same without them (time and file size). The page cache rows
- * run the store's first ingest, a full pull again into the loaded catalog
- * and the searches at several cache sizes.
+ * run the store's first ingest, every product written again into the loaded
+ * catalog with the indexes kept row by row, and the searches at several
+ * cache sizes.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -30,6 +31,7 @@ import { generateCatalog, type GeneratedCatalog } from '../server/catalog/genera
 import { DatabaseService } from '../services/database';
 import { ProductService } from '../services/productService';
 import { resetServices } from '../services/resettable';
+import { STREAM_BATCH } from '../services/sync/catalogSync';
 import { searchGrams } from '../services/catalog/searchGrams';
 import {
   DATABASE_NAME,
@@ -440,6 +442,11 @@ const dist = (xs: number[]) =>
 
 // ——— run ———
 
+/** A list as the streamed pull hands it to the store, 900 records at a time. */
+async function* inBatches<T>(list: readonly T[]): AsyncIterable<readonly T[]> {
+  for (let i = 0; i < list.length; i += STREAM_BATCH) yield list.slice(i, i + STREAM_BATCH);
+}
+
 async function ingestStore(inputs: ReturnType<typeof storeInputs>, cacheMb?: number) {
   const db = await openStore();
   if (cacheMb !== undefined) await db.exec(`PRAGMA cache_size = -${cacheMb * 1024}`);
@@ -651,6 +658,28 @@ async function benchSize(ROWS: number) {
   });
   report({ name: 'reconcileActive, the 1% restored', value: restoreMs, unit: 'ms', baseline: readAll });
 
+  // A forced sync of a loaded catalog: every product pulled again (in the
+  // streamed pull's batches), then every extra barcode; told that the pull
+  // brings the whole catalog, the store builds the indexes again at the end.
+  const forced = { rebuilt: [] as number[], kept: [] as number[] };
+  for (let r = 0; r < REPEATS; r++) {
+    for (const wholeCatalog of [true, false]) {
+      gc();
+      await ingestStore(inputs);
+      await ProductService.bulkUpsertBarcodes(inputs.barcodes);
+      const t = performance.now();
+      await ProductService.bulkUpsertBatches(inBatches(inputs.products), undefined, { wholeCatalog });
+      await ProductService.bulkUpsertBarcodes(inputs.barcodes);
+      (wholeCatalog ? forced.rebuilt : forced.kept).push(performance.now() - t);
+    }
+  }
+  report({
+    name: 'forced sync of the loaded catalog (products, then barcodes): indexes built again vs kept row by row',
+    value: median(forced.rebuilt),
+    unit: 'ms',
+    baseline: median(forced.kept),
+  });
+
   // Page cache sizes: the store's ingest and the whole-catalog searches at each.
   const cacheLines: string[] = [];
   for (const mb of CACHE_SIZES_MB) {
@@ -662,8 +691,8 @@ async function benchSize(ROWS: number) {
       const run = await ingestStore(inputs, mb);
       times.push(run.ms);
       await ProductService.bulkUpsertBarcodes(inputs.barcodes);
-      // a forced full pull of a loaded catalog: every row written again, the
-      // indexes kept row by row
+      // every product written again into the loaded catalog, the indexes
+      // kept row by row (as a large pull of changes keeps them)
       const t = performance.now();
       await ProductService.bulkUpsert(inputs.products);
       repulls.push(performance.now() - t);
@@ -694,12 +723,12 @@ async function benchSize(ROWS: number) {
     `  search times: one supplier p50 ${quantile(perSupplier.ms, 0.5).toFixed(2)} ms, whole catalog p50 ${quantile(whole.ms, 0.5).toFixed(2)} ms, max ${Math.max(...whole.ms).toFixed(1)} ms`,
   );
   console.log(
-    `page cache (median of ${REPEATS}: store's first ingest, a full pull again into the loaded catalog, and whole-catalog search p50 of 60 terms):`,
+    `page cache (median of ${REPEATS}: store's first ingest, every product written again into the loaded catalog with the indexes kept, and whole-catalog search p50 of 60 terms):`,
   );
   for (const line of cacheLines) {
     const [mb, ms, search, repull] = line.split('|').map(Number);
     console.log(
-      `  ${String(mb).padStart(3)} MB  first ingest ${ms.toFixed(0).padStart(6)} ms (${(ms / base2[1]).toFixed(2)}× of 2 MB)   full pull again ${repull.toFixed(0).padStart(6)} ms (${(repull / base2[3]).toFixed(2)}×)   search p50 ${search.toFixed(2)} ms (${(search / base2[2]).toFixed(2)}×)`,
+      `  ${String(mb).padStart(3)} MB  first ingest ${ms.toFixed(0).padStart(6)} ms (${(ms / base2[1]).toFixed(2)}× of 2 MB)   rows again ${repull.toFixed(0).padStart(6)} ms (${(repull / base2[3]).toFixed(2)}×)   search p50 ${search.toFixed(2)} ms (${(search / base2[2]).toFixed(2)}×)`,
     );
   }
 }

@@ -126,6 +126,8 @@ interface SyncRun {
   firstScreenMs: number;
   /** Page load until the login screen is usable, on the stored catalog. */
   loginReadyMs: number;
+  /** The preferences' refresh pressed until its alert: a forced sync of the stored catalog. */
+  forcedSyncMs: number;
   /** Progress texts seen on the login screen during the sync. */
   progressSeen: string[];
 }
@@ -197,7 +199,24 @@ async function oneRun(browser: Browser, origin: string, rows: number): Promise<S
     await page.getByTestId('suppliers-loading').waitFor({ state: 'detached', timeout: 60_000 });
     await page.locator('[data-testid^="supplier-row-"]').first().waitFor({ state: 'visible', timeout: 60_000 });
     const firstScreenMs = performance.now() - pressed;
-    return { ...run, firstScreenMs, loginReadyMs, progressSeen: [...progressSeen] };
+
+    // A forced sync of the loaded catalog, from the preferences' button
+    // until its alert: once the sync of the new start has ended.
+    const barcodeLines = () => lines.filter((l) => /\[BO\] codes-barres : \d+ maj/.test(l.text)).length;
+    for (const deadline = performance.now() + SYNC_TIMEOUT_MS; barcodeLines() < 2;) {
+      if (performance.now() > deadline) throw new Error('the sync of the new start did not end');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await page.waitForTimeout(1500);
+    await page.getByTestId('suppliers-open-preferences').click();
+    await page.getByTestId('preferences-screen').waitFor({ state: 'visible', timeout: 60_000 });
+    const asked = performance.now();
+    await page.getByTestId('preferences-refresh').click();
+    await page.getByTestId('alert-dialog').waitFor({ state: 'visible', timeout: SYNC_TIMEOUT_MS });
+    const forcedSyncMs = performance.now() - asked;
+    const title = await page.getByTestId('alert-title').innerText();
+    if (title !== 'Catalogue') throw new Error(`the forced sync ended with the alert « ${title} »`);
+    return { ...run, firstScreenMs, loginReadyMs, forcedSyncMs, progressSeen: [...progressSeen] };
   } finally {
     await context.close();
   }
@@ -227,7 +246,8 @@ async function benchSize(browser: Browser, port: number, rows: number) {
       runs.push(run);
       console.log(
         `  run ${i + 1}: sync ${s(run.syncMs)} (products: HTTP ${s(run.productsHttpMs)}, parse + store ` +
-          `${s(run.productsStoreMs)}); login usable ${s(run.loginReadyMs)}; first screen ${s(run.firstScreenMs)}`,
+          `${s(run.productsStoreMs)}); login usable ${s(run.loginReadyMs)}; first screen ${s(run.firstScreenMs)}; ` +
+          `forced sync ${s(run.forcedSyncMs)}`,
       );
     }
     const progress = [...new Set(runs.flatMap((r) => r.progressSeen))];
@@ -239,6 +259,7 @@ async function benchSize(browser: Browser, port: number, rows: number) {
     console.log(`      products parsed and stored         ${s(median(runs.map((r) => r.productsStoreMs)))}`);
     console.log(`    login usable after a new start       ${s(median(runs.map((r) => r.loginReadyMs)))}`);
     console.log(`    sign-in to the supplier list drawn   ${s(median(runs.map((r) => r.firstScreenMs)))}`);
+    console.log(`    forced sync from the preferences     ${s(median(runs.map((r) => r.forcedSyncMs)))}`);
     console.log(
       `    progress shown on the login screen   ${progress.length > 0 ? `${progress.length} texts, e.g. « ${progress.slice(-2).join(' », « ')} »` : 'none seen'}`,
     );

@@ -287,8 +287,9 @@ export const SYNCED_TABLES: readonly string[] = ['users', 'suppliers', 'products
 
 /**
  * The secondary indexes of `products` (its lookup and search indexes), as
- * created by DOMAIN_SCHEMA. A first load into an empty table builds them
- * once at the end rather than row by row (see `services/catalog/writes.ts`).
+ * created by DOMAIN_SCHEMA. A first load into an empty table, or a pull of
+ * the whole catalog, builds them once at the end rather than row by row (see
+ * `services/catalog/writes.ts`).
  */
 export const PRODUCT_INDEXES: readonly { name: string; sql: string }[] = DOMAIN_SCHEMA.filter((sql) =>
   /^CREATE INDEX IF NOT EXISTS \w+\s+ON products\(/.test(sql),

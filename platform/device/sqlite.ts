@@ -18,11 +18,12 @@ type Bind = SQLite.SQLiteBindParams;
  * 300,000 products (a file of about 210 MB) took 81 s with 64 MB and 20 s
  * with 128 MB; 256 MB gave no more. On the phone it is 32 MB. Measured with
  * the same SQLite in Node, against the 2 MB default: a first sync, which
- * builds its indexes at the end, gains nothing beyond noise; a full pull
- * again into a loaded catalog of 100,000 products, which keeps the indexes
- * row by row, takes half the time (16 MB: 0.92×, 64 MB: 0.47×), and the
- * whole-catalog search 0.57×. SQLite takes that memory only as it reads or
- * writes that much.
+ * builds its indexes at the end, gains nothing beyond noise; a write of
+ * every product again into a loaded catalog of 100,000, the indexes kept row
+ * by row as a large pull of changes keeps them, takes 0.51× to 0.78× of the
+ * time in two runs (16 MB: 0.92×, 64 MB: 0.47× to 0.76×), and the
+ * whole-catalog search 0.57× to 0.84×. SQLite takes that memory only as it
+ * reads or writes that much.
  */
 export const DEVICE_CACHE_KIB = 32 * 1024;
 export const WEB_CACHE_KIB = 128 * 1024;

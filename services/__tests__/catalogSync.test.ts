@@ -3,6 +3,7 @@ import { captureLogs } from '../../platform/logger';
 import { createManualTimers } from '../../platform/node';
 import { buildSettingsFor, SMALL_CATALOG, startTestBackoffice, type Backoffice } from '../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../test/db';
+import { recordSql } from '../../test/fixtures/catalog';
 import { DatabaseService, type RemovedProductEntry } from '../database';
 import { ProductService } from '../productService';
 import { resetServices } from '../resettable';
@@ -238,6 +239,35 @@ describe('failures of a synchronisation', () => {
     const [first] = bo.store.products();
     const found = await ProductService.search(first.procode, first.tirid);
     expect(found.map((r) => r.proid)).toContain(first.id);
+  });
+
+  it('a forced sync of a large catalog builds the product indexes again rather than row by row; others keep them', async () => {
+    await bo.close();
+    resetServices();
+    removeDir(fresh.dir);
+    bo = await startTestBackoffice({ second: false, seed: { ...SMALL_CATALOG, products: 600, extraBarcodes: 40 } });
+    fresh = await freshServices({ appInfo: { extra: buildSettingsFor(bo) } });
+    await BoService.refreshCatalog();
+    const [first] = bo.store.products();
+    bo.store.setPrice(first.id, 12.34, first.tirid);
+    const drops = async (forced: boolean) => {
+      const rec = recordSql();
+      try {
+        expect(await BoService.refreshCatalog(forced)).toBe(true);
+      } finally {
+        rec.restore();
+      }
+      return rec.matching('DROP INDEX').length;
+    };
+
+    expect(await drops(false)).toBe(0);
+    expect(await drops(true)).toBe(8);
+
+    expect(await count('products')).toBe(bo.store.products().length);
+    expect(await count('sqlite_master', "type = 'index' AND name LIKE 'idx_products_%'")).toBe(8);
+    const found = await ProductService.search(first.procode, first.tirid);
+    expect(found.find((r) => r.proid === first.id)?.price).toBe(12.34);
+    expect(await testDb().getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
   });
 
   it.each([

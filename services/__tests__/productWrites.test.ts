@@ -787,3 +787,103 @@ describe('a first large load into an empty table', () => {
     expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM products')).toEqual({ n: 2100 });
   });
 });
+
+describe('the whole catalog pulled again into a loaded table', () => {
+  const SHARED = 150;
+  /** 1,200 products, the first 150 ids sold by both suppliers, with pack barcodes. */
+  const catalog = (edition: number) => {
+    const rows = Array.from({ length: 1200 }, (_, i) => {
+      const proid = 70000 + i;
+      const renamed = edition > 1 && i % 7 === 0;
+      const repacked = edition > 1 && i % 11 === 0;
+      return product(proid, i % 2 ? ALPHA : BETA, {
+        name: `${renamed ? 'Nouveau' : 'Article'} ${String(i).padStart(4, '0')}`,
+        barcode: `30${String(proid).padStart(11, '0')}`,
+        price: edition > 1 && i % 5 === 0 ? 9.95 : 1.5,
+        packagings: [
+          packaging(1, 6, { barcode: `3${repacked ? 2 : 1}${String(proid).padStart(11, '0')}` }),
+          ...(repacked ? [packaging(2, 24, { code: 'CAR', label: 'Carton' })] : []),
+        ],
+      });
+    });
+    // the shared ids come again under the other supplier, after the rows above,
+    // with the packagings of the edition (which then win for both rows)
+    for (let i = 0; i < SHARED; i++) {
+      const first = rows[i];
+      rows.push({ ...first, supplierTirid: i % 2 ? BETA : ALPHA, price: 2.5 });
+    }
+    return rows;
+  };
+  const pairs = Array.from({ length: 700 }, (_, i) => ({ proid: 70000 + ((i * 7) % 1200), barcode: `37${i}` }));
+  const terms = ['article 0007', 'nouveau', '3100000070011', '3200000070011', '372', 'carton 00', '30000000701'];
+  const codes = ['3000000070003', '3100000070011', '3200000070022', '3700', '375', 'P70149'];
+
+  /** A hit without its write time, which differs between two runs. */
+  const timeless = <T extends { updated_at?: unknown }>(hit: T | null) => {
+    if (hit === null) return null;
+    const { updated_at: _written, ...rest } = hit;
+    return rest;
+  };
+  const snapshot = async () => ({
+    rows: await testDb().getAll(
+      `SELECT id, proid, supplier_tirid, procode, name, barcode, price, is_synced, is_deleted, search_text
+       FROM products ORDER BY id`,
+    ),
+    packs: await packRows(),
+    indexes: await testDb().getAll("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name"),
+    perSupplier: await Promise.all(terms.map(async (t) => (await ProductService.search(t, ALPHA)).map(timeless))),
+    whole: await Promise.all(terms.map(async (t) => (await ProductService.searchAll(t)).map(timeless))),
+    found: await Promise.all(codes.map(async (c) => timeless(await ProductService.findByBarcode(c, BETA)))),
+    check: await testDb().getFirst('PRAGMA integrity_check'),
+  });
+
+  /** A first sync, a withdrawn product, then a forced one; `wholeCatalog` as the sync passes it or not. */
+  async function forcedSync(wholeCatalog: boolean) {
+    await ProductService.bulkUpsert(catalog(1));
+    await ProductService.bulkUpsertBarcodes(pairs);
+    await testDb().run('UPDATE products SET is_deleted = 1 WHERE proid = 70003');
+    async function* again() {
+      const rows = catalog(2);
+      for (let i = 0; i < rows.length; i += 900) yield rows.slice(i, i + 900);
+    }
+    const rec = recordSql();
+    await ProductService.bulkUpsertBatches(again(), undefined, { wholeCatalog });
+    await ProductService.bulkUpsertBarcodes(pairs);
+    rec.restore();
+    return rec;
+  }
+
+  it('rebuilds the indexes once rather than row by row, and ends as the row-by-row write does', async () => {
+    const rec = await forcedSync(true);
+    expect(rec.matching('DROP INDEX')).toHaveLength(8);
+    expect(rec.matching('CREATE INDEX')).toHaveLength(8);
+    const rebuilt = await snapshot();
+
+    removeDir(dir);
+    ({ dir } = await freshServices());
+    const kept = await forcedSync(false);
+    expect(kept.matching('DROP INDEX')).toHaveLength(0);
+    const rowByRow = await snapshot();
+
+    expect(rebuilt).toEqual(rowByRow);
+    // the edition's changes are there (renamed, a pack barcode replaced), and
+    // the withdrawn product is back
+    expect(rebuilt.whole[1].map((hit) => hit?.proid).slice(0, 3)).toEqual([70000, 70000, 70007]);
+    expect(rebuilt.found.map((hit) => hit?.proid ?? null)).toEqual([70003, null, 70022, null, 70035, 70149]);
+    expect(rebuilt.check).toEqual({ integrity_check: 'ok' });
+  });
+
+  it('keeps the rows and indexes as they were when the forced pull fails', async () => {
+    await ProductService.bulkUpsert(catalog(1));
+    await ProductService.bulkUpsertBarcodes(pairs);
+    const before = await snapshot();
+    async function* broken() {
+      yield catalog(2).slice(0, 900);
+      throw new Error('Connexion interrompue');
+    }
+    await expect(ProductService.bulkUpsertBatches(broken(), undefined, { wholeCatalog: true })).rejects.toThrow(
+      'Connexion interrompue',
+    );
+    expect(await snapshot()).toEqual(before);
+  });
+});

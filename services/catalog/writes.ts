@@ -195,33 +195,41 @@ async function writeProductRows(tx: SqlExecutor, rows: readonly ProductRow[], de
   }
 }
 
-/** Records from which a write into an empty products table builds the indexes at the end. */
+/** Records from which a write into an empty products table (or of the whole catalog) builds the indexes at the end. */
 export const DEFERRED_INDEX_ROWS = 500;
+
+/** How a streamed product write is to be taken. */
+export interface ProductBatchesOptions {
+  /** The batches bring every product of the catalog (a pull from no date, as a forced sync makes). */
+  wholeCatalog?: boolean;
+}
 
 /**
  * A write of many products into an empty table (a first sync, or the first
- * after a database switch) drops the table's secondary indexes and builds
- * them again once the rows are in, inside the same transaction: building an
- * index from the finished table sorts once, where keeping it up to date
- * inserts each row at its place in every index (half the time of a first
- * large sync). A failure rolls the drop back with the rest.
+ * after a database switch), or of the whole catalog into a loaded one (a
+ * forced sync), drops the table's secondary indexes and builds them again
+ * once the rows are in, inside the same transaction: building an index from
+ * the finished table sorts once, where keeping it up to date inserts each
+ * row at its place in every index, and an update rewrites the entries of
+ * every index whose columns it sets (half the time of a first large sync,
+ * and of a forced one). A failure rolls the drop back with the rest.
  */
-async function deferIndexesIfEmpty(tx: SqlExecutor, rows: number): Promise<boolean> {
+async function deferIndexes(tx: SqlExecutor, rows: number, wholeCatalog: boolean): Promise<boolean> {
   if (rows < DEFERRED_INDEX_ROWS) return false;
-  if (await tx.getFirst('SELECT 1 AS present FROM products LIMIT 1')) return false;
+  if (!wholeCatalog && (await tx.getFirst('SELECT 1 AS present FROM products LIMIT 1'))) return false;
   await dropSearchIndexes(tx);
   for (const { name } of LOOKUP_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
   return true;
 }
 
 /**
- * After a first load: the search texts of the product ids written under
- * several suppliers once (one row's packagings may have been replaced after
- * another row was written; a lone row read its own), then the lookup
- * indexes. The search indexes are left to the extra-barcode write that
- * follows in a first sync, which changes half the search texts: built now,
- * they would be built twice. Until then `ensureSearchIndexes` builds them
- * for whoever needs them first.
+ * After a load that deferred its indexes: the search texts of the product
+ * ids of several supplier rows once (one row's packagings may have been
+ * replaced after another row was written; a lone row read its own), then
+ * the lookup indexes. The search indexes are left to the extra-barcode write
+ * that follows in a sync, which changes half the search texts of a first
+ * one: built now, they would be built twice. Until then
+ * `ensureSearchIndexes` builds them for whoever needs them first.
  */
 async function rebuildIndexes(tx: SqlExecutor): Promise<void> {
   await tx.exec(
@@ -399,27 +407,31 @@ export const catalogWrites = {
    * transaction: a failure anywhere, in the writes or in `batches` itself,
    * rolls every batch back. Each batch is written as `bulkUpsert` writes its
    * list; `onProgress` is told how many records are stored after each.
+   * `wholeCatalog`: the batches bring every product, so a large first batch
+   * defers the indexes even into a loaded table.
    */
   async bulkUpsertBatches(
     batches: AsyncIterable<readonly ProductInput[]>,
     onProgress?: (stored: number) => void,
+    options: ProductBatchesOptions = {},
   ): Promise<void> {
+    const wholeCatalog = options.wholeCatalog === true;
     await requireDb().transaction((tx) =>
       withoutSearchTriggers(tx, async () => {
         const deferred = await writeBatches(
           tx,
           batches,
           productRows,
-          deferIndexesIfEmpty,
+          (t, rows) => deferIndexes(t, rows, wholeCatalog),
           writeProductRows,
           onProgress,
         );
         if (deferred) {
           await rebuildIndexes(tx);
           await restoreGramTriggers(tx);
-          // the extra barcodes of a first sync come next and change half the
-          // search texts: the bits are built then (the first write to find
-          // none builds them), or at the next start
+          // the extra barcodes of the sync come next (and change half the
+          // search texts of a first one): the bits are built then (the first
+          // write to find none builds them), or at the next start
           await searchGrams.clear(tx);
         } else {
           await searchGrams.refresh(tx);

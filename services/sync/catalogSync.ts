@@ -127,7 +127,7 @@ async function streamedPull<T>(
   path: string,
   dateName: string,
   validate: (element: unknown) => Verdict<T>,
-  store: (batches: AsyncIterable<T[]>, onStored: (stored: number) => void) => Promise<void>,
+  store: (batches: AsyncIterable<T[]>, onStored: (stored: number) => void, wholeTable: boolean) => Promise<void>,
   tag: string,
   stage: SyncStage,
 ): Promise<void> {
@@ -163,7 +163,8 @@ async function streamedPull<T>(
       if (envelope.data === 'other') throw badAnswer(transport, path, '« data » n’est pas une liste');
       if (pending.length > 0) yield pending;
     }
-    await store(batches(), (stored) => syncProgress.set(stage, stored));
+    // a pull from no date brings every row
+    await store(batches(), (stored) => syncProgress.set(stage, stored), lastSyncDate === null);
   });
   await DatabaseService.setLastSyncDate(dateName, pulledAt);
   logger.info(`${tag} : ${count} maj`);
@@ -418,7 +419,7 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
         'products',
         'products',
         validateProduct,
-        (batches, onStored) => ProductService.bulkUpsertBatches(batches, onStored),
+        (batches, onStored, wholeCatalog) => ProductService.bulkUpsertBatches(batches, onStored, { wholeCatalog }),
         '[BO] produits',
         'products',
       );
