@@ -43,6 +43,15 @@ afterEach(async () => {
   if (fresh) removeDir(fresh.dir);
 });
 
+/** The back office and the app started again, on a catalog large enough for the store's bulk paths (600 products). */
+async function restartWithLargeCatalog() {
+  await bo.close();
+  resetServices();
+  removeDir(fresh.dir);
+  bo = await startTestBackoffice({ second: false, seed: { ...SMALL_CATALOG, products: 600, extraBarcodes: 40 } });
+  fresh = await freshServices({ appInfo: { extra: buildSettingsFor(bo) } });
+}
+
 /** Paths requested from the back office since `from` (an index into its request log). */
 const pathsSince = (from: number) => bo.requests.slice(from).map((r) => r.path);
 const requestOf = (path: string, from = 0) => bo.requests.slice(from).find((r) => r.path === path);
@@ -225,11 +234,7 @@ describe('failures of a synchronisation', () => {
   });
 
   it('a first sync of a large catalog whose barcode pull fails still leaves its search indexes built', async () => {
-    await bo.close();
-    resetServices();
-    removeDir(fresh.dir);
-    bo = await startTestBackoffice({ second: false, seed: { ...SMALL_CATALOG, products: 600, extraBarcodes: 40 } });
-    fresh = await freshServices({ appInfo: { extra: buildSettingsFor(bo) } });
+    await restartWithLargeCatalog();
     bo.faults.set('product-barcodes', { status: 500 });
 
     await expect(BoService.refreshCatalog()).rejects.toThrow('HTTP 500');
@@ -242,11 +247,7 @@ describe('failures of a synchronisation', () => {
   });
 
   it('a forced sync of a large catalog builds the product indexes again rather than row by row; others keep them', async () => {
-    await bo.close();
-    resetServices();
-    removeDir(fresh.dir);
-    bo = await startTestBackoffice({ second: false, seed: { ...SMALL_CATALOG, products: 600, extraBarcodes: 40 } });
-    fresh = await freshServices({ appInfo: { extra: buildSettingsFor(bo) } });
+    await restartWithLargeCatalog();
     await BoService.refreshCatalog();
     const [first] = bo.store.products();
     bo.store.setPrice(first.id, 12.34, first.tirid);
