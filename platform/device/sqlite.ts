@@ -21,7 +21,7 @@ type Bind = SQLite.SQLiteBindParams;
  * builds its indexes at the end, gains nothing beyond noise; a write of
  * every product again into a loaded catalog of 100,000, the indexes kept row
  * by row as a large pull of changes keeps them, takes 0.51× to 0.78× of the
- * time in two runs (16 MB: 0.92×, 64 MB: 0.47× to 0.76×), and the
+ * time in two runs (16 MB: 0.84× to 0.92×, 64 MB: 0.47× to 0.76×), and the
  * whole-catalog search 0.57× to 0.84×. SQLite takes that memory only as it
  * reads or writes that much.
  */
