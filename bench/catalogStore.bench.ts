@@ -681,7 +681,7 @@ async function benchSize(ROWS: number) {
   });
 
   // Page cache sizes: the store's ingest and the whole-catalog searches at each.
-  const cacheLines: string[] = [];
+  const cacheRows: { mb: number; ingest: number; search: number; again: number }[] = [];
   for (const mb of CACHE_SIZES_MB) {
     const times: number[] = [];
     const repulls: number[] = [];
@@ -703,9 +703,9 @@ async function benchSize(ROWS: number) {
         searchP50 = quantile(ms, 0.5);
       }
     }
-    cacheLines.push(`${mb}|${median(times)}|${searchP50}|${median(repulls)}`);
+    cacheRows.push({ mb, ingest: median(times), search: searchP50, again: median(repulls) });
   }
-  const [base2] = cacheLines.map((l) => l.split('|').map(Number));
+  const [base2] = cacheRows;
 
   console.log('');
   printTable();
@@ -725,10 +725,9 @@ async function benchSize(ROWS: number) {
   console.log(
     `page cache (median of ${REPEATS}: store's first ingest, every product written again into the loaded catalog with the indexes kept, and whole-catalog search p50 of 60 terms):`,
   );
-  for (const line of cacheLines) {
-    const [mb, ms, search, repull] = line.split('|').map(Number);
+  for (const { mb, ingest, search, again } of cacheRows) {
     console.log(
-      `  ${String(mb).padStart(3)} MB  first ingest ${ms.toFixed(0).padStart(6)} ms (${(ms / base2[1]).toFixed(2)}× of 2 MB)   rows again ${repull.toFixed(0).padStart(6)} ms (${(repull / base2[3]).toFixed(2)}×)   search p50 ${search.toFixed(2)} ms (${(search / base2[2]).toFixed(2)}×)`,
+      `  ${String(mb).padStart(3)} MB  first ingest ${ingest.toFixed(0).padStart(6)} ms (${(ingest / base2.ingest).toFixed(2)}× of 2 MB)   rows again ${again.toFixed(0).padStart(6)} ms (${(again / base2.again).toFixed(2)}×)   search p50 ${search.toFixed(2)} ms (${(search / base2.search).toFixed(2)}×)`,
     );
   }
 }

@@ -241,11 +241,12 @@ async function rebuildIndexes(tx: SqlExecutor): Promise<void> {
 }
 
 /**
- * The search indexes may be missing from the moment a first product load
- * drops them until a build of them is committed: `searchIndexDrops` counts
- * the drops, `searchIndexesBuilt` is the count a committed build saw. A
- * build rolled back leaves them unequal, so the next search builds them
- * (a no-op when they are there).
+ * The search indexes may be missing from the moment a product load that
+ * defers its indexes (a first or a forced sync's) drops them until a build
+ * of them is committed: `searchIndexDrops` counts the drops,
+ * `searchIndexesBuilt` is the count a committed build saw. A build rolled
+ * back leaves them unequal, so the next search builds them (a no-op when
+ * they are there).
  */
 let searchIndexDrops = 0;
 let searchIndexesBuilt = 0;
@@ -270,13 +271,13 @@ function searchIndexesCommitted(drops: number | null): void {
   if (drops !== null) searchIndexesBuilt = Math.max(searchIndexesBuilt, drops);
 }
 
-/** Whether a first product load may have left the search indexes missing (see `ensureSearchIndexes`). */
+/** Whether a product load that deferred its indexes may have left the search indexes missing (see `ensureSearchIndexes`). */
 export function searchIndexesMayBeMissing(): boolean {
   return searchIndexesBuilt !== searchIndexDrops;
 }
 
 /**
- * Builds the search indexes if a first product load left them to a barcode
+ * Builds the search indexes if a product load left them to a barcode
  * write that has not come (its pull failed, or brought fewer than 500
  * barcodes): a search reads them.
  */
@@ -451,8 +452,8 @@ export const catalogWrites = {
     batches: AsyncIterable<readonly BarcodeInput[]>,
     onProgress?: (stored: number) => void,
   ): Promise<void> {
-    // a first product load left the search indexes to this write: built
-    // here whatever it brings
+    // a product load that deferred its indexes left the search ones to this
+    // write: built here whatever it brings
     const built = await requireDb().transaction((tx) =>
       withoutSearchTriggers(tx, async () => {
         const deferred = await writeBatches(

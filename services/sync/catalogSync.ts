@@ -371,8 +371,8 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
         try {
           await client.pullProductBarcodes();
         } finally {
-          // a first product load leaves the search indexes to the barcode
-          // write: built now if that write did not come
+          // a product load that deferred its indexes leaves the search ones
+          // to the barcode write: built now if that write did not come
           await ProductService.ensureSearchIndexes().catch((error: unknown) =>
             logger.warn('[DB] index de recherche:', messageOf(error)),
           );
