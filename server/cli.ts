@@ -26,17 +26,16 @@ import QRCode from 'qrcode';
 import {
   DEMO_API_KEY,
   DEMO_BASE_URL,
-  DEMO_COMPANY,
   DEMO_DATABASE,
   DEMO_DATABASES,
   DEMO_HOST,
   DEMO_INSTANCE,
   DEMO_PORT,
   DEMO_USERS,
-  connectionConfig,
 } from './demo';
 import { catalogOf, dataControl, demoSeeds, seedStore, startBackoffice } from './index';
-import { loadOrCreateSetupKey, makeSetupCode, nextSequence, setupKeyFile } from './setupCode';
+import { loadOrCreateSetupKey, setupKeyFile } from './setupCode';
+import { issueSetupCode } from './setupCodeIssue';
 import { openStore } from './store';
 
 export const DEFAULT_DATA_FILE = '.backoffice/backoffice.db';
@@ -201,51 +200,29 @@ function run(command: string, args: string[], flags: Flags) {
  * with --assign, an assignment.
  */
 async function setupCode(args: string[], flags: Flags) {
-  const key = loadOrCreateSetupKey(flag(flags, 'key') ?? setupKeyFile());
   const db = openStore({ file: flag(flags, 'data') ?? DEFAULT_DATA_FILE });
-  let databases;
   try {
     if (db.listDatabases().length === 0) seedStore(db, demoSeeds());
-    databases = db.listDatabases();
     const instance = flag(flags, 'assign');
     const database = args[0];
     if (instance !== undefined && (instance === 'true' || !database)) {
       throw new Error('--assign : instance et base attendues (--assign INSTANCE BASE)');
     }
-    if (instance !== undefined && !databases.some((d) => d.instance === instance && d.name === database)) {
+    if (instance !== undefined && !db.findDatabase(instance, database)) {
       throw new Error(
         `--assign : la base ${instance} / ${database} n'existe pas dans ${flag(flags, 'data') ?? DEFAULT_DATA_FILE}`,
       );
     }
     const days = flag(flags, 'valid-days') !== undefined ? intArg(flag(flags, 'valid-days'), '--valid-days') : 7;
     if (days < 1) throw new Error('--valid-days : au moins 1 jour');
-    const listed = databases.map((d) => {
-      const demo = DEMO_DATABASES.find((x) => x.instance === d.instance && x.database === d.name);
-      return {
-        instance: d.instance,
-        instanceLabel: demo?.instanceLabel ?? d.instance,
-        name: d.name,
-        label: demo?.label ?? d.name,
-        isDefault: demo?.isDefault ?? false,
-      };
-    });
-    const first = listed.find((d) => d.instance === DEMO_INSTANCE && d.name === DEMO_DATABASE) ?? listed[0];
-    const record = connectionConfig({
+    const { text, payload, seq, keyFile, publicKeyHex } = issueSetupCode(db, {
+      keyFile: flag(flags, 'key') ?? setupKeyFile(),
       baseUrl: flag(flags, 'url') ?? DEMO_BASE_URL,
-      apiKey: '',
-      databases: listed,
-      defaultInstance: first.instance,
-      defaultDatabase: first.name,
+      assignment: instance !== undefined ? { instance, database } : undefined,
+      validDays: days,
+      withRecord: flag(flags, 'no-record') !== 'true',
+      withCompany: flag(flags, 'no-company') !== 'true',
     });
-    const seq = nextSequence(key.file);
-    const { text, payload } = makeSetupCode(
-      {
-        syncConfig: flag(flags, 'no-record') === 'true' ? undefined : record,
-        company: flag(flags, 'no-company') === 'true' ? undefined : { ...DEMO_COMPANY },
-        assignment: instance !== undefined ? { instanceKey: instance, databaseName: database } : undefined,
-      },
-      { privateKey: key.privateKey, seq, validForMs: days * 24 * 3600_000 },
-    );
     const png = flag(flags, 'png') ?? `.backoffice/setup-code-${seq}.png`;
     await QRCode.toFile(png, text, { errorCorrectionLevel: 'M', margin: 4, width: 720 });
     print(await QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }));
@@ -253,7 +230,7 @@ async function setupCode(args: string[], flags: Flags) {
     if (payload.assignment)
       print(`  affectation : ${payload.assignment.instanceKey} / ${payload.assignment.databaseName}`);
     print(`  image : ${png}`);
-    print(`  clé de signature : ${key.file} (clé publique ${key.publicKeyHex})`);
+    print(`  clé de signature : ${keyFile} (clé publique ${publicKeyHex})`);
   } finally {
     db.close();
   }
