@@ -1,5 +1,7 @@
 // Browser tests: the exported web app in Chromium. Started by e2e/run.mjs,
-// which finds the browser and builds the app first.
+// which finds the browser, builds the app first and sets the number of
+// workers (files run in parallel; each test has its own servers, ports and
+// browser profile, see e2e/lib/harness.ts).
 module.exports = {
   rootDir: '..',
   // Plain Node: types stripped and modules made CommonJS, nothing else, so
@@ -20,6 +22,7 @@ module.exports = {
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: ['/node_modules/'],
-  testTimeout: 90_000,
-  maxWorkers: 1,
+  // A test waits for states, not for time: this limit only ends a test that
+  // hangs, and is generous because a busy machine slows every step.
+  testTimeout: 240_000,
 };

@@ -1,13 +1,24 @@
 #!/usr/bin/env node
-// Browser tests: find Chromium, export the web app, run e2e/*.e2e.ts with jest.
+// Browser tests: find Chromium, export the web app, run e2e/*.e2e.ts with jest
+// in parallel workers.
 //   CHROMIUM_PATH=/path/to/chromium   use that browser
-//   E2E_SKIP_EXPORT=1                 reuse the dist/ of an earlier run
+//   E2E_WORKERS=N                     N files at once (default: half the cores)
+//   E2E_FRESH_EXPORT=1                export again even when the inputs did not change
+//   E2E_SKIP_EXPORT=1                 no export at all: the newest kept one (or dist/)
+//   E2E_HEADED=1                      show the browser windows (needs a display)
 //   CI=true                           a missing browser is a failure
-// Extra arguments go to jest (e.g. a test name pattern).
+// Extra arguments go to jest (a file, `-t "test name"`, `--maxWorkers=1` …).
+//
+// The export is kept in .tmp/export-web/<digest of its inputs>/ and reused by
+// the next run when no source, config, lockfile or build setting changed
+// (e2e/lib/exportCache.mjs).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { cachedExport } from './lib/exportCache.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isCI = /^(true|1)$/i.test(process.env.CI ?? '');
@@ -121,35 +132,81 @@ function setupPublicKey() {
   return key;
 }
 
-if (process.env.E2E_SKIP_EXPORT === '1') {
-  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
-    loud(['E2E_SKIP_EXPORT=1 but dist/index.html is missing: run once without it.']);
-    process.exit(1);
-  }
-  console.log('[e2e] Reusing dist/ (E2E_SKIP_EXPORT=1)');
-} else {
-  console.log('[e2e] Exporting the web app to dist/ …');
-  const started = Date.now();
-  const status = run(
-    process.execPath,
-    [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', 'dist'],
-    exportEnv(),
-  );
-  if (status !== 0) {
-    loud([`Web export failed (exit ${status}).`]);
-    process.exit(status);
-  }
-  console.log(`[e2e] Export done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+/** The newest kept web export, else dist/ (E2E_SKIP_EXPORT=1). */
+function newestExport() {
+  const cacheDir = path.join(root, '.tmp', 'export-web');
+  const kept = fs.existsSync(cacheDir)
+    ? fs
+        .readdirSync(cacheDir)
+        .map((name) => path.join(cacheDir, name))
+        .filter((dir) => fs.existsSync(path.join(dir, '.complete')))
+        .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs)
+    : [];
+  if (kept.length > 0) return kept[0];
+  if (fs.existsSync(path.join(root, 'dist', 'index.html'))) return path.join(root, 'dist');
+  return null;
 }
 
+let distDir;
+if (process.env.E2E_SKIP_EXPORT === '1') {
+  distDir = newestExport();
+  if (!distDir) {
+    loud(['E2E_SKIP_EXPORT=1 but no earlier export was found: run once without it.']);
+    process.exit(1);
+  }
+  console.log(`[e2e] Reusing ${path.relative(root, distDir)} (E2E_SKIP_EXPORT=1)`);
+} else {
+  const env = exportEnv();
+  const result = await cachedExport({
+    root,
+    platform: 'web',
+    env,
+    fresh: process.env.E2E_FRESH_EXPORT === '1',
+    log: (d) => process.stdout.write(d),
+  });
+  if (result.status !== 0) {
+    loud([`Web export failed (exit ${result.status}).`]);
+    process.exit(result.status);
+  }
+  distDir = result.dir;
+  console.log(
+    result.reused
+      ? `[e2e] Web export unchanged since the last run: reusing ${path.relative(root, distDir)}`
+      : `[e2e] Web export made in ${result.seconds.toFixed(1)} s: ${path.relative(root, distDir)}`,
+  );
+}
+
+/** Half the cores by default (each worker drives a Chromium and a back office of its own). */
+function workerCount() {
+  const named = process.env.E2E_WORKERS;
+  if (named) {
+    const n = Number(named);
+    if (!Number.isInteger(n) || n < 1) {
+      loud([`E2E_WORKERS=${named} is not a positive whole number.`]);
+      process.exit(1);
+    }
+    return n;
+  }
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Math.floor(cores / 2));
+}
+
+const args = process.argv.slice(2);
+const workerArgs = args.some((a) => /^(--maxWorkers|-w$|--runInBand$|-i$)/.test(a))
+  ? []
+  : [`--maxWorkers=${workerCount()}`];
 const jestBin = path.join(root, 'node_modules', 'jest', 'bin', 'jest.js');
+const jestEnv = {
+  PATH: process.env.PATH ?? '',
+  HOME: process.env.HOME ?? os.homedir(),
+  ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}),
+  ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
+  ...(process.env.E2E_HEADED ? { E2E_HEADED: process.env.E2E_HEADED } : {}),
+  ...(process.env.FORCE_COLOR ? { FORCE_COLOR: process.env.FORCE_COLOR } : {}),
+  CHROMIUM_PATH: chromium,
+  SETUP_CODE_KEY_FILE: SETUP_KEY_FILE,
+  E2E_DIST_DIR: distDir,
+};
 process.exit(
-  run(
-    process.execPath,
-    [jestBin, '--config', path.join('e2e', 'jest.config.js'), '--runInBand', ...process.argv.slice(2)],
-    {
-      CHROMIUM_PATH: chromium,
-      SETUP_CODE_KEY_FILE: SETUP_KEY_FILE,
-    },
-  ),
+  run(process.execPath, [jestBin, '--config', path.join('e2e', 'jest.config.js'), ...workerArgs, ...args], jestEnv),
 );

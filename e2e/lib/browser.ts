@@ -29,11 +29,18 @@ export interface LaunchOptions {
   args?: string[];
 }
 
-/** A new Chromium with its own temporary profile: nothing is kept from an earlier test. */
+/** E2E_HEADED=1 shows the browser windows (a display is needed). */
+export const HEADED = /^(1|true)$/i.test(process.env.E2E_HEADED ?? '');
+
+/**
+ * A new Chromium with its own temporary profile (a fresh folder made by
+ * playwright for each launch): nothing is kept from an earlier test, and no
+ * two tests running at once share one.
+ */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const args = [...QUIET_FLAGS, ...(options.args ?? [])];
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return chromium.launch({ executablePath: chromiumPath(), headless: !HEADED, args });
 }
 
 export interface PhonePage {

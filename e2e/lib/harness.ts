@@ -19,7 +19,8 @@
  *   });
  *
  * `startHarness(options)` gives one test's world; nothing is shared between tests:
- * - `server`: a static server for dist/ on 127.0.0.1 (ephemeral port), `appUrl` its address;
+ * - `server`: a static server for the web export (`DIST_DIR`) on 127.0.0.1 (ephemeral port),
+ *   `appUrl` its address;
  *   `server.requests` lists the paths the browser asked for.
  * - `browser`, `phone` ({ context, page, console }), `page`: a fresh Chromium profile and a
  *   412×915 touch page in French, Europe/Paris; `phone.console` keeps the page's console lines.
@@ -62,7 +63,10 @@ export { screenshot, RESULTS_DIR, PHONE_VIEWPORT } from './browser';
 export { TEST_USER } from '../../test/backoffice';
 export { fakeCameraVideo, type FakeCameraOptions, type FakeCode } from './fakeCamera';
 
-export const DIST_DIR = path.resolve(__dirname, '..', '..', 'dist');
+/** The web export under test: the one e2e/run.mjs made or reused (E2E_DIST_DIR), else dist/. */
+export const DIST_DIR = process.env.E2E_DIST_DIR
+  ? path.resolve(process.env.E2E_DIST_DIR)
+  : path.resolve(__dirname, '..', '..', 'dist');
 
 /** What the exported app was built to talk to (a development build's defaults). */
 export const BUILD_SYNC_URL = DEMO_BASE_URL;
