@@ -81,6 +81,17 @@ function run(command, args, env) {
   return result.status ?? 1;
 }
 
+const CONNECTION_SETTINGS = [
+  'API_URL_LOCAL',
+  'API_URL_PUBLIC',
+  'API_KEY',
+  'WS_INSTANCE',
+  'WS_DATABASE',
+  'SYNC_CONFIG',
+  'COMPANY_CONFIG',
+  'SETUP_CODE_PUBLIC_KEY',
+];
+
 /**
  * The browser tests run a development build with its default connection
  * settings (the harness answers for that address): settings of the shell
@@ -88,18 +99,7 @@ function run(command, args, env) {
  */
 function exportEnv() {
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', CI: '1', APP_ENV: 'development' };
-  for (const name of [
-    'API_URL_LOCAL',
-    'API_URL_PUBLIC',
-    'API_KEY',
-    'WS_INSTANCE',
-    'WS_DATABASE',
-    'SYNC_CONFIG',
-    'COMPANY_CONFIG',
-    'SETUP_CODE_PUBLIC_KEY',
-  ]) {
-    delete env[name];
-  }
+  for (const name of CONNECTION_SETTINGS) delete env[name];
   env.SETUP_CODE_PUBLIC_KEY = setupPublicKey();
   return env;
 }
@@ -196,17 +196,11 @@ const workerArgs = args.some((a) => /^(--maxWorkers|-w$|--runInBand$|-i$)/.test(
   ? []
   : [`--maxWorkers=${workerCount()}`];
 const jestBin = path.join(root, 'node_modules', 'jest', 'bin', 'jest.js');
-const jestEnv = {
-  PATH: process.env.PATH ?? '',
-  HOME: process.env.HOME ?? os.homedir(),
-  ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}),
-  ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
-  ...(process.env.E2E_HEADED ? { E2E_HEADED: process.env.E2E_HEADED } : {}),
-  ...(process.env.FORCE_COLOR ? { FORCE_COLOR: process.env.FORCE_COLOR } : {}),
-  CHROMIUM_PATH: chromium,
-  SETUP_CODE_KEY_FILE: SETUP_KEY_FILE,
-  E2E_DIST_DIR: distDir,
-};
+// the tests get the shell's environment less the settings that would point
+// the app or the stand-in elsewhere
+const jestEnv = { ...process.env };
+for (const name of CONNECTION_SETTINGS) delete jestEnv[name];
+Object.assign(jestEnv, { CHROMIUM_PATH: chromium, SETUP_CODE_KEY_FILE: SETUP_KEY_FILE, E2E_DIST_DIR: distDir });
 process.exit(
   run(process.execPath, [jestBin, '--config', path.join('e2e', 'jest.config.js'), ...workerArgs, ...args], jestEnv),
 );
