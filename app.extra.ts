@@ -20,6 +20,8 @@
  * | `PUBLISHER_WEBSITE`       | `publisher.website`      | developer's web site, an https:// address  |
  * | `PUBLISHER_SUPPORT_EMAIL` | `publisher.supportEmail` | support e-mail address                     |
  * | `PUBLISHER_LEGAL_NOTICE`  | `publisher.legalNotice`  | legal notice                               |
+ * | `SCANNER_MIN_LENGTH`  | `keystrokeScanner.minLength` | fewest characters of a keystroke scanner's read (default 6; both absent: no key) |
+ * | `SCANNER_MAX_GAP_MS`  | `keystrokeScanner.maxGapMs`  | longest wait between two of its characters, in ms (default 50) |
  *
  * A development build works against the stand-in back office out of the box:
  * unless the environment says otherwise it gets the stand-in's address, its
@@ -33,6 +35,7 @@
  * Empty variables count as unset. A malformed value stops the build with a
  * message naming the variable (never its content: it may hold the key).
  */
+import { DEFAULT_BURST_SETTINGS, MAX_BURST_LENGTH, type BurstSettings } from './utils/keystrokeBurst';
 import { DEMO_API_KEY, DEMO_BASE_URL, DEMO_COMPANY, DEMO_DATABASE, DEMO_INSTANCE, demoSyncConfig } from './server/demo';
 
 export type AppEnv = 'development' | 'production';
@@ -48,6 +51,7 @@ export interface BuildExtra {
   syncConfig?: Record<string, unknown>;
   companyConfig?: Record<string, unknown>;
   publisher?: PublisherSettings;
+  keystrokeScanner?: BurstSettings;
   [key: string]: unknown;
 }
 
@@ -109,6 +113,24 @@ function jsonRecord(env: Env, name: string): Record<string, unknown> | undefined
   return parsed as Record<string, unknown>;
 }
 
+function wholeSetting(env: Env, name: string, min: number, max: number, fallback: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < min || n > max) {
+    throw new Error(`${name} doit être un nombre entier de ${min} à ${max}`);
+  }
+  return n;
+}
+
+/** What tells a keystroke scanner's burst from typing (see utils/keystrokeBurst.ts). */
+function keystrokeScanner(env: Env): BurstSettings {
+  return {
+    minLength: wholeSetting(env, 'SCANNER_MIN_LENGTH', 2, MAX_BURST_LENGTH, DEFAULT_BURST_SETTINGS.minLength),
+    maxGapMs: wholeSetting(env, 'SCANNER_MAX_GAP_MS', 1, 1000, DEFAULT_BURST_SETTINGS.maxGapMs),
+  };
+}
+
 /** The publisher settings given by the environment; a web site must be https, an e-mail address plain. */
 function publisher(env: Env): PublisherSettings {
   const settings: PublisherSettings = {};
@@ -155,6 +177,10 @@ export function buildExtra(env: Env = {}): BuildExtra {
   const syncConfig = jsonRecord(env, 'SYNC_CONFIG');
   const companyConfig = jsonRecord(env, 'COMPANY_CONFIG');
   const publisherSettings = publisher(env);
+  // absent, the app uses the defaults
+  if (value(env, 'SCANNER_MIN_LENGTH') !== undefined || value(env, 'SCANNER_MAX_GAP_MS') !== undefined) {
+    extra.keystrokeScanner = keystrokeScanner(env);
+  }
 
   if (mode === 'development') {
     settings.API_URL_LOCAL ??= DEMO_BASE_URL;

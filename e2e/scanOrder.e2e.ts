@@ -41,7 +41,7 @@ it('adds a scanned EAN-13, focuses its quantity about 320 ms later, and takes a 
     expect(focused - pressed).toBeGreaterThanOrEqual(320);
     expect(await focusedField(page)).toEqual({ id: `qty-${COFFEE.id}`, selected: true, value: '1' });
 
-    await page.keyboard.type('12');
+    await page.keyboard.type('12', { delay: 100 });
     expect(await page.getByTestId(`qty-${COFFEE.id}`).inputValue()).toBe('12');
     await page.getByTestId('cart-summary').filter({ hasText: '1 réf. · 12 u. · brouillon enregistré' }).waitFor();
     await screenshot(page, 'scan-order-line');

@@ -236,6 +236,36 @@ export interface CameraAdapter {
   requestPermission(): Promise<CameraPermission>;
 }
 
+/** Hands a scanned code (a keystroke burst) to the screen that listens. */
+export type KeystrokeScanListener = (code: string) => void;
+
+export interface KeystrokeCatcherProps {
+  /** Catching while true; a hidden screen or a closed dialog passes false. */
+  active?: boolean;
+}
+
+/**
+ * Keystroke scanners (scan engines and paired scanners that type what they
+ * read, ended by Enter or Tab). While a listener is registered, characters
+ * typed faster than a person types are held back from the focused field and,
+ * when Enter or Tab ends a run long enough, handed to the listener instead;
+ * anything else is typed as it would have been, a moment later.
+ */
+export interface KeystrokesAdapter {
+  /**
+   * Registers `onScan` above the listeners already registered: the latest
+   * one gets the bursts until it is removed (a dialog over a screen takes
+   * them from the screen). Gives the removal.
+   */
+  listen(settings: { minLength: number; maxGapMs: number }, onScan: KeystrokeScanListener): () => void;
+  /**
+   * Mounted by each screen (and dialog) that listens. On the phone it is an
+   * invisible field holding the focus while no other field has it, so a
+   * burst with nothing focused reaches the listener; elsewhere it draws nothing.
+   */
+  Catcher: ComponentType<KeystrokeCatcherProps>;
+}
+
 export interface Platform {
   sqlite: SqliteAdapter;
   http: HttpAdapter;
@@ -248,4 +278,5 @@ export interface Platform {
   random: RandomAdapter;
   appInfo: AppInfoAdapter;
   camera: CameraAdapter;
+  keystrokes: KeystrokesAdapter;
 }

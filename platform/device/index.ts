@@ -19,6 +19,7 @@ import type {
 } from '../types';
 import { deviceAlerts } from './alerts';
 import { deviceCamera } from './camera';
+import { deviceKeystrokes } from './keystrokes';
 import { deviceLinking } from './linking';
 import { expoSqlite } from './sqlite';
 
@@ -101,4 +102,5 @@ export const devicePlatform = {
   random: { random: () => Math.random() },
   appInfo,
   camera: deviceCamera,
+  keystrokes: deviceKeystrokes,
 } satisfies Platform;

@@ -11,11 +11,13 @@ import {
   type StaticAppInfo,
 } from './fakes';
 import { createFakeCamera } from './camera';
+import { createFakeKeystrokes } from './keystrokes';
 import { createNodeHttp } from './http';
 import { createNodeSqlite } from './sqlite';
 
 export * from './fakes';
 export { createFakeCamera, type FakeCamera } from './camera';
+export { createFakeKeystrokes, type FakeKeystrokes } from './keystrokes';
 export { createNodeHttp } from './http';
 export { betterSqliteDriver, createNodeSqlite } from './sqlite';
 
@@ -56,6 +58,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}) {
     random: mathRandom,
     appInfo: createStaticAppInfo(options.appInfo),
     camera: createFakeCamera(),
+    keystrokes: createFakeKeystrokes(),
   } satisfies Platform;
 }
 

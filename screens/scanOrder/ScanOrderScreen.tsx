@@ -16,6 +16,7 @@ import type { Navigate, SupplierRecord } from '../../app/routes';
 import { ProductPackagingModal } from '../../components/ProductPackagingModal';
 import { ScannerModal } from '../../components/ScannerModal';
 import { ScreenHeader } from '../../components/ScreenHeader';
+import { KeystrokeCatcher } from '../../components/useKeystrokeScanner';
 import { SearchField } from '../../components/SearchField';
 import { colors, fontSizes, radii, spacing } from '../../components/theme';
 import type { ProductHit } from '../../services/productService';
@@ -255,6 +256,7 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate }: ScanO
         ) : null}
       </View>
 
+      <KeystrokeCatcher active={!locked && !scannerOpen && !packEdit} />
       <ScannerModal visible={scannerOpen} onScanned={onScanned} onClose={closeScanner} />
       <ProductPackagingModal edit={packEdit} saving={packSaving} onSubmit={savePackEdit} onClose={closePackEdit} />
     </KeyboardAvoidingView>

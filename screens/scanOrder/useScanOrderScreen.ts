@@ -9,6 +9,7 @@ import { Keyboard, type FlatList, type TextInput } from 'react-native';
 import type { Navigate } from '../../app/routes';
 import { alertBlockedOrder } from '../../components/alertBlockedOrder';
 import type { PackagingEditRecord } from '../../components/packagingEditor';
+import { useKeystrokeScanner } from '../../components/useKeystrokeScanner';
 import { platform, type TimerHandle } from '../../platform';
 import { logger } from '../../platform/logger';
 import { ProductService, type ProductHit } from '../../services/productService';
@@ -378,6 +379,9 @@ export function useScanOrderScreen({ supplier, orderId = null, onNavigate }: Use
     },
     [addScannedCode, handleRecode],
   );
+
+  // a keystroke scanner's read, wherever the focus is, takes the camera's path
+  useKeystrokeScanner((code) => void onScanned(code), !cart.locked);
 
   const startRecode = useCallback((productId: number) => {
     const line = cart.getLines().find((l) => l.product_id === productId);

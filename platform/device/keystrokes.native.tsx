@@ -1,0 +1,99 @@
+/**
+ * Android: keystroke scanners through an invisible catcher field.
+ *
+ * Android hands the keys of a hardware keyboard (a scan engine in keystroke
+ * mode, a paired ring or pistol scanner) to the focused view. React Native's
+ * own key events need a focused view too and are still an experimental
+ * switch, and catching keys at the activity would take a native module of
+ * our own; so each listening screen mounts a catcher: a one-point, fully
+ * transparent text field that never opens the on-screen keyboard
+ * (`showSoftInputOnFocus` false) and takes the focus whenever no other field
+ * has it (when it mounts, and on a short check while it is shown). A burst
+ * typed with nothing else focused therefore lands in it: each change of its
+ * text gives the characters typed since the last one, with the time they
+ * came, Enter arrives as a submit that keeps the focus, and Tab, which moves
+ * the focus on, ends the run as it leaves. Its text is emptied after every
+ * key, so it never grows; what a person types into it is dropped, as keys
+ * typed with nothing focused are.
+ *
+ * A field the user focused (the search box, a quantity) keeps its keys: the
+ * platform gives them to it before JavaScript hears of them.
+ */
+import { useEffect, useRef } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
+
+import { createKeystrokeRouter } from '../shared/keystrokeRouter';
+import type { KeystrokeCatcherProps, KeystrokesAdapter } from '../types';
+
+const router = createKeystrokeRouter();
+const drop = () => {};
+/** How often a shown catcher checks that some field has the focus. */
+const REFOCUS_MS = 400;
+
+function Catcher({ active = true }: KeystrokeCatcherProps) {
+  const input = useRef<TextInput | null>(null);
+  const seen = useRef('');
+
+  useEffect(() => {
+    if (!active) return;
+    const claim = () => {
+      const field = input.current;
+      if (field && !TextInput.State.currentlyFocusedInput()) field.focus();
+    };
+    claim();
+    const timer = setInterval(claim, REFOCUS_MS);
+    return () => clearInterval(timer);
+  }, [active]);
+
+  const empty = () => {
+    seen.current = '';
+    input.current?.clear();
+  };
+
+  return (
+    <TextInput
+      ref={input}
+      style={styles.catcher}
+      showSoftInputOnFocus={false}
+      caretHidden
+      contextMenuHidden
+      autoCorrect={false}
+      autoCapitalize="none"
+      spellCheck={false}
+      submitBehavior="submit"
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      editable={active}
+      onChangeText={(text) => {
+        const time = Date.now();
+        const typed = text.startsWith(seen.current) ? text.slice(seen.current.length) : text;
+        seen.current = text;
+        for (const char of typed) {
+          if (char === '\t') router.key({ kind: 'terminator' }, time, drop);
+          else if (char === '\n') router.key({ kind: 'terminator' }, time, drop);
+          else router.key({ kind: 'char', char }, time, drop);
+        }
+        if (text.length > 32) empty();
+      }}
+      onSubmitEditing={() => {
+        router.key({ kind: 'terminator' }, Date.now(), drop);
+        empty();
+      }}
+      onBlur={() => {
+        // Tab moves the focus on: it ends the run like Enter
+        router.key({ kind: 'terminator' }, Date.now(), drop);
+        empty();
+      }}
+      testID="keystroke-catcher"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  catcher: { position: 'absolute', left: 0, top: 0, width: 1, height: 1, opacity: 0, padding: 0 },
+});
+
+export const deviceKeystrokes = {
+  listen: (settings, onScan) => router.listen(settings, onScan),
+  Catcher,
+} satisfies KeystrokesAdapter;
