@@ -170,6 +170,16 @@ describe('streamed pulls', () => {
       /refusé/,
     ],
     ['the body is cut short', { edit: { products: (t: string) => t.slice(0, t.length - 40) } }, /incomplète|illisible/],
+    [
+      'its success is only that of a __proto__ field',
+      { edit: { products: (t: string) => t.replace('"success":true,', '"__proto__":{"success":true},') } },
+      /refusé/,
+    ],
+    [
+      'a second data field follows the list (JSON.parse would keep only the second)',
+      { edit: { products: (t: string) => t.replace(/}$/, ',"data":null}') } },
+      /champ « data » répété/,
+    ],
   ])('store nothing and keep the date when %s', async (_label, options, message) => {
     await start({ products: 200 });
     expect(await BoService.refreshCatalog()).toBe(true);

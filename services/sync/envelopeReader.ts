@@ -16,6 +16,20 @@
  * between elements, and parsed as one list: one `JSON.parse` per piece
  * rather than one per element (a large answer has some 180 elements in each
  * 64 KB piece).
+ *
+ * What it gives never differs from what `JSON.parse` of the whole text would
+ * give, or it refuses the text: the fields are own fields of an object
+ * without a prototype (a `__proto__` key cannot make `success` appear), and
+ * an envelope that repeats a key is refused as malformed, since the
+ * elements of a first `data` list have been handed over before a second
+ * one could replace them (`test/faults/envelopeDifferential.test.ts` holds
+ * the reader to `JSON.parse` on fuzzed and hostile bodies).
+ *
+ * Why a reader of our own rather than a general streaming JSON parser: on a
+ * 38 MB products answer fed in 64 KB pieces it took 567 ms, where
+ * `@streamparser/json` (which builds every value token by token) took
+ * 5,747 ms; `JSON.parse` of the whole text took 676 ms but needs the whole
+ * text, and then the whole tree, in memory at once.
  */
 
 export class EnvelopeSyntaxError extends Error {
@@ -25,8 +39,14 @@ export class EnvelopeSyntaxError extends Error {
   }
 }
 
+const REPEATED_KEY = (key: string) => `Réponse invalide du serveur : champ « ${key.slice(0, 40)} » répété`;
+
 export interface EnvelopeFields {
-  /** Every top-level field but a `data` list, parsed. */
+  /**
+   * Every top-level field but a `data` list, parsed, in an object without a
+   * prototype: a `__proto__` or `constructor` key of the answer is a field
+   * like any other, and a field the answer lacks is never found elsewhere.
+   */
   fields: Record<string, unknown>;
   /** `data` was a list (its elements went to the callback), absent (or null), or something else (kept in `fields`). */
   data: 'list' | 'missing' | 'other';
@@ -78,7 +98,13 @@ export class EnvelopeReader {
   private key = '';
   /** A comma of the envelope was read: a key must follow. */
   private keyDue = false;
-  private readonly result: EnvelopeFields = { fields: {}, data: 'missing', elements: 0 };
+  /** The envelope's keys read so far: one that comes twice makes the answer malformed. */
+  private readonly keys = new Set<string>();
+  private readonly result: EnvelopeFields = {
+    fields: Object.create(null) as Record<string, unknown>,
+    data: 'missing',
+    elements: 0,
+  };
 
   constructor(private readonly onElement: (element: unknown) => void) {}
 
@@ -385,6 +411,10 @@ export class EnvelopeReader {
     if (kind === 'key') {
       this.key = value as string;
       this.keyDue = false;
+      // JSON.parse would keep the last of two values, but the elements of a
+      // first `data` list are handed over already: no repeated key is read.
+      if (this.keys.has(this.key)) throw new EnvelopeSyntaxError(REPEATED_KEY(this.key));
+      this.keys.add(this.key);
     } else {
       if (this.key === 'data') this.result.data = value === null ? 'missing' : 'other';
       if (this.key !== 'data' || value !== null) this.result.fields[this.key] = value;

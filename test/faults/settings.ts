@@ -12,7 +12,7 @@
  * directly).
  */
 
-const numberFrom = (raw: string | undefined): number | null => {
+export const numberFrom = (raw: string | undefined): number | null => {
   if (raw === undefined || raw.trim() === '') return null;
   const n = Number(raw);
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
