@@ -13,6 +13,7 @@
 // its process id is printed at start) leaves the Expo server running; the
 // command that starts it again is printed then.
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -123,6 +124,8 @@ export function backofficeArgs(options, addresses) {
   const args = ['serve', '--port', String(options.port), '--host', addresses.backofficeHost];
   if (options.data) args.push('--data', options.data);
   for (const origin of addresses.corsOrigins) args.push('--cors', origin);
+  // the console's set-up codes give the address a phone on the network reaches
+  if (options.lan) args.push('--code-url', addresses.syncUrl);
   return args;
 }
 
@@ -133,7 +136,7 @@ export function backofficeRestartCommand(options, addresses) {
 }
 
 /** The lines printed once both servers listen; `backofficePid` is the back office's process, when started here. */
-export function banner({ addresses, options, accounts, backoffice, backofficePid }) {
+export function banner({ addresses, options, accounts, backoffice, backofficePid, consolePassword }) {
   const lines = [
     '',
     '─'.repeat(72),
@@ -142,6 +145,10 @@ export function banner({ addresses, options, accounts, backoffice, backofficePid
     `  Application web : ${addresses.webUrl}`,
     `  Back-office     : ${backoffice ? addresses.syncUrl : 'non démarré ici (--no-backoffice)'}`,
   ];
+  if (backoffice) {
+    const consoleUrl = addresses.syncUrl.replace(/\/api\/sync$/, '/console');
+    lines.push(`  Console         : ${consoleUrl}` + (consolePassword ? ` (mot de passe : ${consolePassword})` : ''));
+  }
   if (options.lan)
     lines.push('  Sur un téléphone : build de développement (npx expo run:android), même réseau que cette machine');
   if (accounts.length > 0) {
@@ -254,6 +261,7 @@ async function main(argv) {
   let backoffice = options.backoffice;
   let backofficeListening = false;
   let backofficePid = null;
+  let consolePassword = null;
   if (backoffice && !fs.existsSync(BACKOFFICE_CLI)) {
     console.error(
       `[dev] ${path.relative(root, BACKOFFICE_CLI)} est absent : le back-office de démonstration ne peut pas démarrer.\n` +
@@ -271,7 +279,13 @@ async function main(argv) {
       return 1;
     }
     const args = [TSX_CLI, BACKOFFICE_CLI, ...backofficeArgs(options, addresses)];
-    const bo = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+    // the console's password: the setting, else one for this run, printed in the banner
+    consolePassword = process.env.BACKOFFICE_CONSOLE_PASSWORD?.trim() || crypto.randomBytes(9).toString('base64url');
+    const bo = spawn(process.execPath, args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, BACKOFFICE_CONSOLE_PASSWORD: consolePassword },
+    });
     children.push(bo);
     backofficePid = bo.pid ?? null;
     prefixed(bo.stdout, '[back-office]', process.stdout);
@@ -320,7 +334,7 @@ async function main(argv) {
 
   const accounts = backoffice ? await demoAccounts() : [];
   if (await waitForPort(options.webPort, '127.0.0.1', expo, 120_000)) {
-    console.log(banner({ addresses, options, accounts, backoffice, backofficePid }));
+    console.log(banner({ addresses, options, accounts, backoffice, backofficePid, consolePassword }));
   }
   return -1;
 }

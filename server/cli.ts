@@ -2,7 +2,10 @@
  * Command line of the stand-in back office (run with tsx):
  *
  *   tsx server/cli.ts serve [--port 8787] [--host 127.0.0.1] [--data .backoffice/backoffice.db]
- *                           [--web dist] [--cors <origin>]… [--admin]
+ *                           [--web dist] [--cors <origin>]… [--admin] [--code-url URL]
+ *                                                  also serves the console at /console (password:
+ *                                                  BACKOFFICE_CONSOLE_PASSWORD, else one made and printed at start;
+ *                                                  --code-url: the sync address its set-up codes give)
  *   tsx server/cli.ts seed --size N [--instance I --database D] [--seed S]
  *   tsx server/cli.ts withdraw <proid | n>         withdraw that product id, or the last n active ones
  *   tsx server/cli.ts reactivate <proid | all>
@@ -21,6 +24,8 @@
  * demo's default one otherwise). The API key comes from BACKOFFICE_API_KEY,
  * else the demo key.
  */
+import crypto from 'node:crypto';
+
 import QRCode from 'qrcode';
 
 import {
@@ -79,8 +84,19 @@ function openData(flags: Flags) {
 
 const print = (line = '') => process.stdout.write(line + '\n');
 
+/** The environment variable that holds the console's administrator password. */
+export const CONSOLE_PASSWORD_ENV = 'BACKOFFICE_CONSOLE_PASSWORD';
+
+/** The console's password: the setting, else one made for this run (printed once at start). */
+function consolePasswordOf(env: NodeJS.ProcessEnv): { value: string; generated: boolean } {
+  const set = env[CONSOLE_PASSWORD_ENV]?.trim();
+  if (set) return { value: set, generated: false };
+  return { value: crypto.randomBytes(9).toString('base64url'), generated: true };
+}
+
 async function serve(flags: Flags) {
   const file = flag(flags, 'data') ?? DEFAULT_DATA_FILE;
+  const consolePassword = consolePasswordOf(process.env);
   const apiKey = process.env.BACKOFFICE_API_KEY ?? DEMO_API_KEY;
   const bo = await startBackoffice({
     port: flag(flags, 'port') !== undefined ? intArg(flag(flags, 'port'), '--port') : DEMO_PORT,
@@ -93,8 +109,14 @@ async function serve(flags: Flags) {
     // Phones date their pulls by their own clock: a minute of margin covers a small drift.
     pullGraceMs: 60_000,
     log: (line) => print(`${new Date().toISOString()} ${line}`),
+    console: { password: consolePassword.value, syncUrl: flag(flags, 'code-url') },
   });
   print(`Back-office de démonstration : ${bo.url}`);
+  print(
+    `  console : ${bo.origin}/console (mot de passe ${
+      consolePassword.generated ? `de cette session : ${consolePassword.value}` : `: ${CONSOLE_PASSWORD_ENV}`
+    })`,
+  );
   print(`  données : ${file}`);
   if (apiKey === DEMO_API_KEY) print('  clé API : clé de démonstration (BACKOFFICE_API_KEY pour une autre)');
   for (const d of bo.db.listDatabases()) print(`  base : ${d.instance} / ${d.name}`);
@@ -237,7 +259,8 @@ async function setupCode(args: string[], flags: Flags) {
 }
 
 const USAGE = `Usage : tsx server/cli.ts <commande> [options]
-  serve [--port N] [--host H] [--data FICHIER] [--web DOSSIER] [--cors ORIGINE] [--admin]
+  serve [--port N] [--host H] [--data FICHIER] [--web DOSSIER] [--cors ORIGINE] [--admin] [--code-url URL]
+                         sert aussi la console /console (mot de passe : BACKOFFICE_CONSOLE_PASSWORD)
   seed --size N          recrée la base choisie avec N lignes produit
   withdraw <proid|n>     retire ce produit, ou les n derniers produits actifs
   reactivate <proid|all>

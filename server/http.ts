@@ -6,6 +6,7 @@
  *   POST /api/sync/<path>     the sync service (see endpoints.ts)
  *   GET  /orders/<id>.edi     the EDIFACT text of a received order (API key in "X-API-Key")
  *   POST /admin/faults        { path, fault } or { clear: true } — only when `admin` is on
+ *   GET  /console…            the administrator's console (console/index.ts) — only when it has a password
  *   GET  /…                   files of `webDir`, index.html for unknown paths without extension
  */
 import crypto from 'node:crypto';
@@ -13,7 +14,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { ENDPOINTS, JsonText, type Envelope } from './endpoints';
+import { createConsole } from './console';
+import { ENDPOINTS, ENDPOINT_PATHS, JsonText, type Envelope } from './endpoints';
 import type { BackofficeDb } from './store';
 
 export const API_PREFIX = '/api/sync/';
@@ -74,6 +76,8 @@ export interface HttpOptions {
   log: (line: string) => void;
   /** How many requests `requests` keeps (the oldest go first). */
   keepRequests: number;
+  /** The console, when it has an administrator password. */
+  console?: { password: string; setupKeyFile: string; syncUrl: () => string };
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -215,6 +219,17 @@ export function createBackofficeServer(options: HttpOptions) {
     },
     list: () => Object.fromEntries(faults),
   };
+
+  const consoleHandler = options.console?.password
+    ? createConsole({
+        ...options.console,
+        store,
+        faults: options.admin ? faultControl : null,
+        faultPaths: ENDPOINT_PATHS,
+        now: options.now,
+        log: options.log,
+      })
+    : null;
 
   function record(entry: Omit<RecordedRequest, 'at'>) {
     requests.push({ ...entry, at: new Date(options.now()).toISOString() });
@@ -505,6 +520,7 @@ export function createBackofficeServer(options: HttpOptions) {
       await handleAdmin(req, res);
       return;
     }
+    if (consoleHandler && (await consoleHandler(req, res, pathname))) return;
     serveStatic(req, res, pathname);
   }
 

@@ -28,6 +28,7 @@ import {
   type FaultControl,
   type RecordedRequest,
 } from './http';
+import { setupKeyFile } from './setupCode';
 import { openStore, type BackofficeDb, type OrderItem, type StoredOrder } from './store';
 
 export type { Fault, FaultControl, RecordedRequest } from './http';
@@ -73,6 +74,13 @@ export interface BackofficeOptions {
   log?: (line: string) => void;
   /** How many requests `requests` keeps (default 1000). */
   keepRequests?: number;
+  /**
+   * The console at /console: its administrator password (none: no console),
+   * the key file that signs its set-up codes (default: SETUP_CODE_KEY_FILE,
+   * else .backoffice/setup-code-key.json) and the sync address those codes
+   * give (default: this server's own /api/sync).
+   */
+  console?: { password: string; setupKeyFile?: string; syncUrl?: string };
 }
 
 /** Data changes of one (instance, database), for demos and tests. */
@@ -219,6 +227,8 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
 
   const apiKey = options.apiKey ?? process.env.BACKOFFICE_API_KEY ?? DEMO_API_KEY;
   const host = options.host ?? '127.0.0.1';
+  // the listening port is known only once the server listens
+  let selfOrigin = '';
   const { server, faults, requests } = createBackofficeServer({
     store: db,
     apiKey,
@@ -231,6 +241,13 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     admin: options.admin ?? false,
     log: options.log ?? (() => undefined),
     keepRequests: options.keepRequests ?? 1000,
+    console: options.console?.password
+      ? {
+          password: options.console.password,
+          setupKeyFile: options.console.setupKeyFile ?? setupKeyFile(),
+          syncUrl: () => options.console?.syncUrl ?? `${selfOrigin}/api/sync`,
+        }
+      : undefined,
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -246,6 +263,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const origin = `http://${urlHost === '0.0.0.0' ? '127.0.0.1' : urlHost}:${port}`;
+  selfOrigin = origin;
 
   const lastRequest = (p?: string) => {
     for (let i = requests.length - 1; i >= 0; i--) if (p === undefined || requests[i].path === p) return requests[i];

@@ -36,7 +36,7 @@ export interface IssuedSetupCode {
 }
 
 /** The databases of the store as the connection record lists them (demo labels where there are some). */
-function listedDatabases(db: BackofficeDb) {
+export function listedDatabases(db: BackofficeDb) {
   return db.listDatabases().map((d) => {
     const demo = DEMO_DATABASES.find((x) => x.instance === d.instance && x.database === d.name);
     return {

@@ -162,6 +162,58 @@ export async function fakeCameraVideo(options: FakeCameraOptions = {}): Promise<
   }
 }
 
+/**
+ * A video of one picture as it is (a PNG, e.g. a QR code an application
+ * drew), centred on a white card: the camera then shows exactly that image.
+ */
+export async function fakeCameraVideoOfImage(png: Buffer, options: { width?: number; height?: number } = {}) {
+  const width = options.width ?? 640;
+  const height = options.height ?? 480;
+  const size = pngSize(png);
+  if (size.width > width || size.height > height) {
+    throw new Error(`the picture (${size.width}×${size.height}) is larger than the camera's (${width}×${height})`);
+  }
+  const key = crypto.createHash('sha256').update(png).update(`${width}x${height}`).digest('hex').slice(0, 16);
+  fs.mkdirSync(FAKE_CAMERA_DIR, { recursive: true });
+  const file = path.join(FAKE_CAMERA_DIR, `image-${key}.y4m`);
+  if (fs.existsSync(file)) return file;
+  const work = fs.mkdtempSync(path.join(FAKE_CAMERA_DIR, `image-${key}-`));
+  try {
+    const pngFile = path.join(work, 'picture.png');
+    fs.writeFileSync(pngFile, png);
+    const tmpFile = path.join(work, 'video.y4m');
+    const x = Math.round((width - size.width) / 2);
+    const y = Math.round((height - size.height) / 2);
+    await runFfmpeg([
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=white:s=${width}x${height}:r=15`,
+      '-i',
+      pngFile,
+      '-filter_complex',
+      `[0:v][1:v]overlay=x=${x}:y=${y},format=yuv420p[out]`,
+      '-map',
+      '[out]',
+      '-frames:v',
+      '4',
+      '-pix_fmt',
+      'yuv420p',
+      '-f',
+      'yuv4mpegpipe',
+      tmpFile,
+    ]);
+    fs.renameSync(tmpFile, file);
+    return file;
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
 /** Chromium flags that play `file` as the camera and answer its prompt by themselves. */
 export function fakeCameraArgs(file: string): string[] {
   return [

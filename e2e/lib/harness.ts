@@ -37,6 +37,8 @@
  *   to the browser.
  * - `options.camera`: a video from `fakeCameraVideo()` (./fakeCamera) that Chromium plays as the
  *   camera, with the camera permission granted. Without it the browser has no camera at all.
+ * - `options.sharedBackoffice`: a back office the test started itself (e.g. to make the camera's
+ *   picture from it before the browser starts); routed like `backoffice`, closed by the test.
  *
  * `harnessPerTest()` (called once at the top of a test file) gives `inBrowser(options, work)`:
  * it starts a harness, runs the test's steps with it, adds the page's last console lines to a
@@ -92,6 +94,11 @@ export interface HarnessOptions extends LaunchOptions {
   backoffice?: boolean | HarnessBackofficeOptions;
   /** A `.y4m` file (see `fakeCameraVideo`) played as the camera, permission granted. */
   camera?: string;
+  /**
+   * A back office the test started itself, used instead of `backoffice` (the
+   * harness routes the app to it but leaves closing it to the test).
+   */
+  sharedBackoffice?: Backoffice;
 }
 
 export interface Harness {
@@ -185,7 +192,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   let browser: Browser | null = null;
   let backoffice: Backoffice | null = null;
   try {
-    backoffice = await startHarnessBackoffice(options.backoffice);
+    backoffice = options.sharedBackoffice ?? (await startHarnessBackoffice(options.backoffice));
     const camera = options.camera;
     browser = await launchBrowser({
       ...options,
@@ -197,7 +204,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const { page } = phone;
     const appUrl = `${server.url}/`;
     const b = browser;
-    const bo = backoffice;
+    const bo = options.sharedBackoffice ? null : backoffice;
     return {
       server,
       browser,
@@ -220,7 +227,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     };
   } catch (error) {
     await browser?.close().catch(() => undefined);
-    await backoffice?.close().catch(() => undefined);
+    if (!options.sharedBackoffice) await backoffice?.close().catch(() => undefined);
     await server.close();
     throw error;
   }

@@ -17,9 +17,13 @@ const withArgs = (args: string[], body: string) =>
 describe('npm start', () => {
   it('says how to try the app offline and what Ctrl-C stops, with its back office', () => {
     const text = evaluate<string>(
-      withArgs([], 'dev.banner({ addresses, options, accounts: [], backoffice: true, backofficePid: 4242 })'),
+      withArgs(
+        [],
+        "dev.banner({ addresses, options, accounts: [], backoffice: true, backofficePid: 4242, consolePassword: 'k3y' })",
+      ),
     );
     expect(text).toContain('Back-office     : http://127.0.0.1:8787/api/sync');
+    expect(text).toContain('Console         : http://127.0.0.1:8787/console (mot de passe : k3y)');
     expect(text).toContain('kill 4242');
     expect(text).toContain('le serveur Expo continue');
     expect(text).toContain('Ctrl-C arrête le back-office et le serveur Expo.');
@@ -31,7 +35,7 @@ describe('npm start', () => {
     );
     expect(text).toContain('Back-office     : non démarré ici (--no-backoffice)');
     expect(text).toContain('Ctrl-C arrête le serveur Expo.');
-    expect(text).not.toMatch(/arrête le back-office|kill /);
+    expect(text).not.toMatch(/arrête le back-office|kill |Console/);
   });
 
   it.each([
@@ -41,7 +45,7 @@ describe('npm start', () => {
     ],
     [
       ['--lan', '--port', '9000', '--web-port', '8082', '--data', 'my data.db'],
-      "npx tsx server/cli.ts serve --port 9000 --host 0.0.0.0 --data 'my data.db' --cors http://localhost:8082 --cors http://127.0.0.1:8082 --cors http://192.168.1.20:8082",
+      "npx tsx server/cli.ts serve --port 9000 --host 0.0.0.0 --data 'my data.db' --cors http://localhost:8082 --cors http://127.0.0.1:8082 --cors http://192.168.1.20:8082 --code-url http://192.168.1.20:9000/api/sync",
     ],
   ])('gives the command that restarts the back office as started (%j)', (args, command) => {
     expect(evaluate<string>(withArgs(args, 'dev.backofficeRestartCommand(options, addresses)'))).toBe(command);
