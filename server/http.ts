@@ -15,8 +15,11 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { createConsole } from './console';
+import type { Fault, FaultControl } from './faults';
 import { ENDPOINTS, ENDPOINT_PATHS, JsonText, type Envelope } from './endpoints';
 import type { BackofficeDb } from './store';
+
+export type { Fault, FaultControl } from './faults';
 
 export const API_PREFIX = '/api/sync/';
 export const DEFAULT_MAX_BODY_BYTES = 5 * 1024 * 1024;
@@ -24,22 +27,6 @@ export const DEFAULT_MAX_BODY_BYTES = 5 * 1024 * 1024;
 const DRAIN_LIMIT_FACTOR = 4;
 
 export const DEFAULT_CORS_ORIGINS: readonly string[] = ['http://localhost:8081', 'http://127.0.0.1:8081'];
-
-/**
- * A simulated failure of one endpoint (or of every endpoint, under "*").
- * Applied in this order: wait `delayMs`; then cut the connection (`drop`);
- * or answer `status` (default 200 with a `body`, else 503) with `body` as raw
- * text, or a failure envelope when no body is given. A fault with only a
- * delay lets the request go on normally afterwards. `times` limits it to the
- * next n requests of that path.
- */
-export interface Fault {
-  status?: number;
-  body?: string;
-  delayMs?: number;
-  drop?: boolean;
-  times?: number;
-}
 
 export interface RecordedRequest {
   method: string;
@@ -54,13 +41,6 @@ export interface RecordedRequest {
   /** Status answered; 0 for a dropped connection. */
   status: number;
   at: string;
-}
-
-export interface FaultControl {
-  set(path: string, fault: Fault): void;
-  clear(path?: string): void;
-  /** The faults in force, by path. */
-  list(): Record<string, Fault>;
 }
 
 export interface HttpOptions {

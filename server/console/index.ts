@@ -19,7 +19,7 @@ import type http from 'node:http';
 
 import QRCode from 'qrcode';
 
-import type { FaultControl } from '../http';
+import type { FaultControl } from '../faults';
 import { issueSetupCode, listedDatabases } from '../setupCodeIssue';
 import type { BackofficeDb } from '../store';
 import { consoleCss } from './palette';

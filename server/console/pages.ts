@@ -2,7 +2,7 @@
  * The console's pages, written as HTML text. Every value that comes from
  * the data (orders, names, logins) goes through `esc`.
  */
-import type { Fault } from '../http';
+import type { Fault } from '../faults';
 import type { StoredOrder } from '../store';
 
 export const CONSOLE_PATH = '/console';
