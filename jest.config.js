@@ -27,6 +27,7 @@ module.exports = {
       testPathIgnorePatterns: ignore,
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/test/setupSqlite.ts', '<rootDir>/test/setup.ts', '<rootDir>/test/setupUi.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupUiAfterEnv.ts'],
     },
   ],
 };

@@ -19,6 +19,7 @@ const STALE_TAIL = ' — connexion possible avec un identifiant déjà synchroni
 let fresh: Fresh;
 let stub: StubSyncService;
 let logs: ReturnType<typeof captureLogs>;
+let counts: jest.SpyInstance;
 
 function syncConfig(url: string) {
   return {
@@ -51,6 +52,7 @@ beforeEach(async () => {
   // the client's own start (catalog refresh, timers) is not what these tests look at
   jest.spyOn(BoService, 'init').mockResolvedValue();
   await DatabaseService.initSync(BoService);
+  counts = jest.spyOn(UserService, 'count');
 });
 
 afterEach(async () => {
@@ -84,13 +86,19 @@ const button = () => screen.getByTestId('login-button');
 const label = () => screen.getByTestId('login-button-label');
 const isDisabled = () => button().props.accessibilityState?.disabled === true;
 
-/** Waits until the account pull has ended (the button no longer reads "Synchronisation…"). */
+/**
+ * Waits until the account pull has ended: each pull counts the accounts before
+ * and after it, so the count after it has been read and the state it sets
+ * applied (the button no longer reads "Synchronisation…").
+ */
 async function pullEnded() {
-  await waitFor(() => expect(label()).not.toHaveTextContent('Synchronisation…'));
-  // the pull's second count and the state it sets
+  await waitFor(() => expect(counts.mock.calls.length % 2).toBe(0));
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 20));
+    await Promise.allSettled(counts.mock.results.map((r) => r.value));
+    // what the pull does with the last count runs on promise callbacks only
+    await new Promise((r) => setImmediate(r));
   });
+  await waitFor(() => expect(label()).not.toHaveTextContent('Synchronisation…'));
 }
 
 function typeCredentials(login: string, password: string) {
@@ -179,9 +187,10 @@ describe('account pull with stored accounts', () => {
       return usersAnswer([]);
     };
     renderLogin();
-    await waitFor(() => expect(label()).toHaveTextContent('Se connecter'));
+    // the pull has reached the service, which holds its answer
+    await waitFor(() => expect(stub.requests.map((r) => r.path)).toEqual(['supply-users']));
+    expect(label()).toHaveTextContent('Se connecter');
     expect(isDisabled()).toBe(false);
-    expect(stub.requests.map((r) => r.path)).toEqual(['supply-users']);
     release.resolve();
     await pullEnded();
   });
