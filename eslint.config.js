@@ -17,6 +17,7 @@ const APP_FILES = ['app/**', 'services/**', 'utils/**', 'screens/**', 'component
 
 const PLATFORM_PATHS = [
   ...NATIVE_MODULES.map((name) => ({ name, message: 'Use the adapter in platform/.' })),
+  { name: '@expo/vector-icons', message: 'Use components/icons: its icons are hidden from screen readers.' },
   {
     name: 'react-native',
     importNames: ['Alert', 'Linking', 'AppState'],
@@ -102,6 +103,16 @@ module.exports = defineConfig([
   {
     files: ['components/theme.ts'],
     rules: { 'no-restricted-syntax': ['error', NO_SQLITE] },
+  },
+  {
+    // the icon families themselves: wrapped once, their fonts loaded once
+    files: ['components/icons.tsx', 'components/iconFonts.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: PLATFORM_PATHS.filter((p) => p.name !== '@expo/vector-icons'), patterns: PLATFORM_PATTERNS },
+      ],
+    },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**', 'server/**', 'scripts/**'],

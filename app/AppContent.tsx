@@ -74,7 +74,8 @@ export async function runStartSequence(report: { ready: () => void; failed: (tex
 function Column({ children }: { children: ReactNode }) {
   return (
     <View style={styles.desk}>
-      <View style={styles.column} testID="app-column">
+      {/* the shown screen is the page's main landmark */}
+      <View style={styles.column} role="main" testID="app-column">
         {children}
       </View>
     </View>

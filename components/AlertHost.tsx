@@ -1,9 +1,10 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { platform } from '../platform';
 import { alertStore, type ShownAlert } from '../platform/shared/alertStore';
 import type { AlertButton } from '../platform/types';
+import { accessibility, useHideBehind } from './accessibility';
 import { colors, fontSizes, radii, sizes, spacing } from './theme';
 
 const subscribe = (onChange: () => void) => alertStore.subscribe(onChange);
@@ -17,14 +18,40 @@ function buttonTextStyle(style: AlertButton['style']) {
 
 function Dialog({ alert }: { alert: ShownAlert }) {
   const stacked = alert.buttons.length > 2;
-  const onRequestClose = () => {
+  const dialogRef = useRef<View>(null);
+  const firstButtonRef = useRef<View>(null);
+  const onOutsideTap = () => {
     if (alert.options.cancelable) alertStore.dismiss(alert.id);
   };
+  // Escape (the web's back): the cancelling button when there is one
+  const cancelIndex = alert.buttons.findIndex((b) => b.style === 'cancel');
+  const onRequestClose = () => {
+    if (cancelIndex >= 0) alertStore.press(alert.id, cancelIndex);
+    else onOutsideTap();
+  };
+  useHideBehind(dialogRef, true);
+  useEffect(() => {
+    accessibility.focus(firstButtonRef.current);
+  }, []);
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onRequestClose} statusBarTranslucent>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={onRequestClose}
+      statusBarTranslucent
+      aria-label={alert.title}
+    >
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onRequestClose} testID="alert-backdrop" />
-        <View style={styles.dialog} accessibilityRole="alert" testID="alert-dialog">
+        {/* a tap outside the dialog: not a control of its own, so out of the tab order */}
+        <View
+          style={StyleSheet.absoluteFill}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onOutsideTap}
+          aria-hidden
+          testID="alert-backdrop"
+        />
+        <View ref={dialogRef} style={styles.dialog} accessibilityRole="alert" testID="alert-dialog">
           <Text style={styles.title} testID="alert-title">
             {alert.title}
           </Text>
@@ -39,6 +66,7 @@ function Dialog({ alert }: { alert: ShownAlert }) {
             {alert.buttons.map((button, index) => (
               <Pressable
                 key={`${index}-${button.text}`}
+                ref={index === 0 ? firstButtonRef : undefined}
                 accessibilityRole="button"
                 onPress={() => alertStore.press(alert.id, index)}
                 style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}

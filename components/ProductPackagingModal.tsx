@@ -15,7 +15,7 @@
  *   its `saving` has gone true and back to false.
  * - `onClose()`: "Annuler" or the back key (ignored while saving).
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from './icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,

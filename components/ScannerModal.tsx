@@ -7,7 +7,7 @@
  *
  * Detections only update the table; the display follows a check every 150 ms.
  */
-import { Feather } from '@expo/vector-icons';
+import { Feather } from './icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Modal, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -1,7 +1,8 @@
-import { Feather } from '@expo/vector-icons';
+import { Feather } from './icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useScreenTitle } from './accessibility';
 import { colors, fontSizes, radii, sizes, spacing } from './theme';
 
 type FeatherName = keyof typeof Feather.glyphMap;
@@ -32,6 +33,8 @@ export function ScreenHeader({
   right,
   testID = 'screen-header',
 }: ScreenHeaderProps) {
+  // each screen has one header: the window takes its title, the focus starts on it
+  const titleRef = useScreenTitle<Text>(title);
   return (
     <View style={styles.bar} testID={testID}>
       {onBack ? (
@@ -48,6 +51,7 @@ export function ScreenHeader({
       ) : null}
       <View style={styles.titles}>
         <Text
+          ref={titleRef}
           style={styles.title}
           numberOfLines={1}
           adjustsFontSizeToFit

@@ -33,6 +33,10 @@ export const colors = {
   /** A light veil on the teal header: its square buttons. */
   onAccentVeil: 'rgba(255, 255, 255, 0.16)',
   shadow: '#000000',
+  /** The keyboard focus ring: at least 3:1 on the light page and on the teal header (`FOCUS_PAIRS`). */
+  focusRing: '#020617',
+  /** The band between a control and its focus ring: the ring stays readable on the camera's black. */
+  focusHalo: '#FFFFFF',
 } as const;
 
 export type ColorName = keyof typeof colors;
@@ -65,6 +69,15 @@ export const TEXT_PAIRS: readonly (readonly [text: ColorName, background: ColorN
   ['onAccent', 'danger'],
   ['onAccent', 'success'],
   ['onAccent', 'warning'],
+];
+
+/** The focus ring's width in points, and the ring's colours with the backgrounds it shows on (3:1 or more). */
+export const FOCUS_RING_WIDTH = 2;
+export const FOCUS_PAIRS: readonly (readonly [ring: ColorName, background: ColorName])[] = [
+  ...(['surface', 'background', 'desk', 'accentLight', 'dangerLight', 'accent'] as const).map(
+    (bg) => ['focusRing', bg] as const,
+  ),
+  ['focusHalo', 'focusRing'],
 ];
 
 /**

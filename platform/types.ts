@@ -280,3 +280,28 @@ export interface Platform {
   camera: CameraAdapter;
   keystrokes: KeystrokesAdapter;
 }
+
+/**
+ * What screen readers and keyboards need beyond the components' own props
+ * (`platform/accessibility.ts` for the device and Node, `.web.ts` for the
+ * browser build). Nodes are the host instances refs give.
+ */
+export interface AccessibilityAdapter {
+  /** Says a text politely, after whatever the screen reader is reading. */
+  announce(text: string): void;
+  /** Moves the focus (the screen reader's, and the keyboard's on the web) to a shown element. */
+  focus(node: unknown): void;
+  /** Names the window or tab after the shown screen, where there is one. */
+  setScreenTitle(title: string): void;
+  /**
+   * Hides everything but the dialog holding `node` from assistive
+   * technology while it is shown; gives the undo.
+   */
+  hideBehind(node: unknown): () => void;
+  /**
+   * Draws the keyboard focus as a ring of `width` points in `ring`, set off
+   * from the control by a band of `halo`, on every control (the web; a
+   * device draws its own).
+   */
+  showFocusRing(ring: string, halo: string, width: number): void;
+}

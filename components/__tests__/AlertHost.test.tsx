@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { overridePlatform } from '../../platform';
 import { alertStore } from '../../platform/shared/alertStore';
@@ -73,9 +74,37 @@ describe('AlertHost', () => {
     render(<AlertHost />);
     const onDismiss = jest.fn();
     show('Titre', 'Message', [{ text: 'OK' }], { cancelable, onDismiss });
-    fireEvent.press(screen.getByTestId('alert-backdrop'));
+    fireEvent(screen.getByTestId('alert-backdrop', { includeHiddenElements: true }), 'responderRelease');
     expect(alertStore.alerts()).toHaveLength(left);
     expect(onDismiss).toHaveBeenCalledTimes(1 - left);
+  });
+
+  it.each([
+    [
+      'presses the cancelling button',
+      [
+        { text: 'Supprimer', style: 'destructive' },
+        { text: 'Annuler', style: 'cancel' },
+      ],
+      false,
+      'Annuler',
+      0,
+    ],
+    ['dismisses a cancelable alert without cancelling button', [{ text: 'OK' }], true, null, 0],
+    ['keeps an alert without cancelling button that cannot be dismissed', [{ text: 'OK' }], false, null, 1],
+  ] as const)('on Escape %s', (_label, buttons, cancelable, pressed, left) => {
+    render(<AlertHost />);
+    const presses: string[] = [];
+    show(
+      'Supprimer la commande',
+      'Message',
+      buttons.map((b) => ({ ...b, onPress: () => presses.push(b.text) })),
+      { cancelable },
+    );
+    expect(screen.getByLabelText('Supprimer la commande')).toBeTruthy();
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(presses).toEqual(pressed ? [pressed] : []);
+    expect(alertStore.alerts()).toHaveLength(left);
   });
 
   it('draws nothing where alerts go to the system dialog', () => {

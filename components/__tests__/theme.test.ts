@@ -1,4 +1,4 @@
-import { cameraColors, colors, composite, contrastRatio, parseColor, TEXT_PAIRS } from '../theme';
+import { cameraColors, colors, composite, contrastRatio, FOCUS_PAIRS, parseColor, TEXT_PAIRS } from '../theme';
 
 describe('theme', () => {
   it.each([
@@ -12,6 +12,16 @@ describe('theme', () => {
 
   it.each(TEXT_PAIRS)('reads %s on %s at 4.5:1 or more', (text, background) => {
     expect(contrastRatio(colors[text], colors[background])).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('focus ring', () => {
+  it.each(FOCUS_PAIRS)('draws %s on %s at 3:1 or more', (ring, background) => {
+    expect(contrastRatio(colors[ring], colors[background])).toBeGreaterThanOrEqual(3);
+  });
+
+  it('keeps its halo at 3:1 or more on the camera picture', () => {
+    expect(contrastRatio(colors.focusHalo, cameraColors.background)).toBeGreaterThanOrEqual(3);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import { Feather } from '../../components/icons';
 import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useScreenTitle } from '../../components/accessibility';
 import { SETUP_SCAN_LABEL, useSetupCodeScanner } from '../../components/SetupCodeScanner';
 import { colors, fontSizes, framedInput, radii, sizes, spacing } from '../../components/theme';
 import { useSyncProgress } from '../../components/useSyncProgress';
@@ -90,6 +91,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
   const busy = state.syncing || state.signingIn;
   const setup = useSetupCodeScanner();
   const catalogProgress = useSyncProgress();
+  const titleRef = useScreenTitle<Text>(header.title);
   const showDetails = () => state.showDiagnostic([{ text: SETUP_SCAN_LABEL, onPress: setup.open }]);
 
   return (
@@ -103,7 +105,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
       >
         <View style={[styles.header, { paddingTop: insets.top + spacing.xxl }]}>
           <Logo uri={header.logoUrl} />
-          <Text style={styles.title} testID="login-title">
+          <Text ref={titleRef} style={styles.title} accessibilityRole="header" testID="login-title">
             {header.title}
           </Text>
           <Text style={styles.subtitle} testID="login-subtitle">
@@ -122,6 +124,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
               onFocus={() => setFocused('login')}
               onBlur={blur}
               placeholder="Login"
+              accessibilityLabel="Login"
               placeholderTextColor={colors.muted}
               autoCapitalize="characters"
               autoCorrect={false}
@@ -145,6 +148,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
               onFocus={() => setFocused('password')}
               onBlur={blur}
               placeholder="***"
+              accessibilityLabel="Mot de passe"
               placeholderTextColor={colors.muted}
               secureTextEntry={!state.passwordShown}
               autoCapitalize="none"

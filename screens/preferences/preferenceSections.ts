@@ -3,7 +3,7 @@
  * and an optional note. The view draws whatever this gives, so a new entry
  * is one more item here.
  */
-import type { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { MaterialCommunityIcons } from '../../components/icons';
 
 import { SETUP_SCAN_LABEL } from '../../components/SetupCodeScanner';
 import type { UserRecord } from '../../services/userService';

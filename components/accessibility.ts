@@ -1,0 +1,52 @@
+/**
+ * Screen-reader and keyboard helpers shared by the screens, over the
+ * platform's accessibility adapter.
+ */
+import { useEffect, useRef, type RefObject } from 'react';
+
+import { accessibility } from '../platform/accessibility';
+
+/** How long a value must stay the same before it is said: a quantity typed digit by digit is said once. */
+export const SETTLE_MS = 800;
+
+/**
+ * Names the window after the screen and puts the focus on its title when
+ * the screen shows, so that a screen reader starts there and the tab key
+ * goes on from there. Give the ref to the title's text.
+ */
+export function useScreenTitle<T>(title: string): RefObject<T | null> {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    accessibility.focus(ref.current);
+  }, []);
+  useEffect(() => {
+    accessibility.setScreenTitle(title);
+  }, [title]);
+  return ref;
+}
+
+/**
+ * Says `text` politely once it has stayed the same for `SETTLE_MS`; the text
+ * the screen starts with, and null, are not said.
+ */
+export function useSettledAnnouncement(text: string | null, delayMs = SETTLE_MS): void {
+  const said = useRef(text);
+  useEffect(() => {
+    if (text === null || text === said.current) return undefined;
+    const timer = setTimeout(() => {
+      said.current = text;
+      accessibility.announce(text);
+    }, delayMs);
+    return () => clearTimeout(timer);
+  }, [text, delayMs]);
+}
+
+/** Hides the rest of the app from assistive technology while the dialog holding `ref` is shown. */
+export function useHideBehind(ref: RefObject<unknown>, shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return undefined;
+    return accessibility.hideBehind(ref.current);
+  }, [ref, shown]);
+}
+
+export { accessibility };

@@ -1,0 +1,93 @@
+// Browser build: react-native-web maps the components' accessibility props to
+// ARIA, but has no announcement, no programmatic focus for a text, no window
+// title and nothing that hides the page behind a dialog. They are done here
+// on the DOM.
+import type { AccessibilityAdapter } from './types';
+
+const LIVE_ID = 'app-announcer';
+const RING_ID = 'app-focus-ring';
+/** Off screen but read: the usual visually-hidden box. */
+const HIDDEN_STYLE =
+  'position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0';
+
+function liveRegion(): HTMLElement {
+  let region = document.getElementById(LIVE_ID);
+  if (!region) {
+    region = document.createElement('div');
+    region.id = LIVE_ID;
+    region.setAttribute('aria-live', 'polite');
+    region.setAttribute('aria-atomic', 'true');
+    region.setAttribute('style', HIDDEN_STYLE);
+    document.body.appendChild(region);
+  }
+  return region;
+}
+
+let pending: ReturnType<typeof setTimeout> | null = null;
+
+function asElement(node: unknown): HTMLElement | null {
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
+}
+
+/** Elements hidden by each shown dialog, so that closing one gives back only what it took. */
+const hiddenBy = new Map<number, HTMLElement[]>();
+let nextDialog = 0;
+
+export const accessibility = {
+  announce(text) {
+    if (typeof document === 'undefined' || !text) return;
+    const region = liveRegion();
+    // emptied first, so that the same words said twice are said again
+    region.textContent = '';
+    if (pending) clearTimeout(pending);
+    pending = setTimeout(() => {
+      pending = null;
+      region.textContent = text;
+    }, 50);
+  },
+  focus(node) {
+    const element = asElement(node);
+    if (!element) return;
+    if (!element.hasAttribute('tabindex') && !element.matches('a[href], button, input, select, textarea')) {
+      // reachable by the program, not by the tab key
+      element.setAttribute('tabindex', '-1');
+    }
+    element.focus({ preventScroll: true });
+  },
+  setScreenTitle(title) {
+    if (typeof document !== 'undefined') document.title = title;
+  },
+  hideBehind(node) {
+    const element = asElement(node);
+    if (!element) return () => {};
+    // the dialog's layer is a child of the body (react-native-web's portal)
+    let layer: HTMLElement = element;
+    while (layer.parentElement && layer.parentElement !== document.body) layer = layer.parentElement;
+    const id = nextDialog++;
+    const hidden: HTMLElement[] = [];
+    for (const sibling of Array.from(document.body.children)) {
+      if (!(sibling instanceof HTMLElement) || sibling === layer || sibling.id === LIVE_ID) continue;
+      if (sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
+      if (sibling.getAttribute('aria-hidden') === 'true') continue;
+      sibling.setAttribute('aria-hidden', 'true');
+      hidden.push(sibling);
+    }
+    hiddenBy.set(id, hidden);
+    return () => {
+      for (const sibling of hiddenBy.get(id) ?? []) sibling.removeAttribute('aria-hidden');
+      hiddenBy.delete(id);
+    };
+  },
+  showFocusRing(ring, halo, width) {
+    if (typeof document === 'undefined' || document.getElementById(RING_ID)) return;
+    const style = document.createElement('style');
+    style.id = RING_ID;
+    // Inputs turn the browser's outline off in their own styles: this rule
+    // wins over them. The halo keeps the ring apart from the control and
+    // readable on dark backgrounds too.
+    style.textContent =
+      `:focus-visible { outline: ${width}px solid ${ring} !important; outline-offset: ${width}px !important;` +
+      ` box-shadow: 0 0 0 ${width}px ${halo} !important; }`;
+    document.head.appendChild(style);
+  },
+} satisfies AccessibilityAdapter;
