@@ -50,7 +50,9 @@ import {
   type EditorRow,
   type PackagingEditRecord,
 } from './packagingEditor';
+import { barcodeScanTarget } from './packagingBarcodeScans';
 import { ScannerModal } from './ScannerModal';
+import { KeystrokeCatcher, useKeystrokeScanner } from './useKeystrokeScanner';
 import { colors, fontSizes, radii, spacing } from './theme';
 
 export type { PackagingEditRecord } from './packagingEditor';
@@ -68,6 +70,7 @@ interface RowProps {
   onChange(slot: number, change: Partial<EditorRow>): void;
   onRemoveNew(slot: number): void;
   onScan(slot: number): void;
+  onBarcodeFocus?(slot: number): void;
 }
 
 function IconButton({
@@ -100,7 +103,7 @@ function IconButton({
   );
 }
 
-function PackagingRow({ row, saving, onChange, onRemoveNew, onScan }: RowProps) {
+function PackagingRow({ row, saving, onChange, onRemoveNew, onScan, onBarcodeFocus }: RowProps) {
   const slot = row.slot;
   if (row.deleted) {
     return (
@@ -213,6 +216,7 @@ function PackagingRow({ row, saving, onChange, onRemoveNew, onScan }: RowProps) 
           style={styles.barcodeInput}
           value={row.barcode}
           onChangeText={(barcode) => onChange(slot, { barcode })}
+          onFocus={() => onBarcodeFocus?.(slot)}
           placeholder={T.barcodePlaceholder}
           placeholderTextColor={colors.textSecondary}
           autoCapitalize="characters"
@@ -272,6 +276,18 @@ export function ProductPackagingModal({ edit, saving, onSubmit, onClose }: Produ
     setShownSaving(saving);
     if (!saving) setLatched(false);
   }
+
+  // a keystroke scanner's read goes into a row's barcode, as the camera's does
+  const barcodeFocus = useRef<number | null>(null);
+  useEffect(() => {
+    barcodeFocus.current = null;
+  }, [edit]);
+  useKeystrokeScanner((code) => {
+    const slot = barcodeScanTarget(rows, scanSlot, barcodeFocus.current);
+    if (slot === null || saving) return;
+    setScanSlot(null);
+    setRows((list) => list.map((r) => (r.slot === slot ? { ...r, barcode: scannedBarcode(code) } : r)));
+  }, edit !== null);
 
   if (!edit) return null;
 
@@ -349,6 +365,7 @@ export function ProductPackagingModal({ edit, saving, onSubmit, onClose }: Produ
                 onChange={change}
                 onRemoveNew={removeNew}
                 onScan={setScanSlot}
+                onBarcodeFocus={(slot) => (barcodeFocus.current = slot)}
               />
             ))}
             {pickerOpen ? (
@@ -432,6 +449,7 @@ export function ProductPackagingModal({ edit, saving, onSubmit, onClose }: Produ
           </View>
         </View>
       </View>
+      <KeystrokeCatcher active={scanSlot === null} />
       <ScannerModal
         visible={scanSlot !== null}
         onScanned={(code: string) => {

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ProductPackagingModal } from '../../components/ProductPackagingModal';
 import { ScannerModal } from '../../components/ScannerModal';
+import { KeystrokeCatcher } from '../../components/useKeystrokeScanner';
 import { ListEmpty } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { SearchField } from '../../components/SearchField';
@@ -117,6 +118,7 @@ export function PackagingsScreen({ onBack }: PackagingsScreenProps) {
         />
       </View>
       <ProductPackagingModal edit={p.edit} saving={p.saving} onSubmit={p.save} onClose={p.closeEditor} />
+      <KeystrokeCatcher active={!p.scannerOpen && !p.edit} />
       <ScannerModal visible={p.scannerOpen} onScanned={p.onScanned} onClose={p.closeScanner} />
     </View>
   );

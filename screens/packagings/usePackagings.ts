@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
+import { useKeystrokeScanner } from '../../components/useKeystrokeScanner';
 import { platform, type TimerHandle } from '../../platform';
 import { logger } from '../../platform/logger';
 import type { PackagingEditRecord } from '../../components/ProductPackagingModal';
@@ -161,6 +162,9 @@ export function usePackagings() {
     },
     [cancelPending, openEditor, runSearch, setSearchText],
   );
+
+  // a keystroke scanner's read takes the camera's path (the editor, while shown, takes it first)
+  useKeystrokeScanner((code) => void onScanned(code));
 
   const savingRef = useRef(false);
   const save = useCallback(

@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScannerModal } from '../../components/ScannerModal';
+import { KeystrokeCatcher } from '../../components/useKeystrokeScanner';
 import { ListEmpty } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { SearchField } from '../../components/SearchField';
@@ -102,6 +103,7 @@ export function RecodeScreen({ onBack }: RecodeScreenProps) {
           testID="recode-list"
         />
       </View>
+      <KeystrokeCatcher active={!scannerOpen} />
       <ScannerModal visible={scannerOpen} onScanned={onScanned} onClose={closeScanner} />
     </View>
   );

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
+import { useKeystrokeScanner } from '../../components/useKeystrokeScanner';
 import { platform, type TimerHandle } from '../../platform';
 import { logger } from '../../platform/logger';
 import { ProductService } from '../../services/productService';
@@ -178,6 +179,21 @@ export function useRecode() {
     }
     alerts.showAlert(SUCCESS_TITLE, successMessage(code, article.artcode, productProid !== null));
   }, []);
+
+  // A keystroke scanner's read: the new barcode of the article being recoded,
+  // as the camera would give it; with no article chosen, the article looked up
+  // by that code at once (the search box shows it).
+  useKeystrokeScanner((code) => {
+    if (chosen.current) {
+      void onScanned(code);
+      return;
+    }
+    setSearchText(code);
+    cancelPending();
+    latest.current += 1;
+    if (code.trim().length >= MIN_SEARCH_LENGTH) void runSearch(code.trim());
+    else setArticles([]);
+  });
 
   return {
     search,
