@@ -290,6 +290,18 @@ function supplyOrders(ctx: EndpointContext, body: Body): EndpointResult {
     if (typeof order === 'string') return refuse(`Commande ${i + 1} refusée : ${order}`);
     const supplier = ctx.store.supplierOf(ctx.db, order.tirid);
     if (!supplier) return refuse(`Commande ${i + 1} refusée : fournisseur ${order.tirid} inconnu`);
+    // a code of another supplier is a device mixing two suppliers up: the order is not guessed at
+    if (order.tircode !== '' && order.tircode !== supplier.tircode) {
+      return refuse(
+        `Commande ${i + 1} refusée : le code fournisseur « ${shown(order.tircode)} » n’est pas celui du fournisseur ${order.tirid} (« ${supplier.tircode} »)`,
+      );
+    }
+    const unknown = order.items.findIndex((item) => !ctx.store.orderProduct(ctx.db, item.proid, order.tirid));
+    if (unknown >= 0) {
+      return refuse(
+        `Commande ${i + 1} refusée : ligne ${unknown + 1} : produit ${order.items[unknown].proid} inconnu chez ce fournisseur`,
+      );
+    }
     // the recipient is the supplier of the order's id, under its own code, whatever code the device sent
     inputs.push({ ...order, tircode: supplier.tircode });
   }

@@ -17,12 +17,15 @@ import path from 'node:path';
 import { createConsole } from './console';
 import type { Fault, FaultControl } from './faults';
 import { ENDPOINTS, ENDPOINT_PATHS, JsonText, type Envelope } from './endpoints';
+import { createLimits, TOO_MANY_BODIES_TEXT, type ServerLimits } from './limits';
 import type { BackofficeDb } from './store';
 
 export type { Fault, FaultControl } from './faults';
 
 export const API_PREFIX = '/api/sync/';
 export const DEFAULT_MAX_BODY_BYTES = 5 * 1024 * 1024;
+/** How much of a request body the log of requests keeps. */
+const RECORDED_BODY_CHARS = 1024 * 1024;
 /** Past this much an oversized body is not even drained: the connection is cut. */
 const DRAIN_LIMIT_FACTOR = 4;
 
@@ -35,8 +38,9 @@ export interface RecordedRequest {
   url: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** The parsed JSON body, or undefined when there was none or it was not JSON. */
+  /** The parsed JSON body, or undefined when there was none, it was not JSON, or it was over 1 MB. */
   body: unknown;
+  /** The body as received; one over 1 MB by its first megabyte and "…". */
   rawBody: string;
   /** Status answered; 0 for a dropped connection. */
   status: number;
@@ -58,6 +62,8 @@ export interface HttpOptions {
   keepRequests: number;
   /** The console, when it has an administrator password. */
   console?: { password: string; setupKeyFile: string; syncUrl: () => string };
+  /** Bounds on connections and bodies held at once (see limits.ts). */
+  limits?: Partial<ServerLimits>;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -320,7 +326,14 @@ export function createBackofficeServer(options: HttpOptions) {
       isJson = false;
     }
     const done = (s: number) => {
-      record({ ...base, body: isJson ? parsed : undefined, rawBody: read.text, status: s });
+      // the log of requests keeps large bodies by their start only: it must not hold megabytes per entry
+      const kept = read.text.length <= RECORDED_BODY_CHARS;
+      record({
+        ...base,
+        body: isJson && kept ? parsed : undefined,
+        rawBody: kept ? read.text : `${read.text.slice(0, RECORDED_BODY_CHARS)}…`,
+        status: s,
+      });
     };
 
     const fault = takeFault(endpoint);
@@ -484,7 +497,17 @@ export function createBackofficeServer(options: HttpOptions) {
       return;
     }
     if (pathname.startsWith(API_PREFIX)) {
-      await handleApi(req, res, pathname.slice(API_PREFIX.length).replace(/\/+$/, ''));
+      const declared = Number(req.headers['content-length']);
+      const size = Number.isFinite(declared) ? Math.min(declared, options.maxBodyBytes) : options.maxBodyBytes;
+      if (!limits.bodies.take(size)) {
+        refuseUnread(req, res, 503, TOO_MANY_BODIES_TEXT);
+        return;
+      }
+      try {
+        await handleApi(req, res, pathname.slice(API_PREFIX.length).replace(/\/+$/, ''));
+      } finally {
+        limits.bodies.release(size);
+      }
       return;
     }
     if (pathname === '/api/sync') {
@@ -504,7 +527,9 @@ export function createBackofficeServer(options: HttpOptions) {
     serveStatic(req, res, pathname);
   }
 
-  const server = http.createServer((req, res) => {
+  const limits = createLimits(options.limits);
+  const server = http.createServer(limits.serverOptions, (req, res) => {
+    if (limits.isRefused(req)) return;
     route(req, res).catch((error: unknown) => {
       options.log(`[backoffice] erreur : ${detailOf(error)}`);
       if (!res.headersSent) send(res, 500, { success: false, error: INTERNAL_ERROR_TEXT });
@@ -513,6 +538,7 @@ export function createBackofficeServer(options: HttpOptions) {
   });
   // Keep-alive connections would hold close() back; tests open and close servers often.
   server.keepAliveTimeout = 1000;
+  limits.guard(server);
 
-  return { server, faults: faultControl, requests };
+  return { server, faults: faultControl, requests, limits };
 }

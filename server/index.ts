@@ -30,6 +30,7 @@ import {
 } from './http';
 import { setupKeyFile } from './setupCode';
 import { openStore, type BackofficeDb, type OrderItem, type StoredOrder } from './store';
+import type { ServerLimits } from './limits';
 
 export type { Fault, FaultControl, RecordedRequest } from './http';
 export type { StoredOrder } from './store';
@@ -81,6 +82,8 @@ export interface BackofficeOptions {
    * give (default: this server's own /api/sync).
    */
   console?: { password: string; setupKeyFile?: string; syncUrl?: string };
+  /** Bounds on open connections and bodies held at once (defaults in limits.ts). */
+  limits?: Partial<ServerLimits>;
 }
 
 /** Data changes of one (instance, database), for demos and tests. */
@@ -203,6 +206,8 @@ export interface Backoffice {
   lastHeaders(path?: string): Record<string, string> | undefined;
   /** Orders received by every database, oldest first. */
   orders(): StoredOrder[];
+  /** Connections and bodies held now, and how many were refused for the limits. */
+  limitStats(): { open: number; bodies: number; bytes: number; refusedConnections: number; refusedBodies: number };
   close(): Promise<void>;
 }
 
@@ -229,7 +234,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   // the listening port is known only once the server listens
   let selfOrigin = '';
-  const { server, faults, requests } = createBackofficeServer({
+  const { server, faults, requests, limits } = createBackofficeServer({
     store: db,
     apiKey,
     buyer: options.buyer ?? 'QUORVANE',
@@ -248,6 +253,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
           syncUrl: () => options.console?.syncUrl ?? `${selfOrigin}/api/sync`,
         }
       : undefined,
+    limits: options.limits,
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -287,6 +293,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     lastRequest,
     lastHeaders: (p) => lastRequest(p)?.headers,
     orders: () => db.listOrders(),
+    limitStats: () => limits.stats(),
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {

@@ -192,8 +192,8 @@ describe('the ORDERS message', () => {
     expect(imd.elements[2].slice(3)).toEqual([designation.slice(0, 35), designation.slice(35, 70)]);
   });
 
-  it('sends to the supplier of the order’s id under its own code, whatever code the device sent', async () => {
-    await send({ tirid: 1, tircode: 'F2' });
+  it('sends to the supplier of the order’s id under its own code when the device sent none', async () => {
+    await send({ tirid: 1, tircode: '' });
     const { stored, reading } = lastMessage();
     expect(stored.tircode).toBe('F1');
     expect(segment(reading.segments, 'NAD').map(plain)[1]).toBe('NAD+SU+F1::92++Grossiste du Nord');
@@ -269,6 +269,27 @@ describe('refusals', () => {
     ['a quantity as text', { data: [{ ...order, ...line({ quantity: '12' }) }] }, 'quantité invalide'],
     ['a product code of 36 characters', { data: [{ ...order, ...line({ procode: 'P'.repeat(36) }) }] }, 'code produit'],
     ['a line without product', { data: [{ ...order, items: [{ quantity: 1 }] }] }, 'produit manquant'],
+    [
+      'the supplier code of another supplier',
+      { data: [{ ...order, tirid: 1, tircode: 'F2' }] },
+      'Commande 1 refusée : le code fournisseur « F2 » n’est pas celui du fournisseur 1 (« F1 »)',
+    ],
+    ['a supplier code nobody has', { data: [{ ...order, tircode: 'F9' }] }, 'code fournisseur « F9 »'],
+    [
+      'an unknown product',
+      { data: [{ ...order, ...line({ proid: 999 }) }] },
+      'Commande 1 refusée : ligne 1 : produit 999 inconnu chez ce fournisseur',
+    ],
+    [
+      'a product of another supplier',
+      { data: [{ ...order, tirid: 2, tircode: 'F2', items: [order.items[0], order.items[1]] }] },
+      'ligne 2 : produit 101 inconnu chez ce fournisseur',
+    ],
+    [
+      'a sound order beside one with an unknown product',
+      { data: [order, { ...order, idOrder: 8, ...line({ proid: 5 }) }] },
+      'Commande 2 refusée : ligne 1 : produit 5 inconnu',
+    ],
   ])('refuses %s with a French error and records nothing', async (_label, body, error) => {
     const res = await postTo(bo, 'supply-orders', body);
     expect(res.status).toBe(200);
