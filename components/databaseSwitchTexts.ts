@@ -10,28 +10,20 @@ export const SWITCH_TITLES: Record<Exclude<SwitchStatus, 'idle'>, string> = {
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 /**
- * What became of the unsent orders: sent to the previous database, kept
- * aside for it, or brought back for the new one. Empty when nothing happened.
+ * What became of the unsent orders: kept aside for the previous database
+ * (none is ever sent by the switch), or brought back for the new one. Empty
+ * when nothing happened.
  */
 export function draftHandoverLines(drafts: DraftHandover | null): string[] {
   if (!drafts) return [];
   const lines: string[] = [];
-  const { sent, kept, restored } = drafts;
-  if (sent > 0) {
-    lines.push(
-      plural(
-        sent,
-        '1 commande en attente envoyée à la base précédente.',
-        `${sent} commandes en attente envoyées à la base précédente.`,
-      ),
-    );
-  }
+  const { kept, restored } = drafts;
   if (kept > 0) {
     lines.push(
       plural(
         kept,
-        '1 commande non envoyée mise de côté : elle reviendra au retour sur la base précédente.',
-        `${kept} commandes non envoyées mises de côté : elles reviendront au retour sur la base précédente.`,
+        '1 commande non envoyée mise de côté pour la base précédente : elle reste visible dans « Mes commandes » et reviendra au retour sur cette base.',
+        `${kept} commandes non envoyées mises de côté pour la base précédente : elles restent visibles dans « Mes commandes » et reviendront au retour sur cette base.`,
       ),
     );
   }

@@ -203,11 +203,17 @@ it('says "Envoi impossible" offline, sends once online, and shows the sent order
         throw new Error(`the order was never sent once online (answers of the back office: ${answers.join(', ')})`);
       }
       await page.getByTestId(`order-send-${id}`).click();
-      const sent = page.getByTestId(`order-sent-${id}`);
-      const refused = page.getByTestId('alert-dialog');
-      await sent.or(refused).first().waitFor({ state: 'visible', timeout: 30_000 });
-      if (await refused.isVisible()) {
-        await pressAlertButton(page, 'OK');
+      // every send ends with an alert: sent, or why not
+      const said = await readAlert(page, 30_000);
+      await pressAlertButton(page, 'OK');
+      if (said.title === 'Commande envoyée') {
+        expect(said).toEqual({
+          title: 'Commande envoyée',
+          message: 'La commande a été envoyée au BO.',
+          buttons: ['OK'],
+        });
+        await page.getByTestId(`order-sent-${id}`).waitFor({ state: 'visible', timeout: 30_000 });
+      } else {
         await page.waitForTimeout(500);
       }
     }

@@ -172,7 +172,7 @@ it('signed in, an assignment code moves the device: stages, drafts sent to the o
       `Vous travaillez maintenant sur « ${BUILD_SECOND_DATABASE} ».`,
     );
     await expect(page.getByTestId('switch-drafts').innerText()).resolves.toBe(
-      '1 commande en attente envoyée à la base précédente.',
+      '1 commande non envoyée mise de côté pour la base précédente : elle reste visible dans « Mes commandes » et reviendra au retour sur cette base.',
     );
     const stages = await page.evaluate(() => (window as unknown as { stages: string[] }).stages);
     expect(stages).toEqual(
@@ -195,16 +195,12 @@ it('signed in, an assignment code moves the device: stages, drafts sent to the o
     for (const s of second.suppliers) await page.getByText(s.name, { exact: true }).waitFor();
     await expect(page.getByText(supplier.name, { exact: true }).count()).resolves.toBe(0);
 
-    // The draft reached the old database before the purge; every later request names the new one.
-    const received = bo.storeFor(BUILD_INSTANCE, BUILD_DATABASE).orders();
-    expect(received.map((o) => Number(o.idOrder))).toEqual([draftId]);
-    expect(received[0].items.map((i) => i.quantity)).toEqual([4]);
+    // Nobody asked for the draft to be sent: the switch sent nothing, and every request names the new database.
+    expect(bo.storeFor(BUILD_INSTANCE, BUILD_DATABASE).orders()).toEqual([]);
     const after = bo.requests.slice(since);
-    const orderAt = after.findIndex((r) => r.path === 'supply-orders');
-    expect(orderAt).toBeGreaterThanOrEqual(0);
-    expect(after[orderAt].headers['x-database']).toBe(BUILD_DATABASE);
-    const later = after.slice(orderAt + 1);
-    expect(later.length).toBeGreaterThan(0);
-    expect(later.filter((r) => r.headers['x-database'] !== BUILD_SECOND_DATABASE)).toEqual([]);
+    expect(after.filter((r) => r.path === 'supply-orders')).toEqual([]);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.filter((r) => r.headers['x-database'] !== BUILD_SECOND_DATABASE)).toEqual([]);
+    expect(draftId).toBeGreaterThan(0);
   });
 });

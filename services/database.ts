@@ -160,6 +160,7 @@ const ORDER_TABLES: Record<string, { required: readonly string[]; addable: reado
       ['synced_at', 'DATETIME'],
       ['is_synced', 'INTEGER DEFAULT 0'],
       ['is_deleted', 'INTEGER DEFAULT 0'],
+      ['refusal', 'TEXT'],
     ],
   },
   supply_order_items: {
@@ -303,6 +304,9 @@ export const DatabaseService = {
       await DatabaseService.runColumnMigrations();
       await addOrderColumns();
       await DatabaseService.createTables();
+      // a send cut short by a stop of the app: its outcome is unknown, the
+      // order is a draft again (the back office tells a repeat by device and order number)
+      await state.db.exec("UPDATE supply_orders SET status = 'draft' WHERE status = 'sending' AND is_synced = 0");
       await buildSearchFilterIfMissing();
       await DatabaseService.saveAllTableVersions();
       state.isInitialized = true;

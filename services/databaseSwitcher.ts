@@ -11,14 +11,18 @@
  * - draft saves still on their way are awaited (`pendingSaves`), and later
  *   ones from screens opened before the switch are refused by the data
  *   generation that the purge moves on;
- * - the pending drafts are sent to the previous database (its selection is
- *   still active); those that cannot be sent are kept aside with that pair
- *   and come back when the device returns to it (`parkedDrafts`).
+ * - no order is sent: a draft becomes an order at the back office only by
+ *   a user's action. Every unsent draft is kept aside with the previous pair,
+ *   inside the purge's transaction, and comes back when the device returns
+ *   to it (`parkedDrafts`); the orders list shows them meanwhile. A send the
+ *   user started is not waited for (an unreachable back office would hold
+ *   the overlay): its order is kept aside as a draft, and should the back
+ *   office accept it after all, the kept copy goes (`orderTransmission`).
  */
 import { logger } from '../platform/logger';
 import { ConfigService, type SwitchRequest, type SwitchResult } from './configService';
 import { DatabaseService } from './database';
-import { parkPendingDrafts, pendingDraftIds, restoreParkedDrafts, type Pair } from './parkedDrafts';
+import { parkPendingDrafts, restoreParkedDrafts, type Pair } from './parkedDrafts';
 import { pendingSavesSettled } from './pendingSaves';
 import { registerReset } from './resettable';
 import { BoService } from './syncService';
@@ -29,8 +33,6 @@ export type SwitchStatus = 'idle' | 'switching' | 'completed' | 'error';
 
 /** What happened to the previous database's unsent drafts, and to those kept for the new one. */
 export interface DraftHandover {
-  /** Sent to the previous database before its data was emptied. */
-  sent: number;
   /** Kept aside for the previous database. */
   kept: number;
   /** Kept earlier for the new database and put back among the drafts. */
@@ -90,39 +92,6 @@ function snapshot(): SwitchState {
   };
 }
 
-/** True when the send outcome says the order was accepted (a boolean or a record with `ok`). */
-function accepted(outcome: unknown): boolean {
-  if (typeof outcome === 'boolean') return outcome;
-  return typeof outcome === 'object' && outcome !== null && (outcome as { ok?: unknown }).ok === true;
-}
-
-/** Resolves once no order send is running (one the user started on a screen the switch closed). */
-function sendsSettled(): Promise<void> {
-  if (!BoService.isSending()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = BoService.onSendingChange((sending) => {
-      if (sending) return;
-      stop();
-      resolve();
-    });
-  });
-}
-
-/** Tries to send every pending draft to the database in use; gives how many were accepted. */
-async function sendPendingDrafts(): Promise<number> {
-  const db = DatabaseService.getDatabase();
-  if (!db || !BoService.isOnline) return 0;
-  let sent = 0;
-  for (const id of await pendingDraftIds(db)) {
-    try {
-      if (accepted(await BoService.sendOrder(id))) sent += 1;
-    } catch (error) {
-      logger.warn(`[DB_SWITCHER] commande ${id} non envoyée avant la bascule :`, messageOf(error));
-    }
-  }
-  return sent;
-}
-
 async function runSwitch(target: Pair, previous: Pair): Promise<SwitchResult> {
   let held = false;
   try {
@@ -131,19 +100,15 @@ async function runSwitch(target: Pair, previous: Pair): Promise<SwitchResult> {
     held = true;
     await pendingSavesSettled();
     await BoService._pullsSettled();
-    await sendsSettled();
 
-    const sent = await sendPendingDrafts();
-    const drafts: DraftHandover = { sent, kept: 0, restored: 0 };
+    const drafts: DraftHandover = { kept: 0, restored: 0 };
 
     DatabaseSwitcher._set({ stage: stagePurge(target.database) });
     await DatabaseService.purgeForSwitch(async (tx) => {
       drafts.kept = await parkPendingDrafts(tx, previous);
     });
     DatabaseSwitcher._set({ drafts: { ...drafts } });
-    if (sent > 0 || drafts.kept > 0) {
-      logger.info(`[DB_SWITCHER] commandes en attente : ${sent} envoyée(s), ${drafts.kept} mise(s) de côté`);
-    }
+    if (drafts.kept > 0) logger.info(`[DB_SWITCHER] commandes en attente mises de côté : ${drafts.kept}`);
 
     DatabaseSwitcher._set({ stage: STAGE_SELECTION });
     await ConfigService._applyAssignment(target.instance, target.database);

@@ -89,7 +89,9 @@ export async function parkPendingDrafts(tx: SqlExecutor, pair: Pair): Promise<nu
     const order = await tx.getFirst<Row>('SELECT * FROM supply_orders WHERE id = ?', [id]);
     if (!order) continue;
     const items = await tx.getAll<Row>('SELECT * FROM supply_order_items WHERE order_id = ? ORDER BY id', [id]);
-    list.push({ order: without(order, ORDER_LOCAL), items: items.map((i) => without(i, ITEM_LOCAL)) });
+    // a send still waiting for its answer: kept as a draft (its outcome, when it comes, goes to this copy)
+    const kept = { ...without(order, ORDER_LOCAL), status: 'draft' };
+    list.push({ order: kept, items: items.map((i) => without(i, ITEM_LOCAL)) });
   }
   await writeList(tx, pair, list);
   return ids.length;
@@ -157,6 +159,50 @@ export async function restoreParkedDrafts(pair: Pair): Promise<number> {
     if (restored > 0) logger.info(`[DB_SWITCHER] ${restored} commande(s) mise(s) de côté restaurée(s)`);
     return restored;
   });
+}
+
+/** The drafts kept aside for a pair, as stored (none when unreadable). */
+export async function readParkedDrafts(pair: Pair): Promise<ParkedDraft[]> {
+  const db = DatabaseService.getDatabase();
+  if (!db) return [];
+  return readList(db, pair);
+}
+
+const sameDraft = (draft: ParkedDraft, idHalvex: unknown, idOrder: unknown) =>
+  draft.order.id_halvex === idHalvex && Number(draft.order.id_order) === Number(idOrder);
+
+/**
+ * Removes one kept draft, named by its device id and order number (sent
+ * elsewhere, or deleted by the user). Gives whether one was removed.
+ */
+export async function dropParkedDraft(pair: Pair, idHalvex: unknown, idOrder: unknown): Promise<boolean> {
+  const db = DatabaseService.getDatabase();
+  if (!db) return false;
+  return db.transaction(async (tx) => {
+    const list = await readList(tx, pair);
+    const left = list.filter((d) => !sameDraft(d, idHalvex, idOrder));
+    if (left.length === list.length) return false;
+    await writeList(tx, pair, left);
+    return true;
+  });
+}
+
+/** Every pair with drafts kept aside, read from the stored keys. */
+export async function parkedPairs(): Promise<Pair[]> {
+  const db = DatabaseService.getDatabase();
+  if (!db) return [];
+  const rows = await db.getAll<{ key: string; value: unknown }>(
+    "SELECT key, value FROM config_store WHERE key LIKE 'parkedDrafts:%'",
+  );
+  const pairs: Pair[] = [];
+  for (const row of rows) {
+    const rest = row.key.slice('parkedDrafts:'.length);
+    const at = rest.indexOf(':');
+    if (at <= 0 || at === rest.length - 1) continue;
+    if (parseList(row.value).length === 0) continue;
+    pairs.push({ instance: rest.slice(0, at), database: rest.slice(at + 1) });
+  }
+  return pairs;
 }
 
 /** How many drafts are kept aside for the pair (none when unreadable). */

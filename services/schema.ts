@@ -251,6 +251,7 @@ export const DOMAIN_SCHEMA: readonly string[] = [
     synced_at DATETIME,
     is_synced INTEGER DEFAULT 0,
     is_deleted INTEGER DEFAULT 0,
+    refusal TEXT,
     FOREIGN KEY (supplier_id) REFERENCES suppliers(id) ON DELETE CASCADE)`,
   `CREATE TABLE IF NOT EXISTS supply_order_items (
     id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -1,9 +1,10 @@
 import { platform, type SqlExecutor } from '../platform';
 import { todayLocal } from '../utils/dates';
 import { parsePacks, type PackRecord } from '../utils/packagings';
-import { assertDataGeneration } from './dataGeneration';
+import { assertDataGeneration, currentDataGeneration } from './dataGeneration';
 import { DatabaseService } from './database';
 import { DeviceService } from './deviceService';
+import { registerReset } from './resettable';
 
 /** An order line as the cart holds it and as a merge builds it. */
 export interface OrderLine {
@@ -43,6 +44,8 @@ export interface SupplyOrderRow {
   synced_at: string | null;
   is_synced: number;
   is_deleted: number;
+  /** The back office's reason for refusing the last send, until the draft changes or is sent; NULL otherwise. */
+  refusal?: string | null;
 }
 
 export interface SupplyOrderListRow extends SupplyOrderRow {
@@ -164,16 +167,103 @@ async function insertItems(tx: SqlExecutor, orderId: number, lines: readonly Ord
 const today = () => todayLocal(new Date(platform().timers.now()));
 
 export const ORDER_ALREADY_SENT_TEXT = 'Commande déjà envoyée : elle ne peut plus être modifiée.';
+export const ORDER_BEING_SENT_TEXT =
+  'Commande en cours d’envoi : la modification n’est pas enregistrée. Réessayez une fois l’envoi terminé.';
+export const ORDER_GONE_TEXT = 'Ce brouillon n’existe plus sur l’appareil : la modification n’est pas enregistrée.';
+export const orderMergedText = (intoOrder: number) =>
+  `Ce brouillon a été regroupé dans la commande n° ${intoOrder} du même fournisseur : la modification n’est pas enregistrée. Rouvrez cette commande depuis « Mes commandes ».`;
+export const ORDER_REGROUPED_TEXT =
+  'D’autres brouillons de ce fournisseur ont été regroupés dans cette commande : la modification n’est pas enregistrée. Rouvrez-la depuis « Mes commandes ».';
 
-/** Raised by `saveDraft` for an order already sent: its lines are those the back office received. */
-export class OrderAlreadySentError extends Error {
+/** A write refused by the store, with the French text users are shown. */
+export class OrderWriteRefusedError extends Error {
   readonly orderId: number;
 
-  constructor(orderId: number) {
-    super(ORDER_ALREADY_SENT_TEXT);
-    this.name = 'OrderAlreadySentError';
+  constructor(orderId: number, message: string, name: string) {
+    super(message);
+    this.name = name;
     this.orderId = orderId;
   }
+}
+
+/** Raised by `saveDraft` for an order already sent: its lines are those the back office received. */
+export class OrderAlreadySentError extends OrderWriteRefusedError {
+  constructor(orderId: number) {
+    super(orderId, ORDER_ALREADY_SENT_TEXT, 'OrderAlreadySentError');
+  }
+}
+
+/** Raised by a save or deletion of an order while its send runs: the lines posted are those on disk. */
+export class OrderBeingSentError extends OrderWriteRefusedError {
+  constructor(orderId: number) {
+    super(orderId, ORDER_BEING_SENT_TEXT, 'OrderBeingSentError');
+  }
+}
+
+/**
+ * Raised by a save into a draft that a merge folded into another one
+ * (`intoOrderId`, shown by its order number), or into the survivor of a
+ * merge by a writer that opened it before: writing the cart whole would drop
+ * the lines the merge brought.
+ */
+export class OrderMergedError extends OrderWriteRefusedError {
+  readonly intoOrderId: number;
+
+  constructor(orderId: number, intoOrderId: number, intoOrderNumber: number | null) {
+    super(
+      orderId,
+      intoOrderId === orderId ? ORDER_REGROUPED_TEXT : orderMergedText(intoOrderNumber ?? intoOrderId),
+      'OrderMergedError',
+    );
+    this.intoOrderId = intoOrderId;
+  }
+}
+
+/** Raised by a save into a draft that no longer exists (deleted elsewhere). */
+export class OrderGoneError extends OrderWriteRefusedError {
+  constructor(orderId: number) {
+    super(orderId, ORDER_GONE_TEXT, 'OrderGoneError');
+  }
+}
+
+/** Orders folded into another by a merge, and how many merges rewrote each survivor (this process only). */
+const merges = { into: new Map<number, number>(), epochs: new Map<number, number>() };
+
+registerReset(() => {
+  merges.into.clear();
+  merges.epochs.clear();
+});
+
+/** What a send read and marked in one transaction (`beginSend`). */
+export type SendStart =
+  | { kind: 'ready'; order: SupplyOrderRow; items: SupplyOrderItemRow[] }
+  | { kind: 'notFound' }
+  | { kind: 'alreadySent' }
+  | { kind: 'busy' }
+  | { kind: 'blocked'; removed: SupplyOrderItemRow[] };
+
+const REMOVED_ITEMS_SQL = `SELECT i.* FROM supply_order_items i
+       WHERE i.order_id = ? AND i.product_id IS NOT NULL
+         AND EXISTS (SELECT 1 FROM products p WHERE p.proid = i.product_id AND p.is_deleted = 1)
+         AND NOT EXISTS (SELECT 1 FROM products p WHERE p.proid = i.product_id AND p.is_deleted = 0)
+       ORDER BY i.id`;
+
+/** The stored values of a line, in the order of `ITEM_COLUMNS` after `order_id`. */
+const STORED_LINE_SQL =
+  'SELECT product_id, product_code, product_name, barcode, quantity, unit_price, packagings FROM supply_order_items WHERE order_id = ? ORDER BY id';
+
+function sameStoredLines(stored: readonly Record<string, unknown>[], values: readonly (readonly unknown[])[]): boolean {
+  if (stored.length !== values.length) return false;
+  return stored.every((row, i) => {
+    const wanted = values[i].slice(1);
+    return ITEM_COLUMNS.slice(1).every((column, k) => {
+      const a = row[column] ?? null;
+      const b = wanted[k] ?? null;
+      return typeof a === 'number' || typeof b === 'number'
+        ? Number(a) === Number(b) && a !== null && b !== null
+        : a === b;
+    });
+  });
 }
 
 function lineKey(item: SupplyOrderItemRow): string {
@@ -185,6 +275,11 @@ function lineKey(item: SupplyOrderItemRow): string {
 /** The data generation a writer started on (see `dataGeneration.ts`). */
 export interface WriteFence {
   generation?: number;
+  /**
+   * The merge epoch of the order when the writer read it (`mergeEpoch`): a
+   * save into a draft that a merge rewrote since is refused.
+   */
+  mergeEpoch?: number;
 }
 
 export const SupplyOrderService = {
@@ -211,14 +306,33 @@ export const SupplyOrderService = {
       let id: number;
       if (orderId !== null && orderId !== undefined) {
         id = orderId;
-        const current = await tx.getFirst<{ is_synced: number }>('SELECT is_synced FROM supply_orders WHERE id = ?', [
-          id,
-        ]);
-        if (current && Number(current.is_synced) === 1) throw new OrderAlreadySentError(id);
-        await tx.run('UPDATE supply_orders SET comment = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
-          orNull(comment),
-          id,
-        ]);
+        const current = await tx.getFirst<{ is_synced: number; status: string | null; comment: string | null }>(
+          'SELECT is_synced, status, comment FROM supply_orders WHERE id = ?',
+          [id],
+        );
+        if (!current) {
+          const into = merges.into.get(id);
+          if (into === undefined) throw new OrderGoneError(id);
+          const survivor = await tx.getFirst<{ id_order: number | null }>(
+            'SELECT id_order FROM supply_orders WHERE id = ?',
+            [into],
+          );
+          throw new OrderMergedError(id, into, survivor?.id_order ?? null);
+        }
+        if (Number(current.is_synced) === 1) throw new OrderAlreadySentError(id);
+        if (current.status === 'sending') throw new OrderBeingSentError(id);
+        if (options.mergeEpoch !== undefined && (merges.epochs.get(id) ?? 0) !== options.mergeEpoch) {
+          throw new OrderMergedError(id, id, null);
+        }
+        // the back office's refusal stays shown until the lines (or comment) really change
+        const values = lines.map((line) => itemValues(id, line));
+        const unchanged =
+          (current.comment ?? null) === orNull(comment) &&
+          sameStoredLines(await tx.getAll<Record<string, unknown>>(STORED_LINE_SQL, [id]), values);
+        await tx.run(
+          `UPDATE supply_orders SET comment = ?, updated_at = CURRENT_TIMESTAMP${unchanged ? '' : ', refusal = NULL'} WHERE id = ?`,
+          [orNull(comment), id],
+        );
         await tx.run('DELETE FROM supply_order_items WHERE order_id = ?', [id]);
       } else {
         const inserted = await tx.run(
@@ -259,14 +373,7 @@ export const SupplyOrderService = {
 
   /** Lines whose product is flagged withdrawn and active under no supplier. */
   async getRemovedItems(orderId: number): Promise<SupplyOrderItemRow[]> {
-    return db().getAll<SupplyOrderItemRow>(
-      `SELECT i.* FROM supply_order_items i
-       WHERE i.order_id = ? AND i.product_id IS NOT NULL
-         AND EXISTS (SELECT 1 FROM products p WHERE p.proid = i.product_id AND p.is_deleted = 1)
-         AND NOT EXISTS (SELECT 1 FROM products p WHERE p.proid = i.product_id AND p.is_deleted = 0)
-       ORDER BY i.id`,
-      [orderId],
-    );
+    return db().getAll<SupplyOrderItemRow>(REMOVED_ITEMS_SQL, [orderId]);
   },
 
   async getItems(orderId: number): Promise<SupplyOrderItemRow[]> {
@@ -280,24 +387,23 @@ export const SupplyOrderService = {
    * record of what the supplier received and is never deleted.
    */
   async delete(orderId: number, options: WriteFence = {}): Promise<void> {
-    if (options.generation === undefined) {
-      await db().run('DELETE FROM supply_orders WHERE id = ? AND is_synced = 0', [orderId]);
-      return;
-    }
     await db().transaction(async (tx) => {
       assertDataGeneration(options.generation);
+      await refuseWhileSending(tx, orderId);
       await tx.run('DELETE FROM supply_orders WHERE id = ? AND is_synced = 0', [orderId]);
     });
   },
 
   /**
    * Deletes the order only while it is unsent; true when it was deleted.
-   * With `generation`, a deletion that a database switch has overtaken
-   * deletes nothing: `StaleDataError`.
+   * An order whose send runs is refused (`OrderBeingSentError`). With
+   * `generation`, a deletion that a database switch has overtaken deletes
+   * nothing: `StaleDataError`.
    */
   async deleteDraft(orderId: number, options: WriteFence = {}): Promise<boolean> {
     const result = await db().transaction(async (tx) => {
       assertDataGeneration(options.generation);
+      await refuseWhileSending(tx, orderId);
       return tx.run('DELETE FROM supply_orders WHERE id = ? AND is_synced = 0', [orderId]);
     });
     return result.changes > 0;
@@ -329,7 +435,7 @@ export const SupplyOrderService = {
       assertDataGeneration(options.generation);
       const orders = await tx.getAll<{ id: number }>(
         `SELECT id FROM supply_orders
-         WHERE supplier_id = ? AND is_synced = 0 AND is_deleted = 0
+         WHERE supplier_id = ? AND is_synced = 0 AND is_deleted = 0 AND COALESCE(status, 'draft') <> 'sending'
          ORDER BY created_at ASC, id ASC`,
         [supplierId],
       );
@@ -370,6 +476,11 @@ export const SupplyOrderService = {
       for (const order of orders.slice(1)) {
         await tx.run('DELETE FROM supply_orders WHERE id = ? AND is_synced = 0', [order.id]);
       }
+      // a writer still holding one of these drafts is told where its lines went
+      for (const order of orders.slice(1)) merges.into.set(order.id, keep);
+      for (const [from, into] of merges.into)
+        if (orders.some((o) => o.id === into && o.id !== keep)) merges.into.set(from, keep);
+      merges.epochs.set(keep, (merges.epochs.get(keep) ?? 0) + 1);
       return keep;
     });
   },
@@ -377,9 +488,81 @@ export const SupplyOrderService = {
   /** Marks the order sent. */
   async markSynced(orderId: number, remoteRef: string | null = null): Promise<void> {
     await db().run(
-      `UPDATE supply_orders SET is_synced = 1, synced_at = CURRENT_TIMESTAMP, status = 'sent', remote_ref = ?
+      `UPDATE supply_orders SET is_synced = 1, synced_at = CURRENT_TIMESTAMP, status = 'sent', remote_ref = ?, refusal = NULL
        WHERE id = ?`,
       [orNull(remoteRef), orderId],
     );
   },
+
+  /** How many merges rewrote this order in this process (see `WriteFence.mergeEpoch`). */
+  mergeEpoch(orderId: number): number {
+    return merges.epochs.get(orderId) ?? 0;
+  },
+
+  /**
+   * The first step of a send, in one transaction: reads the order and its
+   * lines and marks it as being sent, so that no save or deletion can slip
+   * between what is posted and what is marked sent. Refuses an order that is
+   * gone, sent, already being sent or holding withdrawn products. With
+   * `generation`, raises `StaleDataError` when a database switch replaced
+   * the data since the caller started.
+   */
+  async beginSend(orderId: number, options: WriteFence = {}): Promise<SendStart> {
+    return db().transaction(async (tx): Promise<SendStart> => {
+      assertDataGeneration(options.generation);
+      const order = await tx.getFirst<SupplyOrderRow>('SELECT * FROM supply_orders WHERE id = ?', [orderId]);
+      if (!order) return { kind: 'notFound' };
+      if (Number(order.is_synced) === 1) return { kind: 'alreadySent' };
+      if (order.status === 'sending') return { kind: 'busy' };
+      const removed = await tx.getAll<SupplyOrderItemRow>(REMOVED_ITEMS_SQL, [orderId]);
+      if (removed.length > 0) return { kind: 'blocked', removed };
+      const items = await tx.getAll<SupplyOrderItemRow>(
+        'SELECT * FROM supply_order_items WHERE order_id = ? ORDER BY id',
+        [orderId],
+      );
+      await tx.run("UPDATE supply_orders SET status = 'sending' WHERE id = ? AND is_synced = 0", [orderId]);
+      return { kind: 'ready', order: { ...order, status: 'sending' }, items };
+    });
+  },
+
+  /**
+   * The back office accepted the order: it becomes sent. False when the order
+   * is no longer the one being sent here (a database switch replaced the
+   * data: it was kept aside meanwhile).
+   */
+  async completeSend(orderId: number, options: WriteFence = {}): Promise<boolean> {
+    return db().transaction(async (tx) => {
+      if (options.generation !== undefined && options.generation !== currentDataGeneration()) return false;
+      const result = await tx.run(
+        `UPDATE supply_orders SET is_synced = 1, synced_at = CURRENT_TIMESTAMP, status = 'sent', remote_ref = NULL, refusal = NULL
+         WHERE id = ? AND status = 'sending'`,
+        [orderId],
+      );
+      return result.changes > 0;
+    });
+  },
+
+  /**
+   * The send did not go through: the order is a draft again, its lines and
+   * dates as they were; `refusal` keeps the back office's reason when it
+   * refused the order (none for a failure), shown until the draft changes.
+   */
+  async abortSend(orderId: number, refusal: string | null, options: WriteFence = {}): Promise<void> {
+    await db().transaction(async (tx) => {
+      if (options.generation !== undefined && options.generation !== currentDataGeneration()) return;
+      await tx.run(
+        "UPDATE supply_orders SET status = 'draft', refusal = ? WHERE id = ? AND status = 'sending' AND is_synced = 0",
+        [refusal, orderId],
+      );
+    });
+  },
 };
+
+/** Refuses to touch an order while its send runs. */
+async function refuseWhileSending(tx: SqlExecutor, orderId: number): Promise<void> {
+  const row = await tx.getFirst<{ status: string | null; is_synced: number }>(
+    'SELECT status, is_synced FROM supply_orders WHERE id = ?',
+    [orderId],
+  );
+  if (row && Number(row.is_synced) !== 1 && row.status === 'sending') throw new OrderBeingSentError(orderId);
+}

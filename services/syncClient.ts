@@ -38,10 +38,11 @@ export interface PackagingPayloadEntry {
  * - `busy`: another send was running; nothing is sent;
  * - `offline`: the device is offline; no request is made;
  * - `blocked`: the order holds products withdrawn from the catalog;
- * - `unreachable`: no address of the service answered (network failure,
- *   time limit, an answer that is not JSON, no address configured);
- * - `refused`: the service answered and did not accept the order: its own
- *   reason (`success` false with `error`), or the HTTP status it answered with;
+ * - `unreachable`: the service could not take the order now: no address
+ *   answered (network failure, time limit, no address configured), or it
+ *   answered with an error status or with something that is not its JSON
+ *   envelope; the order stays pending, to be sent again later;
+ * - `refused`: the back office answered `success` false: its own reason;
  * - `failed`: something on the device failed while sending (reading the
  *   lines, or marking the order sent after the service accepted it).
  */
@@ -55,6 +56,8 @@ export interface SendResult {
   orderId?: number;
   /** `refused`, `unreachable`, `failed`: a French text for the user (the service's own reason when it gave one). */
   error?: string;
+  /** `unreachable` after an error status: that status. */
+  status?: number;
   /** `blocked`: how many lines hold withdrawn products. */
   removedCount?: number;
   /** `sent`: what the service said of the EDI message it produced. */

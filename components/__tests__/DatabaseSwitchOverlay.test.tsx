@@ -69,14 +69,14 @@ describe('DatabaseSwitchOverlay', () => {
       status: 'completed',
       stage: 'Vous travaillez maintenant sur « QUORVANE_FORMATION ».',
       target,
-      drafts: { sent: 2, kept: 1, restored: 0 },
+      drafts: { kept: 2, restored: 1 },
     });
     expect(screen.getByTestId('switch-title')).toHaveTextContent('Bascule terminée');
     expect(screen.getByTestId('switch-stage')).toHaveTextContent(
       'Vous travaillez maintenant sur « QUORVANE_FORMATION ».',
     );
     expect(screen.getAllByTestId('switch-drafts').map((n) => n.props.children)).toEqual(
-      draftHandoverLines({ sent: 2, kept: 1, restored: 0 }),
+      draftHandoverLines({ kept: 2, restored: 1 }),
     );
     fireEvent.press(screen.getByTestId('switch-ok'));
     expect(screen.queryByTestId('switch-overlay')).toBeNull();
@@ -98,19 +98,17 @@ describe('DatabaseSwitchOverlay', () => {
 describe('draftHandoverLines', () => {
   it.each([
     [null, []],
-    [{ sent: 0, kept: 0, restored: 0 }, []],
-    [{ sent: 1, kept: 0, restored: 0 }, ['1 commande en attente envoyée à la base précédente.']],
+    [{ kept: 0, restored: 0 }, []],
     [
-      { sent: 3, kept: 2, restored: 0 },
+      { kept: 1, restored: 0 },
       [
-        '3 commandes en attente envoyées à la base précédente.',
-        '2 commandes non envoyées mises de côté : elles reviendront au retour sur la base précédente.',
+        '1 commande non envoyée mise de côté pour la base précédente : elle reste visible dans « Mes commandes » et reviendra au retour sur cette base.',
       ],
     ],
     [
-      { sent: 0, kept: 1, restored: 1 },
+      { kept: 3, restored: 1 },
       [
-        '1 commande non envoyée mise de côté : elle reviendra au retour sur la base précédente.',
+        '3 commandes non envoyées mises de côté pour la base précédente : elles restent visibles dans « Mes commandes » et reviendront au retour sur cette base.',
         '1 commande mise de côté sur cette base est de retour dans les brouillons.',
       ],
     ],

@@ -16,6 +16,7 @@ import {
   mergeBarText,
   orderCardSubtitle,
   pendingBannerText,
+  refusalCardText,
 } from './orderTexts';
 import { useOrdersList } from './useOrdersList';
 
@@ -74,6 +75,11 @@ const OrderCard = memo(function OrderCard({
           <Text style={styles.cardLine} numberOfLines={1} testID={`order-subtitle-${order.id}`}>
             {orderCardSubtitle(order.date, order.line_count)}
           </Text>
+          {!sent && order.refusal ? (
+            <Text style={styles.cardRefusal} numberOfLines={3} testID={`order-refusal-${order.id}`}>
+              {refusalCardText(order.refusal)}
+            </Text>
+          ) : null}
         </View>
         {sent ? (
           <View style={styles.sentBadge} testID={`order-sent-${order.id}`}>
@@ -252,6 +258,7 @@ const styles = StyleSheet.create({
   cardTexts: { flex: 1, gap: 2 },
   cardName: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
   cardLine: { fontSize: fontSizes.small, color: colors.textSecondary },
+  cardRefusal: { fontSize: fontSizes.small, color: colors.dangerText, fontWeight: '600' },
   sentBadge: {
     flexDirection: 'row',
     alignItems: 'center',

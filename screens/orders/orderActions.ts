@@ -11,9 +11,22 @@ import { alertBlockedOrder } from '../../components/alertBlockedOrder';
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
 import { pendingSavesSettled } from '../../services/pendingSaves';
-import { SupplyOrderService, type WriteFence } from '../../services/supplyOrderService';
+import { OrderWriteRefusedError, SupplyOrderService, type WriteFence } from '../../services/supplyOrderService';
 import { getSyncClient } from '../../services/syncClient';
-import { SEND_FAILED_MESSAGE, SEND_FAILED_TITLE, SERVICE_UNAVAILABLE, sendRefusedMessage } from './orderTexts';
+import {
+  DELETE_REFUSED_TITLE,
+  DELETE_SENT_MESSAGE,
+  SEND_FAILED_MESSAGE,
+  SEND_FAILED_TITLE,
+  SEND_PENDING_TITLE,
+  SEND_REFUSED_TITLE,
+  SENT_MESSAGE,
+  SENT_TITLE,
+  SERVICE_UNAVAILABLE,
+  sendFailedOnDeviceMessage,
+  sendPendingMessage,
+  sendRefusedMessage,
+} from './orderTexts';
 
 /**
  * How a send from the list ended. After `sent`, `notSent` and `alreadySent`
@@ -32,8 +45,10 @@ async function deviceOnline(): Promise<boolean> {
 
 /**
  * Sends a draft from the list: refuses while another send runs, shows the
- * send guard for withdrawn products, and "Envoi impossible" when it was not
- * sent. Without a sync client it says why rather than doing nothing.
+ * send guard for withdrawn products, and says how it ended: sent, refused
+ * by the back office (its reason), pending because the back office could
+ * not take it now, or "Envoi impossible" offline. Without a sync client it
+ * says why rather than doing nothing.
  */
 export async function sendDraftFromList(orderId: number): Promise<ListSendOutcome> {
   const client = getSyncClient();
@@ -50,15 +65,35 @@ export async function sendDraftFromList(orderId: number): Promise<ListSendOutcom
     return 'blocked';
   }
   const result = await client.sendOrderDetailed(orderId);
-  if (result.sent) return 'sent';
-  // sent meanwhile: the list shows it sent once read again
-  if (result.reason === 'alreadySent') return 'alreadySent';
-  if (result.reason === 'busy') return 'busy';
-  platform().alerts.showAlert(
-    SEND_FAILED_TITLE,
-    result.reason === 'refused' ? sendRefusedMessage(result.error) : SEND_FAILED_MESSAGE,
-  );
-  return 'notSent';
+  const alert = platform().alerts.showAlert;
+  switch (result.reason) {
+    case 'sent':
+      // the card's "Envoyée" alone is easily missed
+      alert(SENT_TITLE, SENT_MESSAGE);
+      return 'sent';
+    case 'alreadySent':
+      // sent meanwhile: the list shows it sent once read again
+      return 'alreadySent';
+    case 'busy':
+      return 'busy';
+    case 'blocked': {
+      alertBlockedOrder(await SupplyOrderService.getRemovedItems(orderId));
+      return 'blocked';
+    }
+    case 'refused':
+      alert(SEND_REFUSED_TITLE, sendRefusedMessage(result.error));
+      return 'notSent';
+    case 'unreachable':
+      alert(SEND_PENDING_TITLE, sendPendingMessage(result.status));
+      return 'notSent';
+    case 'failed':
+      alert(SEND_PENDING_TITLE, sendFailedOnDeviceMessage(result.error));
+      return 'notSent';
+    default:
+      // offline, or the order is gone
+      alert(SEND_FAILED_TITLE, SEND_FAILED_MESSAGE);
+      return 'notSent';
+  }
 }
 
 /**
@@ -69,6 +104,24 @@ export async function sendDraftFromList(orderId: number): Promise<ListSendOutcom
 export async function deleteDraftAfterSaves(orderId: number, fence: WriteFence = {}): Promise<boolean> {
   await pendingSavesSettled();
   return SupplyOrderService.deleteDraft(orderId, fence);
+}
+
+/**
+ * The deletion the user confirmed: done, or refused with a French message
+ * (the order is being sent, or was sent meanwhile); other failures are logged.
+ */
+export async function deleteDraftFromList(orderId: number, fence: WriteFence = {}): Promise<void> {
+  try {
+    if (await deleteDraftAfterSaves(orderId, fence)) return;
+    const row = await SupplyOrderService.getById(orderId);
+    if (row && Number(row.is_synced) === 1) platform().alerts.showAlert(DELETE_REFUSED_TITLE, DELETE_SENT_MESSAGE);
+  } catch (error) {
+    if (error instanceof OrderWriteRefusedError) {
+      platform().alerts.showAlert(DELETE_REFUSED_TITLE, error.message);
+      return;
+    }
+    logActionFailure('suppression', error);
+  }
 }
 
 /**

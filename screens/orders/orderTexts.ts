@@ -27,6 +27,31 @@ export function sendRefusedMessage(error: string | null | undefined): string {
   const reason = typeof error === 'string' && error.trim() !== '' ? error.trim() : 'raison non précisée';
   return `Le BO a refusé la commande :\n\n${reason}\n\nElle reste en attente.`;
 }
+export const SEND_REFUSED_TITLE = 'Commande refusée';
+export const SEND_PENDING_TITLE = 'Commande en attente';
+export const SENT_TITLE = 'Commande envoyée';
+export const SENT_MESSAGE = 'La commande a été envoyée au BO.';
+export const DELETE_REFUSED_TITLE = 'Suppression impossible';
+export const DELETE_SENT_MESSAGE = 'Cette commande a déjà été envoyée au BO : elle n’a pas été supprimée.';
+
+/**
+ * The back office could not take the order now (error status, an answer
+ * that is not its own, none in time): the order waits, it was not refused.
+ */
+export function sendPendingMessage(status?: number): string {
+  const detail = typeof status === 'number' ? ` (HTTP ${status})` : '';
+  return `Le BO ne peut pas traiter la commande pour le moment${detail} : elle reste en attente. Réessayez plus tard.`;
+}
+
+/** A failure on the device itself while sending (its words are ours: the store's texts are French). */
+export function sendFailedOnDeviceMessage(error: string | null | undefined): string {
+  const detail = typeof error === 'string' && error.trim() !== '' ? ` : ${error.trim()}` : '';
+  return `L'envoi n'a pas abouti${detail}.\n\nLa commande reste en attente.`;
+}
+
+/** The line of a draft's card that says the back office refused it, and why. */
+export const refusalCardText = (reason: string) => `Refusée par le BO : ${reason}`;
+
 /** The send without a sync client (synchronisation not started yet). */
 export const SERVICE_UNAVAILABLE = 'Service indisponible';
 

@@ -8,7 +8,7 @@ import { pendingSavesSettled } from '../../services/pendingSaves';
 import { SupplyOrderService, type SupplyOrderListRow } from '../../services/supplyOrderService';
 import { getSyncClient } from '../../services/syncClient';
 import { countDraftsIn, mergeOffers, sortOrders, type MergeOffer } from './orderList';
-import { deleteDraftAfterSaves, logActionFailure, mergeDraftsAfterSaves, sendDraftFromList } from './orderActions';
+import { deleteDraftFromList, logActionFailure, mergeDraftsAfterSaves, sendDraftFromList } from './orderActions';
 import {
   CANCEL,
   DELETE_BUTTON,
@@ -138,11 +138,7 @@ export function useOrdersList(onNavigate: Navigate) {
           style: 'destructive',
           onPress: () => {
             void (async () => {
-              try {
-                await deleteDraftAfterSaves(order.id, { generation: generation.current });
-              } catch (error) {
-                logActionFailure('suppression', error);
-              }
+              await deleteDraftFromList(order.id, { generation: generation.current });
               await loadOrders();
             })();
           },

@@ -32,6 +32,7 @@ import {
   SEARCH_PLACEHOLDER,
   SEND_LABEL,
   TOTAL_CAPTION,
+  refusalSummaryText,
   resultDetails,
   summaryText,
 } from './scanOrderTexts';
@@ -231,6 +232,16 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate }: ScanO
 
         {cart.lines.length > 0 ? (
           <View style={[styles.actionBar, { paddingBottom: spacing.md + insets.bottom }]} testID="action-bar">
+            {cart.refusal ? (
+              <Text style={styles.refusal} testID="cart-refusal" accessibilityLiveRegion="polite">
+                {refusalSummaryText(cart.refusal)}
+              </Text>
+            ) : null}
+            {cart.saveError ? (
+              <Text style={styles.saveError} testID="cart-save-error" accessibilityLiveRegion="polite">
+                {cart.saveError}
+              </Text>
+            ) : null}
             <Text style={[styles.summary, saveFailed && styles.summaryFailed]} testID="cart-summary">
               {summaryText(totals, cart.saveStatus, cart.loadFailed)}
             </Text>
@@ -357,6 +368,14 @@ const styles = StyleSheet.create({
   },
   summary: { fontSize: fontSizes.small, color: colors.textSecondary, textAlign: 'center' },
   summaryFailed: { color: colors.dangerText, fontWeight: '700' },
+  refusal: {
+    fontSize: fontSizes.small,
+    color: colors.dangerText,
+    backgroundColor: colors.dangerLight,
+    borderRadius: radii.md,
+    padding: spacing.sm,
+  },
+  saveError: { fontSize: fontSizes.small, color: colors.dangerText, textAlign: 'center' },
   send: {
     flexDirection: 'row',
     alignItems: 'center',

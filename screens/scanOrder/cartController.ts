@@ -6,10 +6,10 @@
  */
 import { logger } from '../../platform/logger';
 import { ProductService } from '../../services/productService';
-import { currentDataGeneration } from '../../services/dataGeneration';
+import { currentDataGeneration, StaleDataError } from '../../services/dataGeneration';
 import { trackPendingSave } from '../../services/pendingSaves';
 import { SupplierService } from '../../services/supplierService';
-import { SupplyOrderService, type OrderSupplier } from '../../services/supplyOrderService';
+import { OrderWriteRefusedError, SupplyOrderService, type OrderSupplier } from '../../services/supplyOrderService';
 import type { Packaging } from '../../utils/packagings';
 import {
   addProduct,
@@ -47,6 +47,14 @@ export interface CartState {
   saveStatus: SaveStatus;
   /** While true (a send runs, or the order was sent) no change reaches the cart. */
   locked: boolean;
+  /**
+   * Why the last save was refused, in French (the order is being sent, was
+   * sent, merged or deleted elsewhere, or the data was replaced by a switch);
+   * none after a save that went through or a failure with no text for users.
+   */
+  saveError: string | null;
+  /** The back office's reason for refusing this order, until the lines change or it is sent. */
+  refusal: string | null;
 }
 
 export type SaveStatus = 'none' | 'saved' | 'failed';
@@ -75,6 +83,8 @@ export interface CartController {
   saveAgain(): void;
   /** Refuses (true) or accepts again (false) every change to the lines. */
   setLocked(locked: boolean): void;
+  /** Shows the back office's refusal of this order (none clears it). */
+  setRefusal(text: string | null): void;
   /** Replaces the set of removed products (the send flow refused these). */
   markRemoved(productIds: Iterable<number>): void;
   /** Resolves once every save queued so far, and any queued meanwhile, has finished. */
@@ -82,6 +92,12 @@ export interface CartController {
   /** The draft being edited, as the last finished save left it; none for a new order. */
   currentOrderId(): number | null;
   isAutoSaveOn(): boolean;
+}
+
+/** The French text of a refused save, or none for a failure that has no words for users (logged only). */
+export function refusedSaveText(error: unknown): string | null {
+  if (error instanceof OrderWriteRefusedError || error instanceof StaleDataError) return error.message;
+  return null;
 }
 
 const sameIds = (a: readonly CartLine[], b: readonly CartLine[]) =>
@@ -102,7 +118,11 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
     loadFailed: false,
     saveStatus: 'none',
     locked: false,
+    saveError: null,
+    refusal: null,
   };
+  // merges of this draft seen so far: a save after another merge would drop the lines it brought
+  let mergeEpoch = orderId !== null ? SupplyOrderService.mergeEpoch(orderId) : 0;
   let chain: Promise<void> = Promise.resolve();
   let started: Promise<void> | null = null;
   let removedAsk = 0;
@@ -112,23 +132,27 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
     state = { ...state, ...patch };
     listeners.forEach((l) => l());
   };
-  const setSaveStatus = (saveStatus: SaveStatus) => {
-    if (state.saveStatus !== saveStatus) setState({ saveStatus });
+  const setSaveStatus = (saveStatus: SaveStatus, saveError: string | null = null) => {
+    if (state.saveStatus !== saveStatus || state.saveError !== saveError) setState({ saveStatus, saveError });
   };
 
   /** One step of the chain: writes `lines` whole, or deletes the draft when empty. */
   const saveStep = (lines: readonly CartLine[]) => async () => {
     try {
       if (lines.length > 0) {
-        orderId = await SupplyOrderService.saveDraft(draftRecord, lines, orderId, null, { generation });
+        const created = orderId === null;
+        orderId = await SupplyOrderService.saveDraft(draftRecord, lines, orderId, null, { generation, mergeEpoch });
+        if (created) mergeEpoch = SupplyOrderService.mergeEpoch(orderId);
       } else if (orderId !== null) {
         await SupplyOrderService.delete(orderId, { generation });
         orderId = null;
+        mergeEpoch = 0;
       }
       setSaveStatus('saved');
     } catch (error) {
       logger.error('[CART] auto-save:', error);
-      setSaveStatus('failed');
+      // the lines stay on screen as the user made them, with the reason when it is one for users
+      setSaveStatus('failed', refusedSaveText(error));
     }
   };
 
@@ -157,7 +181,9 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
   const loadDraft = async (id: number) => {
     let lines: CartLine[];
     try {
-      lines = linesFromItems(await SupplyOrderService.getItems(id));
+      const [items, row] = await Promise.all([SupplyOrderService.getItems(id), SupplyOrderService.getById(id)]);
+      lines = linesFromItems(items);
+      if (row?.refusal) setState({ refusal: row.refusal });
     } catch (error) {
       // the stored draft stays as it is: nothing is written from this screen
       logger.error('[CART] lecture du brouillon:', error);
@@ -197,7 +223,10 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
     },
     update(change) {
       if (state.locked) return;
-      replaceLines(change(state.lines));
+      const next = change(state.lines);
+      // the refusal was about the lines the back office saw: a change answers it
+      if (next !== state.lines && state.refusal !== null) setState({ refusal: null });
+      replaceLines(next);
     },
     async addToCart(product, scannedCode = null, matchedSlot = null) {
       let packagings: Packaging[] = [];
@@ -233,6 +262,9 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
     },
     setLocked(locked) {
       if (state.locked !== locked) setState({ locked });
+    },
+    setRefusal(text) {
+      if (state.refusal !== text) setState({ refusal: text });
     },
     markRemoved(productIds) {
       removedAsk++;

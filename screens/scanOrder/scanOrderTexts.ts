@@ -99,6 +99,18 @@ export const PENDING_ALERT: AlertText = {
   message: 'Pas de connexion : la commande reste en attente dans le tableau de bord.',
 };
 
+/**
+ * The back office could not take the order now (an error status, an answer
+ * that is not its own, no answer in time): not a refusal, the order waits.
+ */
+export function serviceFailureMessage(status?: number): string {
+  const detail = typeof status === 'number' ? ` (HTTP ${status})` : '';
+  return `Le BO ne peut pas traiter la commande pour le moment${detail} : elle reste en attente dans le tableau de bord. Réessayez plus tard.`;
+}
+
+/** The line of the summary that says the back office refused this order, and why. */
+export const refusalSummaryText = (reason: string) => `Refusée par le BO : ${reason}`;
+
 export const SENT_ALERT: AlertText = { title: 'Commande envoyée', message: 'La commande a été envoyée au BO.' };
 
 export const SEND_BUSY_ALERT: AlertText = {
@@ -121,6 +133,8 @@ export function sendResultAlert(result: SendResult): AlertText & { leave: boolea
       return { title: 'Commande déjà envoyée', message: 'Cette commande a déjà été envoyée au BO.', leave: true };
     case 'busy':
       return { ...SEND_BUSY_ALERT, leave: false };
+    case 'unreachable':
+      return { title: PENDING_ALERT.title, message: serviceFailureMessage(result.status), leave: true };
     case 'failed':
       return {
         title: 'Commande en attente',
@@ -134,7 +148,7 @@ export function sendResultAlert(result: SendResult): AlertText & { leave: boolea
         leave: true,
       };
     default:
-      // offline, unreachable, blocked after all (the guard runs first), no sync client
+      // offline, blocked after all (the guard runs first), no sync client
       return { ...PENDING_ALERT, leave: true };
   }
 }

@@ -54,6 +54,7 @@ export function useScanOrder({ supplier, orderId = null }: UseScanOrderOptions):
     repack: controller.repack,
     setBarcode: controller.setBarcode,
     markRemoved: controller.markRemoved,
+    setRefusal: controller.setRefusal,
     setLocked: controller.setLocked,
     saveAgain: controller.saveAgain,
     getLines: () => controller.getState().lines,

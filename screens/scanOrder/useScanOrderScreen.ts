@@ -511,6 +511,7 @@ export function useScanOrderScreen({ supplier, orderId = null, onNavigate }: Use
         return;
       }
       sent = result.sent || result.reason === 'alreadySent';
+      if (result.reason === 'refused') cart.setRefusal(result.error ?? null);
       const text = sendResultAlert(result);
       showAlert(text, text.leave ? () => onNavigate('orders') : undefined);
     } catch (error) {

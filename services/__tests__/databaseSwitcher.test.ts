@@ -125,7 +125,8 @@ describe('refused requests', () => {
       switched: false,
       reason: 'in-progress',
     });
-    expect(DatabaseSwitcher.getState()).toEqual(during);
+    // the running switch may have moved on a stage meanwhile; the refused one changed nothing
+    expect({ ...DatabaseSwitcher.getState(), stage: during.stage }).toEqual(during);
     DatabaseSwitcher.acknowledge();
     expect(DatabaseSwitcher.getState().status).toBe('switching');
     await expect(running).resolves.toEqual({ switched: true });
@@ -154,7 +155,9 @@ describe('a switch', () => {
     ]);
     expect(seen.every((s) => s.error === null)).toBe(true);
     expect(seen.every((s) => JSON.stringify(s.target) === JSON.stringify(target))).toBe(true);
-    expect(seen[seen.length - 1].drafts).toEqual({ sent: 1, kept: 0, restored: 0 });
+    // nothing is sent without a user: the draft is kept aside for the previous database
+    expect(seen[seen.length - 1].drafts).toEqual({ kept: 1, restored: 0 });
+    expect(await parkedCount(FIRST)).toBe(1);
 
     expect(await localTirids()).toEqual(tiridsOf(SECOND));
     expect(await count('supply_orders')).toBe(0);
@@ -163,11 +166,8 @@ describe('a switch', () => {
       value: TEST_DATABASE_2,
     });
     const after = bo.requests.slice(since);
-    const orderAt = after.findIndex((r) => r.path === 'supply-orders');
-    expect(after[orderAt].headers['x-database']).toBe(TEST_DATABASE);
-    expect(after.slice(orderAt + 1).map((r) => r.headers['x-database'])).toEqual(
-      after.slice(orderAt + 1).map(() => TEST_DATABASE_2),
-    );
+    expect(after.filter((r) => r.path === 'supply-orders')).toEqual([]);
+    expect(after.map((r) => r.headers['x-database'])).toEqual(after.map(() => TEST_DATABASE_2));
 
     DatabaseSwitcher.acknowledge();
     expect(DatabaseSwitcher.getState()).toMatchObject({ status: 'idle', target: null, inProgress: false });
@@ -186,7 +186,7 @@ describe('a switch', () => {
       error: errorWithMessage('offline'),
       target: { instance: TEST_INSTANCE, database: TEST_DATABASE_2 },
       inProgress: false,
-      drafts: { sent: 0, kept: 1, restored: 0 },
+      drafts: { kept: 1, restored: 0 },
     });
     expect(errorWithMessage('offline')).toBe(
       "Erreur pendant la bascule : offline. Relancez l'application pour réessayer.",
@@ -325,7 +325,7 @@ describe('what runs meanwhile', () => {
     await new Promise((r) => setTimeout(r, 50));
     release();
     await running;
-    expect(DatabaseSwitcher.getState().drafts).toEqual({ sent: 0, kept: 1, restored: 0 });
+    expect(DatabaseSwitcher.getState().drafts).toEqual({ kept: 1, restored: 0 });
   });
 });
 
@@ -370,31 +370,45 @@ describe('write fences', () => {
     expect(await count('supply_orders')).toBe(1);
   });
 
-  test('an order send the user started is awaited before the drafts are handed over', async () => {
-    const id = await draft();
-    bo.faults.set('supply-orders', { delayMs: 300, times: 1 });
-    const sending = BoService.sendOrder(id);
-    await new Promise((r) => setTimeout(r, 50));
-    await DatabaseSwitcher.attemptSwitch(toSecond);
-    await expect(sending).resolves.toBe(true);
-    expect(DatabaseSwitcher.getState().drafts).toEqual({ sent: 0, kept: 0, restored: 0 });
-    expect(await parkedCount(FIRST)).toBe(0);
-    expect(bo.storeFor(FIRST.instance, FIRST.database).orders()).toHaveLength(1);
-  });
+  test.each([
+    ['accepts it', { delayMs: 1500, times: 1 }, 1, 0],
+    ['fails with HTTP 503', { delayMs: 1500, status: 503, times: 1 }, 0, 1],
+  ])(
+    'an order send the user started is not waited for: when the back office %s, the kept copy follows',
+    async (_label, fault, received, kept) => {
+      const id = await draft();
+      bo.faults.set('supply-orders', fault);
+      const sending = BoService.sendOrder(id);
+      // the lines are read and the order marked: the request is on its way
+      while ((await SupplyOrderService.getById(id))?.status !== 'sending') await new Promise((r) => setTimeout(r, 5));
+      let answered = false;
+      void sending.finally(() => (answered = true));
+      await DatabaseSwitcher.attemptSwitch(toSecond);
+      // the switch ended while the answer was still on its way: the order was kept aside meanwhile
+      expect(answered).toBe(false);
+      expect(DatabaseSwitcher.getState().drafts).toEqual({ kept: 1, restored: 0 });
+      await expect(sending).resolves.toBe(received === 1);
+      expect(await parkedCount(FIRST)).toBe(kept);
+      expect(bo.storeFor(FIRST.instance, FIRST.database).orders()).toHaveLength(received);
+      // nothing of it reached the new data
+      expect(await count('supply_orders')).toBe(0);
+    },
+  );
 });
 
 describe('unsent drafts', () => {
   beforeEach(start);
 
-  test('the ones that cannot be sent are kept aside, and come back on the return with their order number', async () => {
+  test('every one is kept aside, none sent, and they come back on the return with their order number', async () => {
     const refusedId = await draft();
     const sentId = await draft();
     const refused = await SupplyOrderService.getById(refusedId);
-    // The back office is down for the first order sent (the oldest) and takes the second.
-    bo.faults.set('supply-orders', { status: 503, times: 1 });
+    await expect(BoService.sendOrder(sentId)).resolves.toBe(true);
+    const other = await draft();
+    await SupplyOrderService.deleteDraft(other);
 
     await DatabaseSwitcher.attemptSwitch(toSecond);
-    expect(DatabaseSwitcher.getState().drafts).toEqual({ sent: 1, kept: 1, restored: 0 });
+    expect(DatabaseSwitcher.getState().drafts).toEqual({ kept: 1, restored: 0 });
     expect(
       bo
         .storeFor(FIRST.instance, FIRST.database)
@@ -411,14 +425,11 @@ describe('unsent drafts', () => {
     await DatabaseSwitcher.attemptSwitch(toFirst);
     expect(DatabaseSwitcher.getState()).toMatchObject({
       status: 'completed',
-      drafts: { sent: 1, kept: 0, restored: 1 },
+      drafts: { kept: 1, restored: 1 },
     });
-    expect(
-      bo
-        .storeFor(SECOND.instance, SECOND.database)
-        .orders()
-        .map((o) => Number(o.idOrder)),
-    ).toEqual([otherId]);
+    // the draft made on the second database went aside for it, unsent
+    expect(bo.storeFor(SECOND.instance, SECOND.database).orders()).toEqual([]);
+    expect(await parkedCount(SECOND)).toBe(1);
     const back = await testDb().getAll<{ id: number; id_order: number; id_halvex: string; supplier_tirid: number }>(
       'SELECT id, id_order, id_halvex, supplier_tirid FROM supply_orders WHERE is_synced = 0',
     );
@@ -445,7 +456,6 @@ describe('unsent drafts', () => {
 
   test('after a switch whose download failed, the kept drafts come back once a later refresh brings the catalog', async () => {
     const id = await draft();
-    bo.faults.set('supply-orders', { status: 503, times: 1 });
     await DatabaseSwitcher.attemptSwitch(toSecond);
     expect(await parkedCount(FIRST)).toBe(1);
     DatabaseSwitcher.acknowledge();

@@ -226,7 +226,7 @@ describe('sendOrder', () => {
 
   it('does not record a second order when marking sent failed after the back office took it', async () => {
     const id = await draft([lineOf(0), lineOf(1)]);
-    jest.spyOn(SupplyOrderService, 'markSynced').mockRejectedValueOnce(new Error('disque plein'));
+    jest.spyOn(SupplyOrderService, 'completeSend').mockRejectedValueOnce(new Error('disque plein'));
 
     expect(await BoService.sendOrder(id)).toBe(false);
     expect(logs.lines()).toContain(`[BO] échec envoi commande ${id}: disque plein`);
@@ -242,18 +242,17 @@ describe('sendOrder', () => {
     expect((await SupplyOrderService.getById(id))?.status).toBe('sent');
   });
 
-  it('raises when the order cannot be read, and reports false when its lines cannot', async () => {
+  it('raises when the order or its lines cannot be read, posting nothing and leaving a draft', async () => {
     const id = await draft([lineOf(0)]);
     jest.spyOn(SupplyOrderService, 'getById').mockRejectedValueOnce(new Error('base verrouillée'));
     await expect(BoService.sendOrder(id)).rejects.toThrow('base verrouillée');
 
-    jest.spyOn(SupplyOrderService, 'getRemovedItems').mockRejectedValueOnce(new Error('base verrouillée'));
+    // the lines, the withdrawn check and the mark are one transaction
+    jest.spyOn(SupplyOrderService, 'beginSend').mockRejectedValueOnce(new Error('base verrouillée'));
     await expect(BoService.sendOrder(id)).rejects.toThrow('base verrouillée');
-
-    jest.spyOn(SupplyOrderService, 'getItems').mockRejectedValueOnce(new Error('base verrouillée'));
-    expect(await BoService.sendOrder(id)).toBe(false);
-    expect(logs.lines()).toContain(`[BO] échec envoi commande ${id}: base verrouillée`);
     expect(sentRequests()).toEqual([]);
+    expect(await SupplyOrderService.getById(id)).toMatchObject({ status: 'draft', is_synced: 0 });
+    expect(await BoService.sendOrder(id)).toBe(true);
   });
 });
 
@@ -279,9 +278,10 @@ describe('sendOrderDetailed', () => {
     [
       'an answer that is not an envelope',
       { status: 200, body: '[1,2]' },
-      { reason: 'refused', error: 'Réponse inattendue du serveur' },
+      { reason: 'unreachable', error: 'Réponse inattendue du serveur' },
     ],
-    ['an error status', { status: 503 }, { reason: 'refused', error: 'HTTP 503' }],
+    ['an error status', { status: 503 }, { reason: 'unreachable', error: 'HTTP 503' }],
+    ['an internal error of the back office', { status: 500 }, { reason: 'unreachable', error: 'HTTP 500' }],
     ['a dropped connection', { drop: true }, { reason: 'unreachable', error: /./ }],
     ['a body that is not JSON', { status: 200, body: '<html>' }, { reason: 'unreachable', error: /./ }],
   ])('tells why on %s, and the order stays a draft', async (_label, fault, expected) => {
@@ -292,14 +292,21 @@ describe('sendOrderDetailed', () => {
     expect(result.reason).toBe(expected.reason);
     if (typeof expected.error === 'string') expect(result.error).toBe(expected.error);
     else expect(result.error).toMatch(expected.error as RegExp);
-    expect((await SupplyOrderService.getById(id))?.is_synced).toBe(0);
+    // a draft again, exactly as it was; only a refusal is kept, to be shown on the order
+    expect(await SupplyOrderService.getById(id)).toMatchObject({
+      is_synced: 0,
+      status: 'draft',
+      refusal: expected.reason === 'refused' ? expected.error : null,
+    });
   });
 
-  it('gives the refusal of the stand-in itself, word for word', async () => {
-    const id = await draft([lineOf(0, { product_id: null })]);
+  it('gives the refusal of the stand-in itself, with the line it numbers named by its product', async () => {
+    const id = await draft([lineOf(1), lineOf(0, { product_id: null })]);
     const result = await BoService.sendOrderDetailed(id);
     expect(result).toMatchObject({ sent: false, reason: 'refused' });
-    expect(result.error).toBe('Commande 1 refusée : ligne 1 : produit manquant (proid)');
+    const expected = `Commande 1 refusée : ligne 2 (« ${products[0].name} ») : produit manquant (proid)`;
+    expect(result.error).toBe(expected);
+    expect((await SupplyOrderService.getById(id))?.refusal).toBe(expected);
   });
 
   it('tells offline, unknown order, withdrawn products and a local failure apart, sending nothing for the first three', async () => {
@@ -320,7 +327,7 @@ describe('sendOrderDetailed', () => {
     expect(sentRequests()).toEqual([]);
 
     await testDb().run('UPDATE products SET is_deleted = 0');
-    jest.spyOn(SupplyOrderService, 'markSynced').mockRejectedValueOnce(new Error('disque plein'));
+    jest.spyOn(SupplyOrderService, 'completeSend').mockRejectedValueOnce(new Error('disque plein'));
     expect(await BoService.sendOrderDetailed(id)).toEqual({
       sent: false,
       reason: 'failed',
@@ -346,11 +353,12 @@ describe('sendOrderDetailed', () => {
 describe('a database switch during a send', () => {
   it('posts nothing when the data was replaced between reading the order and reading its lines', async () => {
     const id = await draft([lineOf(0), lineOf(1)]);
-    const readItems = SupplyOrderService.getItems.bind(SupplyOrderService);
-    jest.spyOn(SupplyOrderService, 'getItems').mockImplementationOnce(async (orderId) => {
+    const readOrder = SupplyOrderService.getById.bind(SupplyOrderService);
+    jest.spyOn(SupplyOrderService, 'getById').mockImplementationOnce(async (orderId) => {
+      const row = await readOrder(orderId);
       // the switch's purge lands here: the order row was the previous database's, the lines are gone
       await DatabaseService.purgeForSwitch();
-      return readItems(orderId);
+      return row;
     });
 
     const result = await BoService.sendOrderDetailed(id);

@@ -4,7 +4,13 @@ import { freshServices, removeDir, testDb } from '../../test/db';
 import { parsePacks, type PackRecord } from '../../utils/packagings';
 import { advanceDataGeneration, currentDataGeneration, StaleDataError } from '../dataGeneration';
 import { DeviceService } from '../deviceService';
-import { mergePacks, OrderAlreadySentError, SupplyOrderService, type OrderLineInput } from '../supplyOrderService';
+import {
+  mergePacks,
+  ORDER_GONE_TEXT,
+  OrderAlreadySentError,
+  SupplyOrderService,
+  type OrderLineInput,
+} from '../supplyOrderService';
 
 let dir: string;
 
@@ -132,8 +138,8 @@ describe('saveDraft', () => {
     expect(items.map((i) => i.product_id)).toEqual(lines.map((l) => l.product_id));
   });
 
-  it('fails on an order that no longer exists and writes nothing', async () => {
-    await expect(SupplyOrderService.saveDraft(SUPPLIER, [line(10)], 999)).rejects.toThrow(/FOREIGN KEY/);
+  it('refuses an order that no longer exists with a French text and writes nothing', async () => {
+    await expect(SupplyOrderService.saveDraft(SUPPLIER, [line(10)], 999)).rejects.toThrow(ORDER_GONE_TEXT);
     expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM supply_order_items')).toEqual({ n: 0 });
   });
 

@@ -9,7 +9,9 @@
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
 import { todayLocal } from '../../utils/dates';
-import { assertDataGeneration, currentDataGeneration } from '../dataGeneration';
+import { ConfigService } from '../configService';
+import { currentDataGeneration, StaleDataError } from '../dataGeneration';
+import { dropParkedDraft } from '../parkedDrafts';
 import { registerReset } from '../resettable';
 import type { SendResult, SyncEnvelope } from '../syncClient';
 import { SupplyOrderService, type SupplyOrderItemRow, type SupplyOrderRow } from '../supplyOrderService';
@@ -69,6 +71,58 @@ export function buildOrderPayload(
 
 export const UNEXPECTED_ORDER_ANSWER = 'Réponse inattendue du serveur';
 
+function currentPair(): { instance: string; database: string } | null {
+  const instance = ConfigService.getInstanceKey();
+  const database = ConfigService.getDatabaseName();
+  return instance && database ? { instance, database } : null;
+}
+
+/** Posts one order read by `beginSend`; gives how the back office answered (never raises for the answer). */
+async function postOrder(order: SupplyOrderRow, items: readonly SupplyOrderItemRow[]): Promise<SendResult> {
+  const orderId = order.id;
+  let answer: unknown;
+  try {
+    const payload = buildOrderPayload(order, items, todayLocal(new Date(platform().timers.now())));
+    answer = await transport._post('supply-orders', { lastSyncDate: null, data: [payload] });
+  } catch (error) {
+    logger.warn(`[BO] échec envoi commande ${orderId}:`, messageOf(error));
+    return error instanceof SyncError
+      ? failureResult(orderId, error)
+      : { sent: false, reason: 'failed', orderId, error: messageOf(error) };
+  }
+  const envelope = answer as SyncEnvelope | null | undefined;
+  if (!isRecord(envelope)) {
+    // JSON, but not an envelope: not a refusal the back office stated
+    return { sent: false, reason: 'unreachable', orderId, error: UNEXPECTED_ORDER_ANSWER };
+  }
+  if (envelope.success !== true) {
+    const reason = typeof envelope.error === 'string' ? envelope.error.trim() : '';
+    return { sent: false, reason: 'refused', orderId, error: reason || UNEXPECTED_ORDER_ANSWER };
+  }
+  const edi =
+    typeof envelope.ediMessage === 'string' && envelope.ediMessage !== '' ? envelope.ediMessage : 'EDI généré';
+  return { sent: true, reason: 'sent', orderId, ediMessage: edi };
+}
+
+/** Puts the order back to draft; a failure is logged (the next start does it in any case). */
+async function releaseQuietly(orderId: number, refusal: string | null, fence: { generation: number }): Promise<void> {
+  try {
+    await SupplyOrderService.abortSend(orderId, refusal, fence);
+  } catch (error) {
+    logger.warn(`[BO] commande ${orderId} : retour en brouillon impossible :`, messageOf(error));
+  }
+}
+
+/** The back office has an order that a switch kept aside meanwhile: the kept copy goes. */
+async function forgetKeptDraft(pair: { instance: string; database: string } | null, order: SupplyOrderRow) {
+  if (!pair) return;
+  try {
+    await dropParkedDraft(pair, order.id_halvex, order.id_order);
+  } catch (error) {
+    logger.warn(`[BO] commande ${order.id} envoyée, copie mise de côté non retirée :`, messageOf(error));
+  }
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -87,13 +141,29 @@ function setSending(id: number | null): void {
   }
 }
 
-/** A transport failure: the service answered with an error status (refused), or did not answer at all. */
+/**
+ * A transport failure: the service answered with an error status, an answer
+ * that is not JSON, or nothing at all. None of these is the back office
+ * refusing the order: it stays pending, to be sent again later.
+ */
 function failureResult(orderId: number, error: unknown): SendResult {
   const status = isRecord(error) ? error.status : undefined;
   if (error instanceof SyncError && error.kind === 'http' && typeof status === 'number') {
-    return { sent: false, reason: 'refused', orderId, error: `HTTP ${status}` };
+    return { sent: false, reason: 'unreachable', orderId, error: `HTTP ${status}`, status };
   }
   return { sent: false, reason: 'unreachable', orderId, error: messageOf(error) };
+}
+
+/**
+ * The back office's reason, with each line it numbers ("ligne 2 : …") named
+ * by its product: lines are posted in ascending line id, numbered from 1.
+ */
+export function refusalWithProducts(reason: string, items: readonly SupplyOrderItemRow[]): string {
+  return reason.replace(/\b([Ll]igne) (\d{1,6})\b(?! \()/g, (whole, word: string, digits: string) => {
+    const item = items[Number(digits) - 1];
+    const name = item?.product_name?.trim() || item?.product_code?.trim();
+    return name ? `${word} ${digits} (« ${name} »)` : whole;
+  });
 }
 
 export const orderTransmission = {
@@ -141,54 +211,75 @@ export const orderTransmission = {
   },
 
   /**
-   * The steps of a send, once the order is read and the send marked running.
-   * `generation` is the data generation the order was read on: when a
-   * database switch has replaced the data since, the lines read could belong
-   * to the next database (or be gone), so nothing is posted.
+   * The steps of a send, once the send is marked running. The lines are read
+   * and the order marked as being sent in one transaction
+   * (`SupplyOrderService.beginSend`): from then on a save or deletion of it
+   * is refused, so what is marked sent is exactly what was posted. A refusal
+   * or a failure puts it back to draft as it was. `generation` is the data
+   * generation the caller started on: when a database switch replaced the
+   * data before the lines were read, nothing is posted.
    */
   async _sendOneDetailed(order: SupplyOrderRow, generation = currentDataGeneration()): Promise<SendResult> {
     const orderId = order.id;
     if (Number(order.is_synced) === 1) return { sent: false, reason: 'alreadySent', orderId };
     if (!transport.isOnline) return { sent: false, reason: 'offline', orderId };
+    // a database switch is emptying the local data: the send waits for it to end
+    if ((transport as { _held?: boolean })._held === true) return { sent: false, reason: 'busy', orderId };
 
-    const removed = await SupplyOrderService.getRemovedItems(orderId);
-    if (removed.length > 0) {
-      logger.warn(`[BO] commande ${orderId} bloquée : ${removed.length} produit(s) retiré(s)`);
-      return { sent: false, reason: 'blocked', orderId, removedCount: removed.length };
-    }
-
-    let answer: unknown;
+    let start;
     try {
-      const items = await SupplyOrderService.getItems(orderId);
-      assertDataGeneration(generation);
-      const payload = buildOrderPayload(order, items, todayLocal(new Date(platform().timers.now())));
-      answer = await transport._post('supply-orders', { lastSyncDate: null, data: [payload] });
+      start = await SupplyOrderService.beginSend(orderId, { generation });
     } catch (error) {
-      logger.warn(`[BO] échec envoi commande ${orderId}:`, messageOf(error));
-      return error instanceof SyncError
-        ? failureResult(orderId, error)
-        : { sent: false, reason: 'failed', orderId, error: messageOf(error) };
+      // the data was replaced by a database switch since the order was read: nothing is posted
+      if (error instanceof StaleDataError) return { sent: false, reason: 'failed', orderId, error: error.message };
+      throw error;
     }
-
-    const envelope = answer as SyncEnvelope | null | undefined;
-    if (!isRecord(envelope) || envelope.success !== true) {
-      const reason = isRecord(envelope) && typeof envelope.error === 'string' ? envelope.error.trim() : '';
-      return { sent: false, reason: 'refused', orderId, error: reason || UNEXPECTED_ORDER_ANSWER };
+    switch (start.kind) {
+      case 'notFound':
+        return { sent: false, reason: 'notFound', orderId };
+      case 'alreadySent':
+        return { sent: false, reason: 'alreadySent', orderId };
+      case 'busy':
+        return { sent: false, reason: 'busy', orderId };
+      case 'blocked':
+        logger.warn(`[BO] commande ${orderId} bloquée : ${start.removed.length} produit(s) retiré(s)`);
+        return { sent: false, reason: 'blocked', orderId, removedCount: start.removed.length };
+      default:
+        break;
     }
-
+    // the pair the order is posted to: should a switch keep the order aside
+    // while the answer is on its way, the outcome goes to the kept copy
+    const pair = currentPair();
+    const fence = { generation };
+    let outcome: SendResult;
     try {
-      // Should this write fail, the order stays a draft and is sent again later with
-      // the same (device, order number), the pair a back office can recognise a
-      // repeat by (the stand-in back office records such a repeat only once).
-      await SupplyOrderService.markSynced(orderId);
+      outcome = await postOrder(start.order, start.items);
     } catch (error) {
-      logger.warn(`[BO] échec envoi commande ${orderId}:`, messageOf(error));
-      return { sent: false, reason: 'failed', orderId, error: messageOf(error) };
+      outcome = { sent: false, reason: 'failed', orderId, error: messageOf(error) };
     }
-    const edi =
-      typeof envelope.ediMessage === 'string' && envelope.ediMessage !== '' ? envelope.ediMessage : 'EDI généré';
-    logger.info(`[BO] commande ${orderId} envoyée (${edi})`);
-    return { sent: true, reason: 'sent', orderId, ediMessage: edi };
+    if (outcome.sent) {
+      try {
+        // Should this write fail, the order is a draft again and is sent later with
+        // the same (device, order number), the pair a back office can recognise a
+        // repeat by (the stand-in back office records such a repeat only once).
+        if (!(await SupplyOrderService.completeSend(orderId, fence))) await forgetKeptDraft(pair, start.order);
+      } catch (error) {
+        logger.warn(`[BO] échec envoi commande ${orderId}:`, messageOf(error));
+        await releaseQuietly(orderId, null, fence);
+        return { sent: false, reason: 'failed', orderId, error: messageOf(error) };
+      }
+      logger.info(`[BO] commande ${orderId} envoyée (${outcome.ediMessage})`);
+      return outcome;
+    }
+    await releaseQuietly(
+      orderId,
+      outcome.reason === 'refused' ? refusalWithProducts(outcome.error ?? '', start.items) : null,
+      fence,
+    );
+    if (outcome.reason === 'refused') {
+      return { ...outcome, error: refusalWithProducts(outcome.error ?? '', start.items) };
+    }
+    return outcome;
   },
 
   /** True while a send runs. */

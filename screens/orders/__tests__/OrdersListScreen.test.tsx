@@ -406,7 +406,8 @@ describe('sending', () => {
     fireEvent.press(screen.getByTestId(`order-send-${id}`));
     await waitFor(() => expect(screen.getByTestId(`order-sent-${id}`)).toBeTruthy(), SLOW);
     expect(screen.queryByTestId('orders-pending-banner')).toBeNull();
-    expect(alertStore.alerts()).toHaveLength(0);
+    expect(alertStore.alerts()).toHaveLength(1);
+    expect(lastAlert()).toMatchObject({ title: 'Commande envoyée', message: 'La commande a été envoyée au BO.' });
     expect(sentRequests()).toHaveLength(1);
     const stored = await atBackOffice(id);
     expect(stored).toHaveLength(1);
@@ -448,17 +449,51 @@ describe('sending', () => {
     expect(sentRequests()).toHaveLength(0);
   });
 
-  it('says "Envoi impossible" with what the back office said when it refuses the order', async () => {
+  it.each([
+    ['an internal error', { status: 500, times: 1 }, 'HTTP 500'],
+    ['an answer that is not JSON', { status: 200, body: '<html>', times: 1 }, ''],
+  ])('keeps the order pending, not refused, on %s of the back office', async (_label, fault, detail) => {
     const id = await draft(north, [lineOf(0)]);
     await show();
-    bo.faults.set('supply-orders', { status: 500, times: 1 });
+    bo.faults.set('supply-orders', fault);
     fireEvent.press(screen.getByTestId(`order-send-${id}`));
     await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
     expect(lastAlert()).toMatchObject({
-      title: 'Envoi impossible',
-      message: 'Le BO a refusé la commande :\n\nHTTP 500\n\nElle reste en attente.',
+      title: 'Commande en attente',
+      message: `Le BO ne peut pas traiter la commande pour le moment${detail ? ` (${detail})` : ''} : elle reste en attente. Réessayez plus tard.`,
     });
+    expect(lastAlert().title).not.toMatch(/refus/i);
+    await loaded();
+    expect(screen.queryByTestId(`order-refusal-${id}`)).toBeNull();
     expect((await SupplyOrderService.getById(id))?.is_synced).toBe(0);
+  });
+
+  it('says what the back office refused, marks the card with it, and the mark goes once the draft changes', async () => {
+    const id = await draft(north, [lineOf(0), lineOf(1)]);
+    await show();
+    bo.faults.set('supply-orders', {
+      status: 200,
+      body: '{"success":false,"error":"ligne 2 : quantité invalide (599944), attendue entre 0.001 et 99999"}',
+      times: 1,
+    });
+    fireEvent.press(screen.getByTestId(`order-send-${id}`));
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
+    const reason = `ligne 2 (« ${product(1).name} ») : quantité invalide (599944), attendue entre 0.001 et 99999`;
+    expect(lastAlert()).toMatchObject({
+      title: 'Commande refusée',
+      message: `Le BO a refusé la commande :\n\n${reason}\n\nElle reste en attente.`,
+    });
+    await waitFor(() => expect(screen.getByTestId(`order-refusal-${id}`)).toBeTruthy(), SLOW);
+    expect(screen.getByTestId(`order-refusal-${id}`)).toHaveTextContent(`Refusée par le BO : ${reason}`);
+
+    // the same lines written again keep it; a changed quantity clears it
+    await SupplyOrderService.saveDraft(north, [lineOf(0), lineOf(1)], id);
+    expect((await SupplyOrderService.getById(id))?.refusal).toBe(reason);
+    await SupplyOrderService.saveDraft(north, [lineOf(0), lineOf(1, 5)], id);
+    screen.unmount();
+    await show();
+    await loaded();
+    expect(screen.queryByTestId(`order-refusal-${id}`)).toBeNull();
   });
 
   it('shows the send guard for withdrawn products and sends nothing', async () => {

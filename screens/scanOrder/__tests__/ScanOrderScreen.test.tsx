@@ -571,7 +571,19 @@ describe('sending', () => {
       'unreachable',
       () => bo.faults.set('supply-orders', { drop: true }),
       'Commande en attente',
-      'Pas de connexion : la commande reste en attente dans le tableau de bord.',
+      'Le BO ne peut pas traiter la commande pour le moment : elle reste en attente dans le tableau de bord. Réessayez plus tard.',
+    ],
+    [
+      'failing with HTTP 500',
+      () => bo.faults.set('supply-orders', { status: 500 }),
+      'Commande en attente',
+      'Le BO ne peut pas traiter la commande pour le moment (HTTP 500) : elle reste en attente dans le tableau de bord. Réessayez plus tard.',
+    ],
+    [
+      'answering something that is not JSON',
+      () => bo.faults.set('supply-orders', { status: 200, body: '<html>oups</html>' }),
+      'Commande en attente',
+      'Le BO ne peut pas traiter la commande pour le moment : elle reste en attente dans le tableau de bord. Réessayez plus tard.',
     ],
     [
       'refused',
@@ -588,11 +600,18 @@ describe('sending', () => {
     expect(lastAlert()?.message).toBe(message);
     expect(bo.orders()).toHaveLength(before);
     expect((await storedOrders())[0].is_synced).toBe(0);
+    // only the back office's own refusal is shown as one, until the lines change
+    if (title === 'Commande refusée') {
+      expect(screen.getByTestId('cart-refusal')).toHaveTextContent('Refusée par le BO : Fournisseur bloqué');
+    } else {
+      expect(screen.queryByTestId('cart-refusal')).toBeNull();
+    }
     pressAlert('OK');
     expect(onNavigate).toHaveBeenCalledWith('orders');
     // the cart can be changed again
     fireEvent.press(screen.getByTestId(`qty-plus-${COFFEE.id}`));
     expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('3');
+    expect(screen.queryByTestId('cart-refusal')).toBeNull();
   });
 
   it('shows the send guard for a withdrawn product, marks its card and sends nothing', async () => {

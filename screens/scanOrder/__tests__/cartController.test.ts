@@ -2,7 +2,7 @@ import { overridePlatform } from '../../../platform';
 import { captureLogs } from '../../../platform/logger';
 import { DatabaseService } from '../../../services/database';
 import { pendingSaveCount, pendingSavesSettled } from '../../../services/pendingSaves';
-import { SupplyOrderService, type OrderLineInput } from '../../../services/supplyOrderService';
+import { ORDER_BEING_SENT_TEXT, SupplyOrderService, type OrderLineInput } from '../../../services/supplyOrderService';
 import { freshServices, removeDir, testDb } from '../../../test/db';
 import { parsePacks } from '../../../utils/packagings';
 import type { CartLine, CartProduct } from '../cart';
@@ -303,6 +303,49 @@ describe('save status and lock', () => {
     } finally {
       logs.restore();
     }
+  });
+
+  it('keeps a change refused because the order is being sent on screen, with the reason, and writes it once it can', async () => {
+    const logs = captureLogs();
+    try {
+      const cart = createCartController(SUPPLIER);
+      await cart.start();
+      await cart.addToCart(BEER);
+      await cart.drain();
+      const [order] = await storedOrders();
+      // a send from the orders list, on a draft this cart (on a screen just left) still writes
+      await SupplyOrderService.beginSend(order.id);
+      cart.changeQty(10, +1);
+      await cart.drain();
+      expect(cart.getState()).toMatchObject({ saveStatus: 'failed', saveError: ORDER_BEING_SENT_TEXT });
+      expect(cart.getState().lines.map((l) => l.quantity)).toEqual([2]);
+      expect(await storedLines(order.id)).toEqual([[10, 1]]);
+
+      await SupplyOrderService.abortSend(order.id, null);
+      cart.changeQty(10, +1);
+      await cart.drain();
+      expect(cart.getState()).toMatchObject({ saveStatus: 'saved', saveError: null });
+      expect(await storedLines(order.id)).toEqual([[10, 3]]);
+      expect(logs.lines().join('\n')).not.toMatch(/FOREIGN KEY/);
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('shows a stored refusal of the draft it opens, and forgets it at the first change', async () => {
+    const id = await SupplyOrderService.saveDraft(SUPPLIER, [{ product_id: 10, product_code: 'P10', quantity: 4 }]);
+    await SupplyOrderService.beginSend(id);
+    await SupplyOrderService.abortSend(id, 'Fournisseur bloqué');
+    const cart = createCartController(SUPPLIER, id);
+    await cart.start();
+    await cart.drain();
+    expect(cart.getState().refusal).toBe('Fournisseur bloqué');
+    // opening rewrote the same lines: the refusal is still stored
+    expect((await SupplyOrderService.getById(id))?.refusal).toBe('Fournisseur bloqué');
+    cart.changeQty(10, +1);
+    await cart.drain();
+    expect(cart.getState().refusal).toBeNull();
+    expect((await SupplyOrderService.getById(id))?.refusal).toBeNull();
   });
 
   it('refuses every change while locked, and accepts them again once unlocked', async () => {
