@@ -4,12 +4,21 @@ import { smallCatalog } from '../test/backoffice';
 import { COFFEE, SUGAR, SUPPLIER as SCAN_SUPPLIER } from '../test/scanOrderCatalog';
 import { readEdifact } from '../test/edifact';
 import { inspectPage, lowContrast, smallTargets } from './lib/finish';
-import { harnessPerTest, pressAlertButton, readAlert, screenshot, signIn, type Harness } from './lib/harness';
-import { plantDrafts, readOrders, type DraftLine } from './lib/orderDrafts';
+import {
+  DESK_VIEWPORT,
+  PHONE_VIEWPORT,
+  harnessPerTest,
+  pressAlertButton,
+  readAlert,
+  resizeTo,
+  screenshot,
+  signIn,
+  type Harness,
+} from './lib/harness';
+import { plantDrafts, readOrders, waitForCatalogRefresh, type DraftLine } from './lib/orderDrafts';
 import { card, openScanOrder, openSupplierList, scanOrderWorld, supplierRow } from './lib/scanOrderSteps';
 
 const inBrowser = harnessPerTest();
-const DESK = { width: 1280, height: 800 };
 
 const CATALOG = smallCatalog();
 const SUPPLIER = CATALOG.suppliers[0];
@@ -24,21 +33,15 @@ const lineOf = (k: number, quantity: number): DraftLine => ({
 });
 
 /**
- * Signs in on a fresh profile and waits until the first catalog refresh has
- * ended at the back office (its last request is the active-ids summary), so
- * that the device holds the suppliers the drafts belong to.
+ * Signs in on a fresh profile and waits until the app has recorded the end of
+ * its first catalog refresh, with no write under way, so that the device
+ * holds the suppliers the drafts belong to and can be left.
  */
 async function signInAndSync(h: Harness) {
   await h.openApp();
   await signIn(h.page);
   await h.page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  const deadline = Date.now() + 30_000;
-  while (!h.backoffice!.requests.some((r) => r.path === 'product-ids/summary' && r.status === 200)) {
-    if (Date.now() > deadline) throw new Error('the first catalog refresh never ended');
-    await h.page.waitForTimeout(200);
-  }
-  // the refresh records its end after the last answer
-  await h.page.waitForTimeout(1000);
+  await waitForCatalogRefresh(h);
 }
 
 /** Opens the app again (the drafts planted), signs in and opens the orders list. */
@@ -63,10 +66,9 @@ async function expectFinish(page: Page) {
 }
 
 async function deskScreenshot(page: Page, name: string) {
-  await page.setViewportSize(DESK);
-  await page.waitForTimeout(300);
+  await resizeTo(page, DESK_VIEWPORT);
   await screenshot(page, name);
-  await page.setViewportSize({ width: 412, height: 915 });
+  await resizeTo(page, PHONE_VIEWPORT);
 }
 
 it('merges two drafts of one supplier into one with the quantities summed', () =>

@@ -19,18 +19,20 @@ import type { Page } from 'playwright-core';
 import { COFFEE, SUGAR } from '../test/scanOrderCatalog';
 import { inspectPage, lowContrast, smallTargets } from './lib/finish';
 import {
+  DESK_VIEWPORT,
+  PHONE_VIEWPORT,
   RESULTS_DIR,
   alertDialog,
   harnessPerTest,
   pressAlertButton,
   readAlert,
+  resizeTo,
+  settled,
   signIn,
   type Harness,
 } from './lib/harness';
 import { card, scanOrderWorld, supplierRow } from './lib/scanOrderSteps';
 
-const PHONE = { width: 412, height: 915 };
-const DESK = { width: 1280, height: 800 };
 const SHOTS = path.join(RESULTS_DIR, 'screens');
 /** Controls never pressed by the walk: they change or send data. */
 const LEAVE_ALONE = /supprim|envoy|vider|purge|réinitialis|delete|send|remove/i;
@@ -112,17 +114,17 @@ async function check(page: Page, where: string, findings: Findings) {
 async function shoot(page: Page, name: string, findings: Findings) {
   fs.mkdirSync(SHOTS, { recursive: true });
   for (const [size, viewport] of [
-    ['phone', PHONE],
-    ['desk', DESK],
+    ['phone', PHONE_VIEWPORT],
+    ['desk', DESK_VIEWPORT],
   ] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(300);
+    await resizeTo(page, viewport);
+    await settled(page);
     const file = path.join(SHOTS, `${name}-${size}.png`);
     await page.screenshot({ path: file });
     findings.shots.push(path.relative(RESULTS_DIR, file));
   }
-  await page.setViewportSize(PHONE);
-  await page.waitForTimeout(200);
+  await resizeTo(page, PHONE_VIEWPORT);
+  await settled(page);
 }
 
 /** Closes the shown dialog with its cancelling button; gives its title. */
@@ -138,7 +140,11 @@ async function closeDialog(page: Page): Promise<string> {
   return shown.title;
 }
 
-const settle = (page: Page) => page.waitForTimeout(700);
+/** After a press: until the screen has come to rest (a fade, a slide, a list filling). */
+const settle = (page: Page) => settled(page);
+
+/** Longer than the screens' search delay (250 ms at most), so that the results are in. */
+const SEARCH_QUIET_MS = 600;
 
 /** A word found in the test catalog: typed into the screen's search boxes to show their result lists. */
 const SEARCH_WORD = 'sucre';
@@ -151,12 +157,12 @@ async function searchOn(page: Page, screen: string, findings: Findings) {
   for (let i = 0; i < (await boxes.count()); i++) {
     const box = boxes.nth(i);
     await box.fill(SEARCH_WORD);
-    await page.waitForTimeout(1_500);
+    await settled(page, { quietMs: SEARCH_QUIET_MS });
     const view = `${screen}+search${i > 0 ? i + 1 : ''}`;
     await check(page, view, findings);
     await shoot(page, view, findings);
     await box.fill('');
-    await settle(page);
+    await settled(page, { quietMs: SEARCH_QUIET_MS });
   }
 }
 
@@ -195,8 +201,17 @@ async function home(h: Harness) {
   throw new Error(`the walk could not get back to the supplier list (on ${await shownScreen(page)})`);
 }
 
+/**
+ * Closes a dialog that came up on its own after the last step settled (the
+ * end of a refresh started on an earlier screen tells how it went).
+ */
+async function closeLateDialog(page: Page) {
+  if ((await alertDialog(page).count()) > 0) await closeDialog(page);
+}
+
 async function follow(page: Page, route: readonly string[]) {
   for (const id of route) {
+    await closeLateDialog(page);
     await page.getByTestId(id).first().click();
     await settle(page);
   }
@@ -209,7 +224,7 @@ async function supplierListFilled(h: Harness) {
     await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
     await page.getByTestId('suppliers-loading').waitFor({ state: 'detached', timeout: 30_000 });
     if ((await supplierRow(page).count()) > 0) return;
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.getByTestId('suppliers-open-orders').click();
     await home(h);
   }
@@ -279,6 +294,7 @@ it('keeps every screen and dialog at 48×48 targets and 4.5:1 texts, shot at pho
         await home(h);
         await follow(page, route);
         if ((await shownScreen(page)) !== screen) continue;
+        await closeLateDialog(page);
         const target = page.getByTestId(control).first();
         if ((await target.count()) === 0 || !(await target.isVisible())) continue;
         await target.click();

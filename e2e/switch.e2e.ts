@@ -24,7 +24,7 @@ import {
   signIn,
   type Harness,
 } from './lib/harness';
-import { plantDrafts } from './lib/orderDrafts';
+import { plantDrafts, waitForCatalogRefresh } from './lib/orderDrafts';
 
 const inBrowser = harnessPerTest();
 const DETECTED = 'Code détecté — appuyez pour lire';
@@ -45,16 +45,12 @@ async function scan(page: Page) {
   await page.getByTestId('scanner-shutter').click();
 }
 
+/** Signs in and waits until the app has recorded the end of its first catalog refresh. */
 async function signInAndSync(h: Harness) {
   await h.openApp();
   await signIn(h.page);
   await h.page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  const deadline = Date.now() + 30_000;
-  while (!h.backoffice!.requests.some((r) => r.path === 'product-ids/summary' && r.status === 200)) {
-    if (Date.now() > deadline) throw new Error('the first catalog refresh never ended');
-    await h.page.waitForTimeout(200);
-  }
-  await h.page.waitForTimeout(1000);
+  await waitForCatalogRefresh(h);
 }
 
 const RECORD = {

@@ -22,7 +22,11 @@ export async function readAlert(page: Page, timeout = 10_000): Promise<ShownDial
   return { title, message, buttons };
 }
 
-/** Presses the dialog's button labelled `text` (the label as the caller wrote it, case aside). */
+/**
+ * Presses the dialog's button labelled `text` (the label as the caller wrote
+ * it, case aside), then waits until that dialog is gone or another one has
+ * taken its place (an alert that follows at once may reuse the element).
+ */
 export async function pressAlertButton(page: Page, text: string): Promise<void> {
   const dialog = alertDialog(page);
   const buttons = dialog.locator('[data-testid^="alert-button-"]');
@@ -30,8 +34,15 @@ export async function pressAlertButton(page: Page, text: string): Promise<void> 
   for (let i = 0; i < count; i++) {
     const label = ((await buttons.nth(i).textContent()) ?? '').trim();
     if (label.toLowerCase() === text.toLowerCase()) {
+      const shown = await dialog.elementHandle();
+      const before = shown ? await shown.evaluate((el) => el.textContent ?? '') : '';
       await buttons.nth(i).click();
-      await dialog.waitFor({ state: 'detached' }).catch(() => undefined);
+      if (shown) {
+        await page
+          .waitForFunction(({ el, text }) => !el.isConnected || el.textContent !== text, { el: shown, text: before })
+          .catch(() => undefined);
+        await shown.dispose().catch(() => undefined);
+      }
       return;
     }
   }

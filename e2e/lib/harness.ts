@@ -46,7 +46,14 @@
  *
  * Also exported here: `signIn(page, login?, password?)`, `readAlert(page)` and
  * `pressAlertButton(page, text)` for our alert dialog, `screenshot(page, name)`,
- * `expectNoText(page, text)`.
+ * `expectNoText(page, text)`, `resizeTo(page, size)` (a new viewport, once the page has
+ * laid itself out again), `settled(page, options?)` (until nothing moves: no animation running,
+ * no change to the page for `quietMs`) and `DESK_VIEWPORT` (1280×800).
+ *
+ * Parallel-safe by construction: test files run in several workers at once, so a test keeps
+ * to its own harness (ports are ephemeral, profiles temporary, the back office in memory),
+ * names its screenshots after itself, makes scratch files with `fs.mkdtempSync`, and waits
+ * for states (a locator, a request at the back office, a stored row), never for a time.
  */
 import path from 'node:path';
 
@@ -241,6 +248,63 @@ export async function signIn(page: Page, login: string = TEST_USER.login, passwo
   const button = page.getByTestId('login-button');
   await button.and(page.locator(':not([aria-disabled="true"])')).waitFor({ state: 'visible', timeout: 30_000 });
   await button.click();
+}
+
+export const DESK_VIEWPORT = { width: 1280, height: 800 } as const;
+
+/** Gives the page a new size and waits until it has laid itself out at that size (two frames). */
+export async function resizeTo(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await page.waitForFunction(({ width, height }) => window.innerWidth === width && window.innerHeight === height, size);
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+export interface SettleOptions {
+  /** How long the page must stay unchanged (default 150 ms). */
+  quietMs?: number;
+  /** Gives up waiting (without failing) after this long (default 15 s). */
+  timeout?: number;
+}
+
+/**
+ * Waits until the page has come to rest: no finite animation or transition
+ * running (a dialog's fade, a sheet sliding in) and no change to the page for
+ * `quietMs`. Endless animations (a spinner) do not count. For checks that
+ * read what is drawn (contrast, screenshots) after a step that starts
+ * something moving.
+ */
+export async function settled(page: Page, options: SettleOptions = {}): Promise<void> {
+  const quietMs = options.quietMs ?? 150;
+  const timeout = options.timeout ?? 15_000;
+  await page.evaluate(
+    ({ quietMs, timeout }) =>
+      new Promise<void>((resolve) => {
+        const start = performance.now();
+        let last = start;
+        const observer = new MutationObserver(() => {
+          last = performance.now();
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+        const moving = () =>
+          document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+        const tick = () => {
+          const now = performance.now();
+          if (moving()) last = now;
+          if (now - last >= quietMs || now - start >= timeout) {
+            observer.disconnect();
+            resolve();
+            return;
+          }
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { quietMs, timeout },
+  );
 }
 
 /** Fails when `text` is anywhere on the page. */

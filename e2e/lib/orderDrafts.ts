@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Harness } from './harness';
-import { readWebDatabaseFile, replaceWebDatabaseFile } from './webDatabase';
+import { readWebDatabaseFile, replaceWebDatabaseFile, webDatabasePaths } from './webDatabase';
 
 export interface DraftLine {
   proid: number;
@@ -30,10 +30,75 @@ export interface PlantedDraft {
 }
 
 const DB_PATH = '/quorvane.db';
+const JOURNAL_PATH = `${DB_PATH}-journal`;
 
-/** Works on the app's database file in Node; gives what `work` gives. */
-async function withWebDatabase<T>(h: Harness, work: (db: Database.Database) => T): Promise<T> {
+/** A copy of the app's database file opened in Node, or null when the browser has none yet. */
+async function openCopy(h: Harness): Promise<{ db: Database.Database; file: string; close(): void } | null> {
+  const bytes = await readWebDatabaseFile(h.page, DB_PATH);
+  if (!bytes) return null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-e2e-db-'));
+  const file = path.join(dir, 'quorvane.db');
+  fs.writeFileSync(file, bytes);
+  const db = new Database(file);
+  return {
+    db,
+    file,
+    close() {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Waits, with the app running, until its database holds what `ready` looks
+ * for and no write is under way (no journal in the pool): the moment a user
+ * could close the tab without losing anything. A copy read halfway through a
+ * write may not open: that counts as not yet.
+ */
+export async function waitForStoredState(
+  h: Harness,
+  what: string,
+  ready: (db: Database.Database) => boolean,
+  timeout = 60_000,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    if (!(await webDatabasePaths(h.page)).includes(JOURNAL_PATH)) {
+      const copy = await openCopy(h).catch(() => null);
+      let found = false;
+      try {
+        found = copy !== null && ready(copy.db);
+      } catch {
+        found = false;
+      } finally {
+        copy?.close();
+      }
+      if (found && !(await webDatabasePaths(h.page)).includes(JOURNAL_PATH)) return;
+    }
+    if (Date.now() > deadline) throw new Error(`the app's database never showed ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Waits until the app has recorded the end of its first catalog refresh. */
+export function waitForCatalogRefresh(h: Harness): Promise<void> {
+  return waitForStoredState(
+    h,
+    'the end of a catalog refresh',
+    (db) => db.prepare("SELECT 1 FROM app_settings WHERE key = 'catalog_last_sync'").get() !== undefined,
+  );
+}
+
+/**
+ * Works on the app's database file in Node; gives what `work` gives. The file
+ * goes back into the browser only when `write` says the work changed it.
+ */
+async function withWebDatabase<T>(h: Harness, write: boolean, work: (db: Database.Database) => T): Promise<T> {
   await h.openBlank();
+  if ((await webDatabasePaths(h.page)).includes(JOURNAL_PATH)) {
+    throw new Error('the app was left in the middle of a write (its journal is still in the pool)');
+  }
   const bytes = await readWebDatabaseFile(h.page, DB_PATH);
   if (!bytes) throw new Error('the app has no database file yet');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-e2e-db-'));
@@ -48,7 +113,7 @@ async function withWebDatabase<T>(h: Harness, work: (db: Database.Database) => T
     } finally {
       db.close();
     }
-    if (!(await replaceWebDatabaseFile(h.page, DB_PATH, fs.readFileSync(file)))) {
+    if (write && !(await replaceWebDatabaseFile(h.page, DB_PATH, fs.readFileSync(file)))) {
       throw new Error('the database file left the pool');
     }
     return result;
@@ -59,7 +124,7 @@ async function withWebDatabase<T>(h: Harness, work: (db: Database.Database) => T
 
 /** Writes the drafts into the app's database (oldest first) and gives their ids. */
 export function plantDrafts(h: Harness, drafts: readonly PlantedDraft[]): Promise<number[]> {
-  return withWebDatabase(h, (db) => {
+  return withWebDatabase(h, true, (db) => {
     // the device's id, made as the app makes it on its first draft
     const known = db.prepare("SELECT device_id FROM device_info WHERE device_id <> '' ORDER BY id LIMIT 1").get() as
       { device_id: string } | undefined;
@@ -101,7 +166,7 @@ export interface StoredDraft {
 
 /** The orders in the app's database, with their lines (leaves the app, like `plantDrafts`). */
 export function readOrders(h: Harness): Promise<StoredDraft[]> {
-  return withWebDatabase(h, (db) => {
+  return withWebDatabase(h, false, (db) => {
     const orders = db.prepare('SELECT id, is_synced FROM supply_orders ORDER BY id').all() as {
       id: number;
       is_synced: number;

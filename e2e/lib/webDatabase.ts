@@ -21,8 +21,12 @@ interface PlantedPoolFile {
   flags: number;
   headerSize: number;
   maxPath: number;
-  body: number[];
+  /** The bytes, base64: a database file is megabytes, and a JSON array of numbers crosses to the page slowly. */
+  body: string;
 }
+
+const toBase64 = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 
 /**
  * Puts a file named `sqlitePath` with the bytes `body` into the pool, as if
@@ -37,7 +41,7 @@ export async function plantWebDatabaseFile(page: Page, sqlitePath: string, body:
     flags: SQLITE_OPEN_MAIN_DB | SQLITE_OPEN_READWRITE | SQLITE_OPEN_CREATE,
     headerSize: HEADER_SIZE,
     maxPath: MAX_PATH,
-    body: Array.from(body),
+    body: toBase64(body),
   };
   await page.evaluate(async (s: PlantedPoolFile) => {
     const corpus = new Uint8Array(s.maxPath + 4);
@@ -54,10 +58,11 @@ export async function plantWebDatabaseFile(page: Page, sqlitePath: string, body:
     h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
     const digest = new Uint32Array([h1 >>> 0, h2 >>> 0]);
 
-    const file = new Uint8Array(s.headerSize + s.body.length);
+    const body = new Uint8Array(await (await fetch(`data:application/octet-stream;base64,${s.body}`)).arrayBuffer());
+    const file = new Uint8Array(s.headerSize + body.length);
     file.set(corpus, 0);
     file.set(new Uint8Array(digest.buffer), corpus.length);
-    file.set(s.body, s.headerSize);
+    file.set(body, s.headerSize);
 
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle(s.poolDir, { create: true });
@@ -73,7 +78,7 @@ export async function plantWebDatabaseFile(page: Page, sqlitePath: string, body:
  * or null when no pool file holds it.
  */
 export async function readWebDatabaseFile(page: Page, sqlitePath: string): Promise<Uint8Array | null> {
-  const bytes = await page.evaluate(
+  const base64 = await page.evaluate(
     async ({ poolDir, path, headerSize, maxPath }) => {
       const root = await navigator.storage.getDirectory();
       let dir: FileSystemDirectoryHandle;
@@ -85,16 +90,25 @@ export async function readWebDatabaseFile(page: Page, sqlitePath: string): Promi
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       for await (const [, handle] of (dir as any).entries() as AsyncIterable<[string, FileSystemHandle]>) {
         if (handle.kind !== 'file') continue;
-        const data = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
-        const end = data.subarray(0, maxPath).indexOf(0);
-        const name = new TextDecoder().decode(data.subarray(0, end < 0 ? maxPath : end));
-        if (name === path) return Array.from(data.subarray(headerSize));
+        const file = await (handle as FileSystemFileHandle).getFile();
+        const head = new Uint8Array(await file.slice(0, maxPath).arrayBuffer());
+        const end = head.indexOf(0);
+        const name = new TextDecoder().decode(head.subarray(0, end < 0 ? maxPath : end));
+        if (name !== path) continue;
+        // base64 through the browser's own encoder (a data: URL)
+        const url = await new Promise<string>((resolve, reject) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(reader.result as string);
+          reader.onerror = () => reject(reader.error);
+          reader.readAsDataURL(file.slice(headerSize));
+        });
+        return url.slice(url.indexOf(',') + 1);
       }
       return null;
     },
     { poolDir: POOL_DIR, path: sqlitePath, headerSize: HEADER_SIZE, maxPath: MAX_PATH },
   );
-  return bytes ? Uint8Array.from(bytes) : null;
+  return base64 === null ? null : new Uint8Array(Buffer.from(base64, 'base64'));
 }
 
 /**
@@ -104,7 +118,7 @@ export async function readWebDatabaseFile(page: Page, sqlitePath: string): Promi
  */
 export async function replaceWebDatabaseFile(page: Page, sqlitePath: string, body: Uint8Array): Promise<boolean> {
   return page.evaluate(
-    async ({ poolDir, path, headerSize, maxPath, bytes }) => {
+    async ({ poolDir, path, headerSize, maxPath, base64 }) => {
       const root = await navigator.storage.getDirectory();
       let dir: FileSystemDirectoryHandle;
       try {
@@ -115,13 +129,18 @@ export async function replaceWebDatabaseFile(page: Page, sqlitePath: string, bod
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       for await (const [, handle] of (dir as any).entries() as AsyncIterable<[string, FileSystemHandle]>) {
         if (handle.kind !== 'file') continue;
-        const data = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+        const data = new Uint8Array(
+          await (await (handle as FileSystemFileHandle).getFile()).slice(0, headerSize).arrayBuffer(),
+        );
         const end = data.subarray(0, maxPath).indexOf(0);
         const name = new TextDecoder().decode(data.subarray(0, end < 0 ? maxPath : end));
         if (name !== path) continue;
-        const file = new Uint8Array(headerSize + bytes.length);
-        file.set(data.subarray(0, headerSize), 0);
-        file.set(bytes, headerSize);
+        const body = new Uint8Array(
+          await (await fetch(`data:application/octet-stream;base64,${base64}`)).arrayBuffer(),
+        );
+        const file = new Uint8Array(headerSize + body.length);
+        file.set(data, 0);
+        file.set(body, headerSize);
         const writable = await (handle as FileSystemFileHandle).createWritable();
         await writable.write(file);
         await writable.close();
@@ -129,6 +148,38 @@ export async function replaceWebDatabaseFile(page: Page, sqlitePath: string, bod
       }
       return false;
     },
-    { poolDir: POOL_DIR, path: sqlitePath, headerSize: HEADER_SIZE, maxPath: MAX_PATH, bytes: Array.from(body) },
+    { poolDir: POOL_DIR, path: sqlitePath, headerSize: HEADER_SIZE, maxPath: MAX_PATH, base64: toBase64(body) },
+  );
+}
+
+/**
+ * The SQLite paths the pool holds files for (e.g. "/quorvane.db", and
+ * "/quorvane.db-journal" while a write is under way). Readable while the app
+ * runs.
+ */
+export async function webDatabasePaths(page: Page): Promise<string[]> {
+  return page.evaluate(
+    async ({ poolDir, maxPath }) => {
+      const root = await navigator.storage.getDirectory();
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await root.getDirectoryHandle(poolDir);
+      } catch {
+        return [];
+      }
+      const paths: string[] = [];
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      for await (const [, handle] of (dir as any).entries() as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind !== 'file') continue;
+        const head = new Uint8Array(
+          await (await (handle as FileSystemFileHandle).getFile()).slice(0, maxPath).arrayBuffer(),
+        );
+        const end = head.indexOf(0);
+        const name = new TextDecoder().decode(head.subarray(0, end < 0 ? maxPath : end));
+        if (name) paths.push(name);
+      }
+      return paths.sort();
+    },
+    { poolDir: POOL_DIR, maxPath: MAX_PATH },
   );
 }
