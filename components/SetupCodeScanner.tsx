@@ -12,7 +12,7 @@ import { useCallback, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { logger } from '../platform/logger';
 import { DatabaseSwitcher } from '../services/databaseSwitcher';
-import { SETUP_REFUSED_TITLE, SETUP_TAKEN_TITLE, takeSetupCode } from '../services/setupCode';
+import { SETUP_TAKEN_TITLE, failureTitle, takeSetupCode } from '../services/setupCode';
 import { ScannerModal } from './ScannerModal';
 
 export const SETUP_SCAN_LABEL = 'Scanner un code de configuration';
@@ -21,7 +21,7 @@ export const SETUP_SCAN_LABEL = 'Scanner un code de configuration';
 export async function takeScannedSetupCode(code: string): Promise<void> {
   try {
     const outcome = await takeSetupCode(code);
-    if (!outcome.ok) platform().alerts.showAlert(SETUP_REFUSED_TITLE, outcome.message);
+    if (!outcome.ok) platform().alerts.showAlert(failureTitle(outcome), outcome.message);
     // a switch shows its own outcome; an assignment to the database in use started none
     else if (!outcome.hasAssignment || DatabaseSwitcher.getState().status === 'idle') {
       platform().alerts.showAlert(SETUP_TAKEN_TITLE, outcome.summary);

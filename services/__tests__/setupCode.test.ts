@@ -8,7 +8,16 @@ import { loadOrCreateSetupKey, makeSetupCode, nextSequence } from '../../server/
 import { freshServices, removeDir, tempDir, testDb, type Fresh } from '../../test/db';
 import { fromBase64Url, splitSetupCode, toBase64Url } from '../../utils/setupCodeFormat';
 import { ConfigService } from '../configService';
-import { REFUSALS, KEY_SEQUENCE, takeSetupCode, verifySetupCode } from '../setupCode';
+import {
+  INTAKE_FAILURES,
+  KEY_SEQUENCE,
+  REFUSALS,
+  SETUP_FAILED_TITLE,
+  SETUP_REFUSED_TITLE,
+  failureTitle,
+  takeSetupCode,
+  verifySetupCode,
+} from '../setupCode';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const COMPANY_KEY = new Uint8Array(32).map((_, i) => i + 1);
@@ -128,6 +137,119 @@ describe('taking a code', () => {
     const text = code(9, { company: COMPANY });
     const outcomes = await Promise.all([takeSetupCode(text), takeSetupCode(text)]);
     expect(outcomes.map((o) => o.ok)).toEqual([true, false]);
+  });
+});
+
+describe('a code is taken whole or not at all', () => {
+  beforeEach(() => start());
+
+  const sequence = async () =>
+    (await testDb().getFirst<{ value: string }>('SELECT value FROM config_store WHERE key = ?', [KEY_SEQUENCE]))
+      ?.value ?? null;
+  const withInstances = (instances: unknown) => ({ ...RECORD, instances });
+
+  test.each([
+    ['a record that lists no instance', { syncConfig: withInstances([]) }, INTAKE_FAILURES.noInstance],
+    ['a record whose instances are not a list', { syncConfig: withInstances('STORE') }, INTAKE_FAILURES.noInstance],
+    [
+      'an instance without key',
+      { syncConfig: withInstances([{ label: 'Sans clé', databases: [{ name: 'SHOP' }] }]) },
+      INTAKE_FAILURES.instanceWithoutKey,
+    ],
+    [
+      'an instance without database',
+      { syncConfig: withInstances([{ key: 'STORE', databases: [] }]) },
+      INTAKE_FAILURES.instanceWithoutDatabase('STORE'),
+    ],
+    [
+      'a database without name',
+      { syncConfig: withInstances([{ key: 'STORE', databases: [{ label: 'Magasin' }] }]) },
+      INTAKE_FAILURES.databaseWithoutName('STORE'),
+    ],
+    [
+      'an address that is not http(s)',
+      { syncConfig: { ...RECORD, syncServiceUrl: 'ftp://10.0.0.5/api/sync' } },
+      INTAKE_FAILURES.badAddress('ftp://10.0.0.5/api/sync'),
+    ],
+    ['a profile whose name is not a text', { company: { name: 42 } }, INTAKE_FAILURES.companyField('name')],
+    ['a profile without any text', { company: { name: ' ' } }, INTAKE_FAILURES.companyEmpty],
+    [
+      'an assignment without database',
+      { syncConfig: RECORD, assignment: { instanceKey: 'STORE', databaseName: '' } },
+      INTAKE_FAILURES.assignmentIncomplete,
+    ],
+    [
+      'an assignment to a database its record does not list',
+      { syncConfig: RECORD, assignment: { instanceKey: 'STORE', databaseName: 'ARCHIVE' } },
+      INTAKE_FAILURES.assignmentUnlisted('STORE', 'ARCHIVE'),
+    ],
+    [
+      'a good profile beside an unusable record',
+      { company: COMPANY, syncConfig: withInstances([]) },
+      INTAKE_FAILURES.noInstance,
+    ],
+  ])('%s refuses the whole code, names the part and changes nothing', async (_label, content, message) => {
+    const before = await configRows();
+    const outcome = await takeSetupCode(code(4, content as Parameters<typeof code>[1]));
+    expect(outcome).toEqual({ ok: false, reason: 'unusable', message });
+    expect(outcome.ok === false && failureTitle(outcome)).toBe(SETUP_REFUSED_TITLE);
+    expect(await configRows()).toEqual(before);
+    // the sequence was not used up: a sound code of the same number is taken
+    await expect(takeSetupCode(code(4, { company: COMPANY }))).resolves.toMatchObject({ ok: true, seq: 4 });
+  });
+
+  test.each([
+    ['the profile', 'config', INTAKE_FAILURES.companyNotStored],
+    ['the connection record', 'syncConfig', INTAKE_FAILURES.recordNotStored],
+    ['the sequence number', KEY_SEQUENCE, INTAKE_FAILURES.sequenceNotStored],
+  ])(
+    '%s failing to be stored fails the code, keeps the sequence, and the same code goes through later',
+    async (_label, key, message) => {
+      await takeSetupCode(code(2, { company: { name: 'Avant' } }));
+      await testDb().exec(
+        `CREATE TRIGGER refuse_write BEFORE INSERT ON config_store WHEN NEW.key = '${key}'
+       BEGIN SELECT RAISE(ABORT, 'disque plein'); END;`,
+      );
+      const text = code(3, { syncConfig: RECORD, company: COMPANY });
+      const outcome = await takeSetupCode(text);
+      expect(outcome).toEqual({ ok: false, reason: 'notTaken', message });
+      expect(outcome.ok === false && failureTitle(outcome)).toBe(SETUP_FAILED_TITLE);
+      expect(await sequence()).toBe('2');
+
+      await testDb().exec('DROP TRIGGER refuse_write');
+      await expect(takeSetupCode(text)).resolves.toMatchObject({ ok: true, seq: 3 });
+      expect(await sequence()).toBe('3');
+      expect(ConfigService.getCompanyConfig()).toEqual(COMPANY);
+    },
+  );
+
+  test('an assignment is taken once the switch has moved the device; a switch that fails fails the code', async () => {
+    const text = code(5, { syncConfig: RECORD, assignment: { instanceKey: 'STORE', databaseName: 'TRAINING' } });
+    let works = false;
+    ConfigService.registerSwitcher(async (request) => {
+      if (!works) return { switched: false, reason: 'error' };
+      await ConfigService._applyAssignment(request.newInstance, request.newDatabase);
+      return { switched: true };
+    });
+    await expect(takeSetupCode(text)).resolves.toEqual({
+      ok: false,
+      reason: 'notTaken',
+      message: INTAKE_FAILURES.switchFailed('TRAINING'),
+    });
+    expect(await sequence()).toBeNull();
+    expect(ConfigService.getDatabaseName()).toBe('SHOP');
+
+    works = true;
+    await expect(takeSetupCode(text)).resolves.toMatchObject({ ok: true, seq: 5, hasAssignment: true });
+    expect(ConfigService.getDatabaseName()).toBe('TRAINING');
+    expect(await sequence()).toBe('5');
+  });
+
+  test('without a database switch an assignment cannot be carried out: the code fails', async () => {
+    ConfigService.registerSwitcher(null);
+    const outcome = await takeSetupCode(code(6, { assignment: { instanceKey: 'STORE', databaseName: 'TRAINING' } }));
+    expect(outcome).toMatchObject({ ok: false, reason: 'notTaken' });
+    expect(await sequence()).toBeNull();
   });
 });
 
