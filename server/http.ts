@@ -91,6 +91,7 @@ const STATIC_TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
 
 const digest = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest();

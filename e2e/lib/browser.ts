@@ -50,9 +50,17 @@ export interface PhonePage {
   console: string[];
 }
 
-/** A page the size of a phone screen, with touch. */
-export async function newPhonePage(browser: Browser, permissions: string[] = []): Promise<PhonePage> {
+/**
+ * A page the size of a phone screen, with touch. The app's service worker is
+ * kept out unless asked for: a test then sees every request the app makes.
+ */
+export async function newPhonePage(
+  browser: Browser,
+  permissions: string[] = [],
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<PhonePage> {
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,

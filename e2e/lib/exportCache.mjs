@@ -17,6 +17,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 /** Folders of the tree that no bundle reads: these at the top, and tests' folders anywhere. */
 const SKIPPED_TOP = new Set([
@@ -146,6 +147,11 @@ export async function cachedExport({ root, platform, env, fresh = false, log = (
   try {
     const status = await runExpoExport(root, platform, work, env, log);
     if (status !== 0) return { dir: null, key, reused: false, seconds: (Date.now() - started) / 1000, status };
+    if (platform === 'web') {
+      // the offline shell: service worker, manifest and icon (web/finishExport.mjs)
+      const { finishWebExport } = await import(pathToFileURL(path.join(root, 'web', 'finishExport.mjs')).href);
+      finishWebExport(work);
+    }
     fs.writeFileSync(path.join(work, '.complete'), `${new Date().toISOString()}\n`);
     // a folder left without its mark by a run that was stopped half-way
     if (fs.existsSync(dir) && !fs.existsSync(done)) fs.rmSync(dir, { recursive: true, force: true });

@@ -37,6 +37,8 @@
  *   to the browser.
  * - `options.camera`: a video from `fakeCameraVideo()` (./fakeCamera) that Chromium plays as the
  *   camera, with the camera permission granted. Without it the browser has no camera at all.
+ * - `options.serviceWorkers`: 'allow' lets the app install its offline shell (the service worker
+ *   of the export); by default it is kept out, so that every request the app makes is seen.
  * - `options.sharedBackoffice`: a back office the test started itself (e.g. to make the camera's
  *   picture from it before the browser starts); routed like `backoffice`, closed by the test.
  *
@@ -106,6 +108,8 @@ export interface HarnessOptions extends LaunchOptions {
    * harness routes the app to it but leaves closing it to the test).
    */
   sharedBackoffice?: Backoffice;
+  /** 'allow' lets the app install its service worker (kept out by default). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Harness {
@@ -206,7 +210,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       args: [...(options.args ?? []), ...(camera ? fakeCameraArgs(camera) : [])],
     });
     const permissions = [...(options.permissions ?? []), ...(camera ? ['camera'] : [])];
-    const phone = await newPhonePage(browser, permissions);
+    const phone = await newPhonePage(browser, permissions, options.serviceWorkers);
     await routeSyncRequests(phone.context, server.url, backoffice);
     const { page } = phone;
     const appUrl = `${server.url}/`;
