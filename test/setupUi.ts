@@ -58,3 +58,26 @@ Object.defineProperty(Object.getPrototypeOf(sample!.root), 'toJSON', {
 });
 renderer.act(() => sample!.unmount());
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+
+// A list plans again which of its rows to draw on a timer of its own, 50 ms
+// after each update (there is no layout under jest, so it never plans at
+// once): an update no test can wait for, which React reports when it falls
+// outside act(). The timer is kept as the list sets it; its work is applied
+// inside act().
+const listPrototype = require('@react-native/virtualized-lists').default.VirtualizedList.prototype;
+const scheduleCellsUpdate = listPrototype._scheduleCellsToRenderUpdate;
+listPrototype._scheduleCellsToRenderUpdate = function (this: {
+  _updateCellsToRenderTimeoutID: ReturnType<typeof setTimeout> | null;
+  _updateCellsToRender(): void;
+  props: { updateCellsBatchingPeriod?: number };
+}) {
+  const before = this._updateCellsToRenderTimeoutID;
+  scheduleCellsUpdate.call(this);
+  const timer = this._updateCellsToRenderTimeoutID;
+  if (timer === null || timer === before) return;
+  clearTimeout(timer);
+  this._updateCellsToRenderTimeoutID = setTimeout(() => {
+    this._updateCellsToRenderTimeoutID = null;
+    React.act(() => this._updateCellsToRender());
+  }, this.props.updateCellsBatchingPeriod ?? 50);
+};

@@ -57,13 +57,10 @@ afterEach(() => {
   removeDir(dir);
 });
 
-// Real database work on a shared machine: give waits room (never a timing check).
-const SLOW = { timeout: 10_000 };
-
 /** Waits for the login screen and the end of its account pull. */
 async function loginShown() {
-  await screen.findByTestId('login-screen', {}, SLOW);
-  await waitFor(() => expect(screen.getByTestId('login-button-label')).not.toHaveTextContent('Synchronisation…'), SLOW);
+  await screen.findByTestId('login-screen');
+  await waitFor(() => expect(screen.getByTestId('login-button-label')).not.toHaveTextContent('Synchronisation…'));
 }
 
 async function startSignedOut() {
@@ -73,7 +70,7 @@ async function startSignedOut() {
 
 /** Types the stored account's credentials once the account pull has ended, and signs in. */
 async function typeAndSignIn() {
-  await waitFor(() => expect(screen.getByTestId('login-button')).not.toBeDisabled(), SLOW);
+  await waitFor(() => expect(screen.getByTestId('login-button')).not.toBeDisabled());
   fireEvent.changeText(screen.getByTestId('login-input'), ACCOUNT.login);
   fireEvent.changeText(screen.getByTestId('password-input'), ACCOUNT.password);
   fireEvent.press(screen.getByTestId('login-button'));
@@ -82,8 +79,8 @@ async function typeAndSignIn() {
 
 /** Waits for the supplier list and the end of its first load. */
 async function suppliersShown() {
-  await screen.findByTestId('suppliers-screen', {}, SLOW);
-  await waitFor(() => expect(screen.queryByTestId('suppliers-loading')).toBeNull(), SLOW);
+  await screen.findByTestId('suppliers-screen');
+  await waitFor(() => expect(screen.queryByTestId('suppliers-loading')).toBeNull());
 }
 
 async function signIn() {
@@ -108,7 +105,7 @@ describe('start-up', () => {
     expect(screen.queryByTestId('startup-loading')).toBeNull();
     expect(DatabaseService.isInitialized).toBe(true);
     expect(fs.existsSync(path.join(dir, 'quorvane.db'))).toBe(true);
-    await waitFor(() => expect(syncInit).toHaveBeenCalledTimes(1), SLOW);
+    await waitFor(() => expect(syncInit).toHaveBeenCalledTimes(1));
     expect(DatabaseService.getSyncService()).toBe(BoService);
   });
 
@@ -170,7 +167,7 @@ describe('start-up', () => {
     fs.writeFileSync(file, garbage);
 
     render(<App />);
-    const error = await screen.findByTestId('startup-error', {}, SLOW);
+    const error = await screen.findByTestId('startup-error');
     expect(error).toHaveTextContent('file is not a database');
     expect(screen.queryByTestId('login-screen')).toBeNull();
     expect(screen.queryByTestId('startup-loading')).toBeNull();
@@ -187,7 +184,7 @@ describe('start-up', () => {
   ])('shows "Erreur d\'initialisation" for %s', async (_label, thrown) => {
     overridePlatform({ sqlite: { open: () => Promise.reject(thrown) } });
     render(<App />);
-    const error = await screen.findByTestId('startup-error', {}, SLOW);
+    const error = await screen.findByTestId('startup-error');
     expect(error).toHaveTextContent("Erreur d'initialisation");
     expect(screen.queryByTestId('login-screen')).toBeNull();
     expect(syncInit).not.toHaveBeenCalled();

@@ -10,7 +10,6 @@ import { freshServices, removeDir } from '../../test/db';
 import App from '../App';
 
 const ACCOUNT = { tirid: 501, login: 'marie.d', password: 'Secret 1', name: 'Marie Dupont' };
-const SLOW = { timeout: 10_000 };
 const TO_TRAINING = {
   newInstance: 'STORE',
   newDatabase: 'TRAINING',
@@ -56,8 +55,8 @@ afterEach(() => {
 });
 
 async function loginShown() {
-  await screen.findByTestId('login-screen', {}, SLOW);
-  await waitFor(() => expect(screen.getByTestId('login-button')).not.toBeDisabled(), SLOW);
+  await screen.findByTestId('login-screen');
+  await waitFor(() => expect(screen.getByTestId('login-button')).not.toBeDisabled());
 }
 
 it('a switch sends the user to the supplier list at once, and the overlay covers it until OK', async () => {
@@ -66,7 +65,7 @@ it('a switch sends the user to the supplier list at once, and the overlay covers
   fireEvent.changeText(screen.getByTestId('login-input'), ACCOUNT.login);
   fireEvent.changeText(screen.getByTestId('password-input'), ACCOUNT.password);
   fireEvent.press(screen.getByTestId('login-button'));
-  await screen.findByTestId('suppliers-screen', {}, SLOW);
+  await screen.findByTestId('suppliers-screen');
   fireEvent.press(screen.getByTestId('suppliers-open-preferences'));
   expect(screen.getByTestId('preferences-screen')).toBeTruthy();
 
@@ -76,7 +75,7 @@ it('a switch sends the user to the supplier list at once, and the overlay covers
   });
   expect(screen.queryByTestId('preferences-screen')).toBeNull();
   expect(screen.getByTestId('suppliers-screen')).toBeTruthy();
-  await waitFor(() => expect(screen.getByTestId('switch-title')).toHaveTextContent('Changement de base'), SLOW);
+  await waitFor(() => expect(screen.getByTestId('switch-title')).toHaveTextContent('Changement de base'));
 
   await act(async () => {
     await waitFor(() => expect(releasePurge).toBeDefined());
@@ -105,6 +104,6 @@ it('the login screen pulls the accounts again once a switch has ended', async ()
     await switching;
   });
   await loginShown();
-  await waitFor(() => expect(pulls).toHaveBeenCalledTimes(2), SLOW);
+  await waitFor(() => expect(pulls).toHaveBeenCalledTimes(2));
   expect(screen.getByTestId('login-database-text')).toHaveTextContent(/TRAINING/);
 });

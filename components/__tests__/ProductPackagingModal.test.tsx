@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, renderAsync, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Modal } from 'react-native';
 
@@ -70,8 +70,8 @@ const saveButton = () => screen.getByTestId('packaging-save');
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 
 describe('ProductPackagingModal', () => {
-  it('opens on a product without packagings with nothing to save until a row is added', () => {
-    render(<Caller initial={EMPTY} saves={[]} />);
+  it('opens on a product without packagings with nothing to save until a row is added', async () => {
+    await renderAsync(<Caller initial={EMPTY} saves={[]} />);
     expect(dialog().getByText('Conditionnements')).toBeTruthy();
     expect(dialog().getByText('Eau plate 50 cl')).toBeTruthy();
     expect(dialog().getByText('EAU50')).toBeTruthy();
@@ -94,7 +94,7 @@ describe('ProductPackagingModal', () => {
 
   it('sends one save for a double press, and can save again after a failure with the entries kept', async () => {
     const saves: Pending[] = [];
-    render(<Caller initial={RECORD} saves={saves} />);
+    await renderAsync(<Caller initial={RECORD} saves={saves} />);
     fireEvent.changeText(screen.getByTestId('pack-qty-2'), '8a');
     fireEvent.press(screen.getByTestId('pack-multiple-2'));
     expect(screen.getByTestId('pack-multiple-2').props.accessibilityState.checked).toBe(true);
@@ -134,7 +134,7 @@ describe('ProductPackagingModal', () => {
   it('stays latched for a caller that never sets saving, until its save settles', async () => {
     let finish: () => void = () => undefined;
     const onSubmit = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-    render(<ProductPackagingModal edit={RECORD} saving={false} onClose={jest.fn()} onSubmit={onSubmit} />);
+    await renderAsync(<ProductPackagingModal edit={RECORD} saving={false} onClose={jest.fn()} onSubmit={onSubmit} />);
     fireEvent.press(saveButton());
     fireEvent.press(saveButton());
     fireEvent.press(saveButton());
@@ -146,7 +146,7 @@ describe('ProductPackagingModal', () => {
 
   it('asks once before deleting, naming every marked packaging', async () => {
     const saves: Pending[] = [];
-    render(<Caller initial={RECORD} saves={saves} />);
+    await renderAsync(<Caller initial={RECORD} saves={saves} />);
     fireEvent.press(screen.getByTestId('pack-delete-1'));
     fireEvent.press(screen.getByTestId('pack-delete-2'));
     expect(within(screen.getByTestId('pack-row-2')).getByText("Sera supprimé à l'enregistrement.")).toBeTruthy();
@@ -178,7 +178,7 @@ describe('ProductPackagingModal', () => {
   });
 
   it('puts a scanned code, cut to 20 characters, into the row it was opened for', async () => {
-    render(<Caller initial={RECORD} saves={[]} />);
+    await renderAsync(<Caller initial={RECORD} saves={[]} />);
     fireEvent.press(screen.getByTestId('pack-scan-2'));
     await act(async () => undefined);
     expect(screen.getByTestId('scanner-modal')).toBeTruthy();
@@ -210,16 +210,16 @@ describe('ProductPackagingModal', () => {
       { types: ['carton', 'PACK'] },
       'Tous les conditionnements de la liste WaveSoft sont déjà utilisés.',
     ],
-  ])('shows the note for %s instead of the add button', (_label, over, note) => {
-    render(<Caller initial={{ ...RECORD, ...over }} saves={[]} />);
+  ])('shows the note for %s instead of the add button', async (_label, over, note) => {
+    await renderAsync(<Caller initial={{ ...RECORD, ...over }} saves={[]} />);
     expect(screen.queryByTestId('pack-add')).toBeNull();
     expect(screen.getByTestId('pack-add-note')).toHaveTextContent(note);
   });
 
-  it('shows the zero warning on an existing row and saves it at 0; the back key cancels', () => {
+  it('shows the zero warning on an existing row and saves it at 0; the back key cancels', async () => {
     const saves: Pending[] = [];
     const onClose = jest.fn();
-    render(
+    await renderAsync(
       <ProductPackagingModal
         edit={RECORD}
         saving={false}

@@ -12,8 +12,6 @@ import { startTestBackoffice, syncConfigFor, type Backoffice } from '../../../te
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
 import { OrdersListScreen } from '../../OrdersListScreen';
 
-const SLOW = { timeout: 10_000 };
-
 let bo: Backoffice;
 let fresh: Fresh;
 /** Two suppliers of the back office, copied into the local catalog. */
@@ -87,7 +85,7 @@ async function show() {
 }
 
 async function loaded() {
-  await waitFor(() => expect(screen.queryByTestId('orders-loading')).toBeNull(), SLOW);
+  await waitFor(() => expect(screen.queryByTestId('orders-loading')).toBeNull());
 }
 
 /** Card ids in the order shown. */
@@ -246,7 +244,7 @@ describe('merging', () => {
 
     fireEvent.press(screen.getByTestId(`order-merge-${north.id}`));
     await pressAlert('Regrouper');
-    await waitFor(() => expect(shownIds()).not.toContain(newer), SLOW);
+    await waitFor(() => expect(shownIds()).not.toContain(newer));
     await loaded();
     expect(mergeBars()).toEqual([]);
     expect(await SupplyOrderService.getById(newer)).toBeNull();
@@ -345,7 +343,7 @@ describe('merging', () => {
 
     release();
     await expect(save).resolves.toBe(newer);
-    await waitFor(() => expect(mergeBars()).toEqual([]), SLOW);
+    await waitFor(() => expect(mergeBars()).toEqual([]));
     const items = await SupplyOrderService.getItems(older);
     expect(items.map((i) => [i.product_id, i.quantity])).toEqual([
       [product(0).id, 1],
@@ -377,7 +375,7 @@ describe('deleting', () => {
 
     fireEvent.press(screen.getByTestId(`order-delete-${target}`));
     await pressAlert('Supprimer');
-    await waitFor(() => expect(shownIds()).toEqual([keep]), SLOW);
+    await waitFor(() => expect(shownIds()).toEqual([keep]));
     expect(await SupplyOrderService.getById(target)).toBeNull();
     expect(
       await testDb().getFirst('SELECT COUNT(*) AS n FROM supply_order_items WHERE order_id = ?', [target]),
@@ -394,7 +392,7 @@ describe('deleting', () => {
     // sent from elsewhere while the confirmation was shown
     await SupplyOrderService.markSynced(id);
     await pressAlert('Supprimer');
-    await waitFor(() => expect(screen.getByTestId(`order-sent-${id}`)).toBeTruthy(), SLOW);
+    await waitFor(() => expect(screen.getByTestId(`order-sent-${id}`)).toBeTruthy());
     expect(await SupplyOrderService.getItems(id)).toHaveLength(1);
   });
 });
@@ -404,7 +402,7 @@ describe('sending', () => {
     const id = await draft(north, [lineOf(0, 4)]);
     await show();
     fireEvent.press(screen.getByTestId(`order-send-${id}`));
-    await waitFor(() => expect(screen.getByTestId(`order-sent-${id}`)).toBeTruthy(), SLOW);
+    await waitFor(() => expect(screen.getByTestId(`order-sent-${id}`)).toBeTruthy());
     expect(screen.queryByTestId('orders-pending-banner')).toBeNull();
     expect(alertStore.alerts()).toHaveLength(1);
     expect(lastAlert()).toMatchObject({ title: 'Commande envoyée', message: 'La commande a été envoyée au BO.' });
@@ -427,7 +425,7 @@ describe('sending', () => {
     });
     expect(sentRequests()).toHaveLength(0);
     release();
-    await waitFor(() => expect(screen.getByTestId(`order-sent-${id}`)).toBeTruthy(), SLOW);
+    await waitFor(() => expect(screen.getByTestId(`order-sent-${id}`)).toBeTruthy());
     const [stored] = await atBackOffice(id);
     expect(stored.items.map((i) => i.quantity)).toEqual([9, 2]);
   });
@@ -438,7 +436,7 @@ describe('sending', () => {
     BoService.isOnline = false;
     try {
       fireEvent.press(screen.getByTestId(`order-send-${id}`));
-      await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
+      await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     } finally {
       BoService.isOnline = true;
     }
@@ -457,7 +455,7 @@ describe('sending', () => {
     await show();
     bo.faults.set('supply-orders', fault);
     fireEvent.press(screen.getByTestId(`order-send-${id}`));
-    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     expect(lastAlert()).toMatchObject({
       title: 'Commande en attente',
       message: `Le BO ne peut pas traiter la commande pour le moment${detail ? ` (${detail})` : ''} : elle reste en attente. Réessayez plus tard.`,
@@ -477,13 +475,13 @@ describe('sending', () => {
       times: 1,
     });
     fireEvent.press(screen.getByTestId(`order-send-${id}`));
-    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     const reason = `ligne 2 (« ${product(1).name} ») : quantité invalide (599944), attendue entre 0.001 et 99999`;
     expect(lastAlert()).toMatchObject({
       title: 'Commande refusée',
       message: `Le BO a refusé la commande :\n\n${reason}\n\nElle reste en attente.`,
     });
-    await waitFor(() => expect(screen.getByTestId(`order-refusal-${id}`)).toBeTruthy(), SLOW);
+    await waitFor(() => expect(screen.getByTestId(`order-refusal-${id}`)).toBeTruthy());
     expect(screen.getByTestId(`order-refusal-${id}`)).toHaveTextContent(`Refusée par le BO : ${reason}`);
 
     // the same lines written again keep it; a changed quantity clears it
@@ -502,7 +500,7 @@ describe('sending', () => {
     await show();
     const getAll = jest.spyOn(SupplyOrderService, 'getAll');
     fireEvent.press(screen.getByTestId(`order-send-${id}`));
-    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     expect(lastAlert().title).toBe('Envoi bloqué');
     expect(lastAlert().message).toContain(`• ${product(1).procode} ${product(1).name}`);
     await waitFor(() => expect(screen.getByTestId(`order-send-${id}`)).not.toBeDisabled());
@@ -515,7 +513,7 @@ describe('sending', () => {
     setSyncClient(null);
     await show();
     fireEvent.press(screen.getByTestId(`order-send-${id}`));
-    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     expect(lastAlert()).toMatchObject({ title: 'Envoi impossible', message: 'Service indisponible' });
 
     await act(async () => {
@@ -523,7 +521,7 @@ describe('sending', () => {
     });
     fresh.platform.network.setConnected(false);
     fireEvent.press(screen.getByTestId(`order-send-${id}`));
-    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), SLOW);
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     expect(lastAlert()).toMatchObject({ title: 'Envoi impossible', message: 'Vérifiez la connexion puis réessayez.' });
     expect(sentRequests()).toHaveLength(0);
   });
@@ -546,7 +544,7 @@ describe('sending', () => {
     // pressing another send meanwhile starts nothing
     fireEvent.press(screen.getByTestId(`order-send-${c}`));
 
-    await waitFor(() => expect(screen.getByTestId(`order-sent-${b}`)).toBeTruthy(), SLOW);
+    await waitFor(() => expect(screen.getByTestId(`order-sent-${b}`)).toBeTruthy());
     expect(screen.getByTestId(`order-send-${a}`)).not.toBeDisabled();
     expect(screen.getByTestId(`order-send-${c}`)).not.toBeDisabled();
     expect(sentRequests()).toHaveLength(1);

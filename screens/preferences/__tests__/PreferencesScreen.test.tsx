@@ -137,7 +137,7 @@ describe('the manual refresh', () => {
     fireEvent.press(screen.getByTestId('preferences-refresh'));
     expect(screen.getByTestId('preferences-refresh-busy')).toBeTruthy();
     expect(screen.getByTestId('preferences-refresh')).toBeDisabled();
-    await waitFor(() => expect(shownAlerts()).toEqual([['Catalogue', DONE]]), { timeout: 10_000 });
+    await waitFor(() => expect(shownAlerts()).toEqual([['Catalogue', DONE]]));
 
     const last = await storedLastSync();
     expect(last).not.toBeNull();
@@ -159,7 +159,7 @@ describe('the manual refresh', () => {
     show();
     await settle();
     fireEvent.press(screen.getByTestId('preferences-refresh'));
-    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     expect(shownAlerts()).toEqual([
       ['Catalogue', 'Fournisseurs et produits mis à jour. La liste des conditionnements n’a pas pu être mise à jour.'],
     ]);
@@ -178,7 +178,7 @@ describe('the manual refresh', () => {
     await waitFor(() => expect(syncNote()).toHaveTextContent('Dernière : 05/03/2026 à 14:07.', { exact: false }));
     arrange();
     fireEvent.press(screen.getByTestId('preferences-refresh'));
-    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     const [[shownTitle, shownMessage]] = shownAlerts();
     expect(shownTitle).toBe(title);
     expect(shownMessage).toContain(message);
@@ -193,7 +193,7 @@ describe('the manual refresh', () => {
     await settle();
     fireEvent.press(screen.getByTestId('preferences-refresh'));
     fireEvent.press(screen.getByTestId('preferences-refresh'));
-    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     await settle();
     expect(bo.requests.filter((r) => r.path === 'suppliers')).toHaveLength(1);
     expect(shownAlerts()).toEqual([['Catalogue', DONE]]);
@@ -207,7 +207,7 @@ describe('the manual refresh', () => {
     fireEvent.press(screen.getByTestId('preferences-refresh'));
     await automatic;
     expect(screen.getByTestId('preferences-refresh')).toBeDisabled();
-    await waitFor(() => expect(shownAlerts()).toEqual([['Catalogue', DONE]]), { timeout: 10_000 });
+    await waitFor(() => expect(shownAlerts()).toEqual([['Catalogue', DONE]]));
     const suppliers = bo.requests.filter((r) => r.path === 'suppliers');
     expect(suppliers).toHaveLength(2);
     expect(suppliers[1].body).toMatchObject({ lastSyncDate: null });

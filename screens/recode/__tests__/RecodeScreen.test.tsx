@@ -54,8 +54,8 @@ function type(text: string) {
 
 async function searchFor(text: string, expectedIds: number[]) {
   type(text);
-  await waitFor(() => expect(shownIds()).toEqual(expectedIds), { timeout: 5000 });
-  await waitFor(() => expect(screen.queryByTestId('recode-searching')).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(shownIds()).toEqual(expectedIds));
+  await waitFor(() => expect(screen.queryByTestId('recode-searching')).toBeNull());
 }
 
 /** Reads `code` through the scanner: the camera sees it on the aiming point, the user presses the shutter. */
@@ -93,7 +93,7 @@ describe('the search', () => {
     type(`  ${code} `);
     await pause(100);
     expect(articleSearches()).toHaveLength(0);
-    await waitFor(() => expect(shownIds()).toEqual([article.artid]), { timeout: 5000 });
+    await waitFor(() => expect(shownIds()).toEqual([article.artid]));
     expect(articleSearches().map((r) => r.body)).toEqual([{ term: code }]);
   });
 
@@ -122,7 +122,7 @@ describe('the search', () => {
     render(<RecodeScreen onBack={jest.fn()} />);
     type('Zz');
     await pause(450);
-    await waitFor(() => expect(emptyText()).toHaveTextContent(NOT_FOUND), { timeout: 5000 });
+    await waitFor(() => expect(emptyText()).toHaveTextContent(NOT_FOUND));
     expect(articleSearches().length > 0).toBe(asked);
     expect(alertStore.alerts()).toEqual([]);
   });
@@ -146,20 +146,17 @@ describe('the search', () => {
     bo.faults.set('recode/articles', { delayMs: 1500, times: 1 });
     render(<RecodeScreen onBack={jest.fn()} />);
     type(first.artcode);
-    await waitFor(() => expect(screen.getByTestId('recode-searching')).toBeTruthy(), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByTestId('recode-searching')).toBeTruthy());
     expect(emptyText()).toHaveTextContent('Recherche…');
     // the first request has reached the back office, which holds its answer
     await pause(300);
 
     type(second.artcode);
-    await waitFor(() => expect(shownIds()).toEqual([second.artid]), { timeout: 5000 });
+    await waitFor(() => expect(shownIds()).toEqual([second.artid]));
     // the first search still runs, but the flag is the second one's
     expect(screen.queryByTestId('recode-searching')).toBeNull();
-    await waitFor(
-      () => expect(bo.requests.filter((r) => r.path === 'recode/articles' && r.status === 200)).toHaveLength(2),
-      {
-        timeout: 5000,
-      },
+    await waitFor(() =>
+      expect(bo.requests.filter((r) => r.path === 'recode/articles' && r.status === 200)).toHaveLength(2),
     );
     await pause(100);
     expect(shownIds()).toEqual([second.artid]);
@@ -176,9 +173,9 @@ describe('the search', () => {
       .mockImplementation(() => new Promise<Answer>((resolve) => answers.push(resolve)));
     render(<RecodeScreen onBack={jest.fn()} />);
     type('aa');
-    await waitFor(() => expect(answers).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(answers).toHaveLength(1));
     type('bb');
-    await waitFor(() => expect(answers).toHaveLength(2), { timeout: 5000 });
+    await waitFor(() => expect(answers).toHaveLength(2));
     act(() => answers[0]([a]));
     await pause(20);
     expect(shownIds()).toEqual([]);
@@ -199,14 +196,14 @@ describe('the search', () => {
       .mockImplementation(() => new Promise<Answer>((resolve) => answers.push(resolve)));
     render(<RecodeScreen onBack={jest.fn()} />);
     type('aa');
-    await waitFor(() => expect(answers).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(answers).toHaveLength(1));
     type('bb');
     // the answer for "aa" comes before the search for "bb" has started
     act(() => answers[0]([a]));
     await pause(20);
     expect(answers).toHaveLength(1);
     expect(shownIds()).toEqual([]);
-    await waitFor(() => expect(answers).toHaveLength(2), { timeout: 5000 });
+    await waitFor(() => expect(answers).toHaveLength(2));
     expect(screen.getByTestId('recode-searching')).toBeTruthy();
     act(() => answers[1]([b]));
     await waitFor(() => expect(shownIds()).toEqual([b.artid]));
@@ -248,7 +245,7 @@ describe('a recode', () => {
     const old = article.artcodebarre;
     await openScannerOn(article.artid, article.artcode);
     await scan(NEW_CODE);
-    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     expect(shownAlerts()).toEqual([
       ['Article recodé', `Code-barres « ${NEW_CODE} » affecté à ${article.artcode} (article et produit).`],
     ]);
@@ -270,7 +267,7 @@ describe('a recode', () => {
     const [article] = articlesWith(0);
     await openScannerOn(article.artid, article.artcode);
     await scan(NEW_CODE);
-    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     expect(shownAlerts()).toEqual([['Article recodé', `Code-barres « ${NEW_CODE} » affecté à ${article.artcode}.`]]);
   });
 
@@ -302,7 +299,7 @@ describe('a recode', () => {
     const before = await localRows(article.artcode);
     arrange();
     await scan(NEW_CODE);
-    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     expect(shownAlerts()).toEqual([
       ['Recodage impossible', `Le BO n'a pas pu enregistrer le code-barres.\n\n${error}`],
     ]);
@@ -322,7 +319,7 @@ describe('a recode', () => {
     );
     const logs = captureLogs();
     await scan(NEW_CODE);
-    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(alertStore.alerts()).toHaveLength(1));
     expect(shownAlerts()).toEqual([
       [
         'Article recodé',

@@ -39,7 +39,7 @@ it('looks an article up by a burst at once, then gives the chosen article the ne
   await burst(article.artcodebarre);
   // searched at once, with the code shown in the box
   expect(screen.getByTestId('recode-search').props.value).toBe(article.artcodebarre);
-  await waitFor(() => expect(screen.getByTestId(`recode-row-${article.artid}`)).toBeTruthy(), { timeout: 5000 });
+  await waitFor(() => expect(screen.getByTestId(`recode-row-${article.artid}`)).toBeTruthy());
   expect(
     bo.requests.filter((r) => r.path === 'recode/articles').map((r) => (r.body as { term?: string }).term),
   ).toEqual([article.artcodebarre]);
@@ -47,7 +47,7 @@ it('looks an article up by a burst at once, then gives the chosen article the ne
   fireEvent.press(screen.getByTestId(`recode-row-${article.artid}`));
   await act(async () => undefined);
   await burst(NEW_CODE);
-  await waitFor(() => expect(alertStore.alerts().at(-1)?.title).toBe('Article recodé'), { timeout: 5000 });
+  await waitFor(() => expect(alertStore.alerts().at(-1)?.title).toBe('Article recodé'));
   expect(bo.store.article(article.artid)?.artcodebarre).toBe(NEW_CODE);
   expect(screen.getByTestId('recode-search').props.value).toBe(article.artcodebarre);
 });

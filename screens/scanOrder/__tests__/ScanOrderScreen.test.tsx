@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Modal, TextInput } from 'react-native';
 
 import { overridePlatform } from '../../../platform';
@@ -65,19 +65,13 @@ const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve
 const advance = (ms: number) => act(() => timers.advance(ms));
 
 /**
- * Waits, letting real I/O run between tries, until `check` passes (about
- * 3 s at most). The storage and HTTP work here run on real I/O.
+ * Waits, letting real I/O run between tries, until `check` passes. The
+ * storage and HTTP work here run on real I/O.
  */
 async function until(check: () => unknown | Promise<unknown>): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (i >= 100) throw error;
-      await settle();
-    }
-  }
+  await waitFor(async () => {
+    await check();
+  });
 }
 
 async function open(props: { orderId?: number; supplier?: Supplier } = {}) {

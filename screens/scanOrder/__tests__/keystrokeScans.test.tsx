@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { overridePlatform } from '../../../platform';
 import { createFakeKeystrokes, createManualTimers, type FakeKeystrokes } from '../../../platform/node';
@@ -39,15 +39,9 @@ afterEach(async () => {
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
 async function until(check: () => unknown): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (i >= 100) throw error;
-      await settle();
-    }
-  }
+  await waitFor(async () => {
+    await check();
+  });
 }
 
 async function open() {

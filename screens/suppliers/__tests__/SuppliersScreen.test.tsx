@@ -52,7 +52,7 @@ async function show(catalog = CATALOG) {
 }
 
 async function loaded() {
-  await waitFor(() => expect(screen.queryByTestId('suppliers-loading')).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.queryByTestId('suppliers-loading')).toBeNull());
 }
 
 /** Names in the order shown. */
