@@ -211,7 +211,7 @@ export function AppContent() {
       screen = <OrdersListScreen onBack={back} onNavigate={navigate} />;
       break;
     case 'orderDetail':
-      screen = <OrderDetailScreen order={route.params.order} onBack={back} />;
+      screen = <OrderDetailScreen order={route.params.order} onBack={back} onNavigate={navigate} />;
       break;
     case 'preferences':
       screen = <PreferencesScreen onBack={back} currentUser={currentUser} onNavigate={navigate} onLogout={onLogout} />;

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { OrderRecord } from '../../app/routes';
+import type { Navigate, OrderRecord } from '../../app/routes';
 import { ListEmpty, ListLoading } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { SearchField } from '../../components/SearchField';
@@ -21,11 +21,14 @@ import {
   unitPriceText,
   unitsText,
 } from './orderTexts';
+import { ReorderBar } from './ReorderBar';
 import { useOrderDetail } from './useOrderDetail';
 
 export interface OrderDetailScreenProps {
   order: OrderRecord;
   onBack: () => void;
+  /** Opens the draft "Commander à nouveau" makes. */
+  onNavigate?: Navigate;
 }
 
 const keyExtractor = (line: SupplyOrderItemRow) => String(line.id);
@@ -73,7 +76,7 @@ function TotalBox({ label, value, testID }: { label: string; value: string; test
 }
 
 /** A sent order, read-only: when it left, its totals and its lines, with a filter over the lines. */
-export function OrderDetailScreen({ order, onBack }: OrderDetailScreenProps) {
+export function OrderDetailScreen({ order, onBack, onNavigate }: OrderDetailScreenProps) {
   const insets = useSafeAreaInsets();
   const { lines, shown, totals, loading, filter, setFilter, clearFilter } = useOrderDetail(order.id);
   const name = 'supplier_name' in order && typeof order.supplier_name === 'string' ? order.supplier_name : '';
@@ -133,6 +136,9 @@ export function OrderDetailScreen({ order, onBack }: OrderDetailScreenProps) {
           testID="detail-lines"
         />
       )}
+      {Number(order.is_synced) === 1 && lines.length > 0 ? (
+        <ReorderBar orderId={order.id} onNavigate={onNavigate} />
+      ) : null}
     </View>
   );
 }
