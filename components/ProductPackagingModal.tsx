@@ -19,6 +19,7 @@ import { MaterialCommunityIcons } from './icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  type LayoutChangeEvent,
   Modal,
   Pressable,
   ScrollView,
@@ -51,6 +52,7 @@ import {
   type PackagingEditRecord,
 } from './packagingEditor';
 import { barcodeScanTarget } from './packagingBarcodeScans';
+import { useRevealInScroll } from './revealInScroll';
 import { ScannerModal } from './ScannerModal';
 import { KeystrokeCatcher, useKeystrokeScanner } from './useKeystrokeScanner';
 import { colors, fontSizes, radii, spacing } from './theme';
@@ -71,6 +73,8 @@ interface RowProps {
   onRemoveNew(slot: number): void;
   onScan(slot: number): void;
   onBarcodeFocus?(slot: number): void;
+  /** Given to a row just added: told where it was laid out. */
+  onLayout?(e: LayoutChangeEvent): void;
 }
 
 function IconButton({
@@ -103,7 +107,7 @@ function IconButton({
   );
 }
 
-function PackagingRow({ row, saving, onChange, onRemoveNew, onScan, onBarcodeFocus }: RowProps) {
+function PackagingRow({ row, saving, onChange, onRemoveNew, onScan, onBarcodeFocus, onLayout }: RowProps) {
   const slot = row.slot;
   if (row.deleted) {
     return (
@@ -128,7 +132,7 @@ function PackagingRow({ row, saving, onChange, onRemoveNew, onScan, onBarcodeFoc
   }
   const warning = rowWarning(row);
   return (
-    <View style={styles.row} testID={`pack-row-${slot}`}>
+    <View style={styles.row} onLayout={onLayout} testID={`pack-row-${slot}`}>
       <View style={styles.rowHead}>
         <Text style={styles.rowLabel} numberOfLines={1}>
           {row.label}
@@ -249,6 +253,9 @@ export function ProductPackagingModal({ edit, saving, onSubmit, onClose }: Produ
   const [rows, setRows] = useState<EditorRow[]>(() => (edit ? rowsFromRecord(edit) : []));
   const [pickerOpen, setPickerOpen] = useState(false);
   const [scanSlot, setScanSlot] = useState<number | null>(null);
+  /** A row just added, to bring into view once laid out. */
+  const [revealSlot, setRevealSlot] = useState<number | null>(null);
+  const { scrollRef, scrollProps, reveal } = useRevealInScroll();
   /** Set from the press of "Enregistrer" until the save it started is over. */
   const [latched, setLatched] = useState(false);
   /** The same, at once: a second press in the same frame finds it set. */
@@ -268,6 +275,7 @@ export function ProductPackagingModal({ edit, saving, onSubmit, onClose }: Produ
     setRows(edit ? rowsFromRecord(edit) : []);
     setPickerOpen(false);
     setScanSlot(null);
+    setRevealSlot(null);
     setLatched(false);
   }
   // a caller that returns no promise: its save is over when `saving` falls back
@@ -296,8 +304,14 @@ export function ProductPackagingModal({ edit, saving, onSubmit, onClose }: Produ
     setRows((list) => list.map((r) => (r.slot === slot ? { ...r, ...patch } : r)));
   const removeNew = (slot: number) => setRows((list) => list.filter((r) => !(r.slot === slot && r.isNew)));
   const chooseType = (type: string) => {
-    setRows((list) => addRow(edit, list, type));
+    const next = addRow(edit, rows, type);
+    setRevealSlot(next.find((r) => r.isNew && !rows.some((old) => old.slot === r.slot))?.slot ?? null);
+    setRows(next);
     setPickerOpen(false);
+  };
+  const revealRow = (e: LayoutChangeEvent) => {
+    setRevealSlot(null);
+    reveal(e.nativeEvent.layout);
   };
 
   const submit = () => {
@@ -352,6 +366,8 @@ export function ProductPackagingModal({ edit, saving, onSubmit, onClose }: Produ
           {edit.code ? <Text style={styles.code}>{edit.code}</Text> : null}
 
           <ScrollView
+            ref={scrollRef}
+            {...scrollProps}
             style={styles.scroll}
             contentContainerStyle={styles.scrollContent}
             keyboardShouldPersistTaps="handled"
@@ -366,10 +382,11 @@ export function ProductPackagingModal({ edit, saving, onSubmit, onClose }: Produ
                 onRemoveNew={removeNew}
                 onScan={setScanSlot}
                 onBarcodeFocus={(slot) => (barcodeFocus.current = slot)}
+                onLayout={row.slot === revealSlot ? revealRow : undefined}
               />
             ))}
             {pickerOpen ? (
-              <View style={styles.picker} testID="pack-type-picker">
+              <View style={styles.picker} onLayout={(e) => reveal(e.nativeEvent.layout)} testID="pack-type-picker">
                 <Text style={styles.pickerTitle}>{T.pickerTitle}</Text>
                 <View style={styles.chips}>
                   {types.map((type) => (

@@ -2,7 +2,8 @@
  * Every screen the app can reach, as a user reaches it: from the login page
  * and the supplier list, each control that leads somewhere is pressed, and
  * each screen (and each dialog met on the way) is checked at phone size for
- * touch targets of 48×48 or more and texts of 4.5:1 or more, then shot at
+ * touch targets of 48×48 or more, texts of 4.5:1 or more and no button
+ * inside another, then shot at
  * phone and desk size (test-results/screens/).
  *
  * The walk finds new screens by itself: a control that changes the shown
@@ -18,6 +19,7 @@ import type { Page } from 'playwright-core';
 
 import { COFFEE, SUGAR } from '../test/scanOrderCatalog';
 import { inspectPage, lowContrast, smallTargets } from './lib/finish';
+import { nestedButtons, nestingWarnings } from './lib/markup';
 import {
   DESK_VIEWPORT,
   PHONE_VIEWPORT,
@@ -109,6 +111,7 @@ async function check(page: Page, where: string, findings: Findings) {
   const found = await inspectPage(page);
   for (const t of smallTargets(found)) findings.problems.push(`${where}: target ${t}`);
   for (const t of lowContrast(found)) findings.problems.push(`${where}: contrast ${t}`);
+  for (const n of await nestedButtons(page)) findings.problems.push(`${where}: button inside a button ${n}`);
 }
 
 async function shoot(page: Page, name: string, findings: Findings) {
@@ -330,4 +333,5 @@ it('keeps every screen and dialog at 48×48 targets and 4.5:1 texts, shot at pho
     );
     expect(KNOWN_SCREENS.filter((s) => !findings.screens.has(s))).toEqual([]);
     expect(findings.problems).toEqual([]);
+    expect(nestingWarnings(h.phone.console)).toEqual([]);
   }));

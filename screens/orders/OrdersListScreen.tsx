@@ -27,6 +27,11 @@ export interface OrdersListScreenProps {
 
 const keyExtractor = (order: SupplyOrderListRow) => String(order.id);
 
+/** The chevron closing every card. */
+const CHEVRON = 24;
+/** A draft's two buttons, side by side, as wide as the room the card leaves for them. */
+const ACTIONS_WIDTH = 2 * sizes.touchTarget + spacing.sm;
+
 interface CardProps {
   order: SupplyOrderListRow;
   offer: MergeOffer | undefined;
@@ -58,36 +63,43 @@ const OrderCard = memo(function OrderCard({
   const mergeDisabled = merging || sending || otherSending;
   return (
     <View style={styles.cardBlock} testID={`order-block-${order.id}`}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`${order.supplier_name} ${orderCardSubtitle(order.date, order.line_count)}`}
-        onPress={() => onOpen(order)}
-        style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-        testID={`order-card-${order.id}`}
-      >
-        <View style={styles.cardIcon}>
-          <MaterialCommunityIcons name="package-variant-closed" size={22} color={colors.accent} />
-        </View>
-        <View style={styles.cardTexts}>
-          <Text style={styles.cardName} numberOfLines={2}>
-            {order.supplier_name}
-          </Text>
-          <Text style={styles.cardLine} numberOfLines={1} testID={`order-subtitle-${order.id}`}>
-            {orderCardSubtitle(order.date, order.line_count)}
-          </Text>
-          {!sent && order.refusal ? (
-            <Text style={styles.cardRefusal} numberOfLines={3} testID={`order-refusal-${order.id}`}>
-              {refusalCardText(order.refusal)}
-            </Text>
-          ) : null}
-        </View>
-        {sent ? (
-          <View style={styles.sentBadge} testID={`order-sent-${order.id}`}>
-            <MaterialCommunityIcons name="check" size={16} color={colors.successText} />
-            <Text style={styles.sentText}>{SENT_BADGE}</Text>
+      {/* The draft's buttons sit over the card rather than inside it: one control never holds another. */}
+      <View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${order.supplier_name} ${orderCardSubtitle(order.date, order.line_count)}`}
+          onPress={() => onOpen(order)}
+          style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+          testID={`order-card-${order.id}`}
+        >
+          <View style={styles.cardIcon}>
+            <MaterialCommunityIcons name="package-variant-closed" size={22} color={colors.accent} />
           </View>
-        ) : (
-          <>
+          <View style={styles.cardTexts}>
+            <Text style={styles.cardName} numberOfLines={2}>
+              {order.supplier_name}
+            </Text>
+            <Text style={styles.cardLine} numberOfLines={1} testID={`order-subtitle-${order.id}`}>
+              {orderCardSubtitle(order.date, order.line_count)}
+            </Text>
+            {!sent && order.refusal ? (
+              <Text style={styles.cardRefusal} numberOfLines={3} testID={`order-refusal-${order.id}`}>
+                {refusalCardText(order.refusal)}
+              </Text>
+            ) : null}
+          </View>
+          {sent ? (
+            <View style={styles.sentBadge} testID={`order-sent-${order.id}`}>
+              <MaterialCommunityIcons name="check" size={16} color={colors.successText} />
+              <Text style={styles.sentText}>{SENT_BADGE}</Text>
+            </View>
+          ) : (
+            <View style={styles.actionsRoom} />
+          )}
+          <MaterialCommunityIcons name="chevron-right" size={CHEVRON} color={colors.textSecondary} />
+        </Pressable>
+        {sent ? null : (
+          <View style={styles.actions} pointerEvents="box-none">
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Supprimer la commande"
@@ -123,10 +135,9 @@ const OrderCard = memo(function OrderCard({
                 <MaterialCommunityIcons name="send" size={20} color={colors.onAccent} />
               )}
             </Pressable>
-          </>
+          </View>
         )}
-        <MaterialCommunityIcons name="chevron-right" size={24} color={colors.textSecondary} />
-      </Pressable>
+      </View>
       {offer ? (
         <Pressable
           accessibilityRole="button"
@@ -246,6 +257,18 @@ const styles = StyleSheet.create({
   listContentEmpty: { flexGrow: 1 },
   cardBlock: { gap: spacing.xs },
   card: { ...card, paddingVertical: spacing.md, paddingHorizontal: spacing.md, gap: spacing.sm },
+  actionsRoom: { width: ACTIONS_WIDTH, height: sizes.touchTarget },
+  /** Over the card's room for them: right of them only the chevron and the card's padding. */
+  actions: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: spacing.md + CHEVRON + spacing.sm,
+    width: ACTIONS_WIDTH,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+  },
   cardPressed: { backgroundColor: colors.accentLight },
   cardIcon: {
     width: 42,

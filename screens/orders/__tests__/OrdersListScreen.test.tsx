@@ -213,6 +213,30 @@ describe('the list', () => {
     fireEvent.press(screen.getByTestId('header-back'));
     expect(onBack).toHaveBeenCalledTimes(1);
   });
+
+  it("keeps a draft's trash and send buttons beside the card's own control, never inside it", async () => {
+    const d = await draft(north, [lineOf(0)]);
+    await sent(south, [lineOf(2)]);
+    const { onNavigate } = await show();
+
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(
+      expect.arrayContaining(['Supprimer la commande', 'Envoyer la commande']),
+    );
+    const nested = buttons.flatMap((button) =>
+      within(button)
+        .queryAllByRole('button')
+        .filter((inner) => inner !== button)
+        .map((inner) => `${inner.props.accessibilityLabel} in ${button.props.accessibilityLabel}`),
+    );
+    expect(nested).toEqual([]);
+
+    // each press does its own job only
+    fireEvent.press(screen.getByTestId(`order-delete-${d}`));
+    expect(lastAlert().title).toBe('Supprimer la commande');
+    expect(onNavigate).not.toHaveBeenCalled();
+    await pressAlert('Annuler');
+  });
 });
 
 describe('merging', () => {
