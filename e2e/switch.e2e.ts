@@ -197,6 +197,41 @@ it('signed in, an assignment code moves the device: stages, drafts sent to the o
     expect(after.filter((r) => r.path === 'supply-orders')).toEqual([]);
     expect(after.length).toBeGreaterThan(0);
     expect(after.filter((r) => r.headers['x-database'] !== BUILD_SECOND_DATABASE)).toEqual([]);
-    expect(draftId).toBeGreaterThan(0);
+
+    // The orders list shows the kept draft apart, read-only, and sends it to its own database when asked.
+    await page.getByTestId('suppliers-open-orders').click();
+    await page.getByTestId('parked-section').waitFor({ state: 'visible', timeout: 10_000 });
+    const parkedCard = page.locator('[data-testid^="parked-card-"]');
+    await expect(parkedCard.count()).resolves.toBe(1);
+    await expect(parkedCard.innerText()).resolves.toContain(`1 réf. · base « ${BUILD_DATABASE} »`);
+    await screenshot(page, 'orders-parked-phone');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'orders-parked-desk');
+    await page.setViewportSize({ width: 412, height: 915 });
+    await parkedCard.click();
+    const detail = page.getByTestId('parked-detail');
+    await detail.waitFor({ state: 'visible' });
+    await expect(detail.innerText()).resolves.toContain('Lecture seule : cette commande appartient à une autre base.');
+    await expect(detail.getByText('4 u.', { exact: true }).count()).resolves.toBe(1);
+    await expect(detail.locator('input').count()).resolves.toBe(0);
+    await screenshot(page, 'orders-parked-detail');
+    const beforeSend = bo.requests.length;
+    await detail.locator('[data-testid^="parked-send-"]').click();
+    const confirm = await readAlert(page);
+    expect(confirm.title).toBe(`Envoyer vers ${BUILD_DATABASE}`);
+    expect(confirm.buttons).toEqual(['Annuler', 'Envoyer']);
+    expect(bo.requests.slice(beforeSend).filter((r) => r.path === 'supply-orders')).toEqual([]);
+    await pressAlertButton(page, 'Envoyer');
+    expect(await readAlert(page, 30_000)).toEqual({
+      title: 'Commande envoyée',
+      message: `La commande a été envoyée au BO de la base « ${BUILD_DATABASE} ».`,
+      buttons: ['OK'],
+    });
+    await pressAlertButton(page, 'OK');
+    await page.getByTestId('parked-section').waitFor({ state: 'detached' });
+    const posted = bo.requests.slice(beforeSend).filter((r) => r.path === 'supply-orders');
+    expect(posted.map((r) => r.headers['x-database'])).toEqual([BUILD_DATABASE]);
+    const received = bo.storeFor(BUILD_INSTANCE, BUILD_DATABASE).orders();
+    expect(received.map((o) => [Number(o.idOrder), o.items.map((i) => i.quantity)])).toEqual([[draftId, [4]]]);
   });
 });

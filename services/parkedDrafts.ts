@@ -86,7 +86,10 @@ export async function parkPendingDrafts(tx: SqlExecutor, pair: Pair): Promise<nu
   if (ids.length === 0) return 0;
   const list = await readList(tx, pair);
   for (const id of ids) {
-    const order = await tx.getFirst<Row>('SELECT * FROM supply_orders WHERE id = ?', [id]);
+    const order = await tx.getFirst<Row>(
+      'SELECT o.*, s.name AS supplier_name FROM supply_orders o LEFT JOIN suppliers s ON s.id = o.supplier_id WHERE o.id = ?',
+      [id],
+    );
     if (!order) continue;
     const items = await tx.getAll<Row>('SELECT * FROM supply_order_items WHERE order_id = ? ORDER BY id', [id]);
     // a send still waiting for its answer: kept as a draft (its outcome, when it comes, goes to this copy)
@@ -184,6 +187,67 @@ export async function dropParkedDraft(pair: Pair, idHalvex: unknown, idOrder: un
     if (left.length === list.length) return false;
     await writeList(tx, pair, left);
     return true;
+  });
+}
+
+/** A kept draft as the orders list shows it. */
+export interface ParkedDraftView {
+  pair: Pair;
+  /** Names the draft within its pair: the device id and order number it went to the back office with. */
+  idHalvex: string | null;
+  idOrder: number;
+  supplierName: string;
+  date: string;
+  lineCount: number;
+  refusal: string | null;
+  lines: { product_name: string | null; product_code: string | null; barcode: string | null; quantity: number }[];
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** The kept drafts of every pair but the one in use, pair by pair, oldest first. */
+export async function parkedDraftsElsewhere(current: Pair | null): Promise<ParkedDraftView[]> {
+  const views: ParkedDraftView[] = [];
+  for (const pair of await parkedPairs()) {
+    if (current && pair.instance === current.instance && pair.database === current.database) continue;
+    for (const draft of await readParkedDrafts(pair)) {
+      const idOrder = Number(draft.order.id_order);
+      if (!Number.isSafeInteger(idOrder)) continue;
+      views.push({
+        pair,
+        idHalvex: text(draft.order.id_halvex),
+        idOrder,
+        supplierName: text(draft.order.supplier_name) ?? text(draft.order.supplier_tircode) ?? '',
+        date: text(draft.order.date) ?? '',
+        lineCount: draft.items.length,
+        refusal: text(draft.order.refusal),
+        lines: draft.items.map((item) => ({
+          product_name: text(item.product_name),
+          product_code: text(item.product_code),
+          barcode: text(item.barcode),
+          quantity: Number(item.quantity) || 0,
+        })),
+      });
+    }
+  }
+  return views;
+}
+
+/** One kept draft, or none. */
+export async function findParkedDraft(pair: Pair, idHalvex: unknown, idOrder: unknown): Promise<ParkedDraft | null> {
+  return (await readParkedDrafts(pair)).find((d) => sameDraft(d, idHalvex, idOrder)) ?? null;
+}
+
+/** Keeps the back office's refusal on a kept draft, as on a local one. */
+export async function setParkedRefusal(pair: Pair, idHalvex: unknown, idOrder: unknown, refusal: string | null) {
+  const db = DatabaseService.getDatabase();
+  if (!db) return;
+  await db.transaction(async (tx) => {
+    const list = await readList(tx, pair);
+    const draft = list.find((d) => sameDraft(d, idHalvex, idOrder));
+    if (!draft) return;
+    draft.order.refusal = refusal;
+    await writeList(tx, pair, list);
   });
 }
 

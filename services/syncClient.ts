@@ -84,6 +84,11 @@ export interface SyncClient {
   getDiagnostic(): unknown;
   sendOrder(orderId: number): Promise<boolean>;
   sendOrderDetailed(orderId: number): Promise<SendResult>;
+  sendParkedDraft(
+    pair: { instance: string; database: string },
+    idHalvex: string | null,
+    idOrder: number,
+  ): Promise<SendResult>;
   isSending(): boolean;
   onSendingChange(listener: (sending: boolean) => void): () => void;
   searchArticles(term: string): Promise<unknown[]>;

@@ -18,7 +18,9 @@ import {
   pendingBannerText,
   refusalCardText,
 } from './orderTexts';
+import { ParkedDraftsSection } from './ParkedDraftsSection';
 import { useOrdersList } from './useOrdersList';
+import { useParkedDrafts } from './useParkedDrafts';
 
 export interface OrdersListScreenProps {
   onBack: () => void;
@@ -183,6 +185,7 @@ export function OrdersListScreen({ onBack, onNavigate }: OrdersListScreenProps) 
     mergeSupplier,
   } = useOrdersList(onNavigate);
   const banner = pendingBannerText(pendingCount);
+  const parked = useParkedDrafts();
 
   const open = useCallback(
     (order: SupplyOrderListRow) => (isSent(order) ? openSent(order) : editDraft(order)),
@@ -225,6 +228,7 @@ export function OrdersListScreen({ onBack, onNavigate }: OrdersListScreenProps) 
           keyExtractor={keyExtractor}
           renderItem={renderItem}
           extraData={[sendingId, anySending, merging]}
+          ListHeaderComponent={<ParkedDraftsSection parked={parked} />}
           ListEmptyComponent={EmptyList}
           contentContainerStyle={[
             styles.listContent,

@@ -28,6 +28,8 @@ export function sendRefusedMessage(error: string | null | undefined): string {
   return `Le BO a refusé la commande :\n\n${reason}\n\nElle reste en attente.`;
 }
 export const SEND_REFUSED_TITLE = 'Commande refusée';
+export const SEND_BUSY_TITLE = 'Envoi en cours';
+export const SEND_BUSY_MESSAGE = 'Une autre commande est en cours d’envoi : réessayez dans un instant.';
 export const SEND_PENDING_TITLE = 'Commande en attente';
 export const SENT_TITLE = 'Commande envoyée';
 export const SENT_MESSAGE = 'La commande a été envoyée au BO.';

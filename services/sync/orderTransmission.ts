@@ -11,7 +11,7 @@ import { logger } from '../../platform/logger';
 import { todayLocal } from '../../utils/dates';
 import { ConfigService } from '../configService';
 import { currentDataGeneration, StaleDataError } from '../dataGeneration';
-import { dropParkedDraft } from '../parkedDrafts';
+import { dropParkedDraft, findParkedDraft, setParkedRefusal } from '../parkedDrafts';
 import { registerReset } from '../resettable';
 import type { SendResult, SyncEnvelope } from '../syncClient';
 import { SupplyOrderService, type SupplyOrderItemRow, type SupplyOrderRow } from '../supplyOrderService';
@@ -78,12 +78,16 @@ function currentPair(): { instance: string; database: string } | null {
 }
 
 /** Posts one order read by `beginSend`; gives how the back office answered (never raises for the answer). */
-async function postOrder(order: SupplyOrderRow, items: readonly SupplyOrderItemRow[]): Promise<SendResult> {
+async function postOrder(
+  order: SupplyOrderRow,
+  items: readonly SupplyOrderItemRow[],
+  pair?: { instance: string; database: string },
+): Promise<SendResult> {
   const orderId = order.id;
   let answer: unknown;
   try {
     const payload = buildOrderPayload(order, items, todayLocal(new Date(platform().timers.now())));
-    answer = await transport._post('supply-orders', { lastSyncDate: null, data: [payload] });
+    answer = await transport._post('supply-orders', { lastSyncDate: null, data: [payload] }, pair ? { pair } : {});
   } catch (error) {
     logger.warn(`[BO] échec envoi commande ${orderId}:`, messageOf(error));
     return error instanceof SyncError
@@ -280,6 +284,40 @@ export const orderTransmission = {
       return { ...outcome, error: refusalWithProducts(outcome.error ?? '', start.items) };
     }
     return outcome;
+  },
+
+  /**
+   * Sends a draft kept aside for another instance and database (by a
+   * switch) to that pair's back office, with its headers: the user asked
+   * for it from the orders list. Sent, it leaves the kept list; refused, the
+   * reason stays on it. Never raises for the answer; the lock of one send at
+   * a time holds as for the other sends.
+   */
+  async sendParkedDraft(pair: { instance: string; database: string }, idHalvex: string | null, idOrder: number) {
+    if (sendingId !== null) return { sent: false, reason: 'busy' } as SendResult;
+    if (!transport.isOnline) return { sent: false, reason: 'offline' } as SendResult;
+    if ((transport as { _held?: boolean })._held === true) return { sent: false, reason: 'busy' } as SendResult;
+    const draft = await findParkedDraft(pair, idHalvex, idOrder);
+    if (!draft) return { sent: false, reason: 'notFound' } as SendResult;
+    setSending(-idOrder);
+    try {
+      const order = { ...draft.order, id: idOrder } as unknown as SupplyOrderRow;
+      const items = draft.items as unknown as SupplyOrderItemRow[];
+      const outcome = await postOrder(order, items, pair);
+      if (outcome.sent) {
+        await dropParkedDraft(pair, idHalvex, idOrder);
+        logger.info(`[BO] commande mise de côté ${idOrder} envoyée vers ${pair.database} (${outcome.ediMessage})`);
+        return outcome;
+      }
+      if (outcome.reason === 'refused') {
+        const reason = refusalWithProducts(outcome.error ?? '', items);
+        await setParkedRefusal(pair, idHalvex, idOrder, reason);
+        return { ...outcome, error: reason };
+      }
+      return outcome;
+    } finally {
+      setSending(null);
+    }
   },
 
   /** True while a send runs. */

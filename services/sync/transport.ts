@@ -118,6 +118,11 @@ function readFailures(text: AsyncIterable<string>) {
   };
 }
 
+/** Options of one request: `pair` names the instance and database it is for, when not the active ones. */
+export interface PostOptions {
+  pair?: { instance: string; database: string };
+}
+
 export const transport = {
   /** The failure raised by `_post`, for callers that hold only the client. */
   SyncError,
@@ -170,10 +175,15 @@ export const transport = {
    * answer of the first address with a success status, or raises the
    * `SyncError` of the last attempt.
    */
-  async _post(path: string, body: unknown): Promise<unknown> {
+  async _post(path: string, body: unknown, options: PostOptions = {}): Promise<unknown> {
     const bases = transport._bases();
     const source = hasConfiguredAddress() ? CONFIG_SOURCE : 'fallback';
     const headers = transport._headers();
+    if (options.pair) {
+      // a request for another instance and database than the active ones (a draft kept aside for them)
+      headers['X-Instance'] = options.pair.instance;
+      headers['X-Database'] = options.pair.database;
+    }
     const bodyText = JSON.stringify(body ?? {});
     const limit = timeoutMs();
     let failure: SyncError | null = null;
