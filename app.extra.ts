@@ -22,6 +22,7 @@
  * | `PUBLISHER_LEGAL_NOTICE`  | `publisher.legalNotice`  | legal notice                               |
  * | `SCANNER_MIN_LENGTH`  | `keystrokeScanner.minLength` | fewest characters of a keystroke scanner's read (default 6; both absent: no key) |
  * | `SCANNER_MAX_GAP_MS`  | `keystrokeScanner.maxGapMs`  | longest wait between two of its characters, in ms (default 50) |
+ * | `MAX_ORDER_LINE_UNITS` | `MAX_ORDER_LINE_UNITS` | most units one order line may hold, as the back office accepts (default 99999) |
  *
  * A development build works against the stand-in back office out of the box:
  * unless the environment says otherwise it gets the stand-in's address, its
@@ -52,6 +53,7 @@ export interface BuildExtra {
   companyConfig?: Record<string, unknown>;
   publisher?: PublisherSettings;
   keystrokeScanner?: BurstSettings;
+  MAX_ORDER_LINE_UNITS?: number;
   [key: string]: unknown;
 }
 
@@ -177,6 +179,9 @@ export function buildExtra(env: Env = {}): BuildExtra {
   const syncConfig = jsonRecord(env, 'SYNC_CONFIG');
   const companyConfig = jsonRecord(env, 'COMPANY_CONFIG');
   const publisherSettings = publisher(env);
+  if (value(env, 'MAX_ORDER_LINE_UNITS') !== undefined) {
+    extra.MAX_ORDER_LINE_UNITS = wholeSetting(env, 'MAX_ORDER_LINE_UNITS', 1, 1_000_000_000, 99_999);
+  }
   // absent, the app uses the defaults
   if (value(env, 'SCANNER_MIN_LENGTH') !== undefined || value(env, 'SCANNER_MAX_GAP_MS') !== undefined) {
     extra.keystrokeScanner = keystrokeScanner(env);

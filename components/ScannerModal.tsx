@@ -24,6 +24,7 @@ import {
   pruneTable,
   type TableEntry,
 } from '../utils/scanning';
+import { scannedCodeLabel } from '../utils/scannedCodeLabel';
 import { cameraColors, colors, fontSizes, radii, spacing } from './theme';
 
 export const SCANNER_TEXTS = {
@@ -250,8 +251,8 @@ export function ScannerModal({ visible, onScanned, onClose }: ScannerModalProps)
                 {message}
               </Text>
               {detected && !hint ? (
-                <Text style={styles.code} testID="scanner-code" selectable>
-                  {shown.code}
+                <Text style={styles.code} testID="scanner-code" selectable numberOfLines={1}>
+                  {scannedCodeLabel(shown.code)}
                 </Text>
               ) : null}
             </View>

@@ -42,6 +42,12 @@ const cameraFor = (text: string) =>
 async function scan(page: Page) {
   await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 20_000 });
   await page.getByText(DETECTED).waitFor({ timeout: 30_000 });
+  // a set-up code is named, not printed: its signed text would fill the view
+  const code = page.getByTestId('scanner-code');
+  await expect(code.innerText()).resolves.toBe('Code de configuration');
+  const box = await code.boundingBox();
+  expect(box && box.height).toBeLessThan(80);
+  await screenshot(page, 'scanner-setup-code');
   await page.getByTestId('scanner-shutter').click();
 }
 

@@ -240,7 +240,8 @@ export type SendStart =
   | { kind: 'notFound' }
   | { kind: 'alreadySent' }
   | { kind: 'busy' }
-  | { kind: 'blocked'; removed: SupplyOrderItemRow[] };
+  | { kind: 'blocked'; removed: SupplyOrderItemRow[] }
+  | { kind: 'overLimit'; lines: SupplyOrderItemRow[] };
 
 const REMOVED_ITEMS_SQL = `SELECT i.* FROM supply_order_items i
        WHERE i.order_id = ? AND i.product_id IS NOT NULL
@@ -275,6 +276,8 @@ function lineKey(item: SupplyOrderItemRow): string {
 /** The data generation a writer started on (see `dataGeneration.ts`). */
 export interface WriteFence {
   generation?: number;
+  /** `beginSend`: the most units a line may hold (the back office refuses more). */
+  maxLineUnits?: number;
   /**
    * The merge epoch of the order when the writer read it (`mergeEpoch`): a
    * save into a draft that a merge rewrote since is refused.
@@ -520,6 +523,9 @@ export const SupplyOrderService = {
         'SELECT * FROM supply_order_items WHERE order_id = ? ORDER BY id',
         [orderId],
       );
+      const ceiling = options.maxLineUnits;
+      const over = ceiling === undefined ? [] : items.filter((item) => Number(item.quantity) > ceiling);
+      if (over.length > 0) return { kind: 'overLimit', lines: over };
       await tx.run("UPDATE supply_orders SET status = 'sending' WHERE id = ? AND is_synced = 0", [orderId]);
       return { kind: 'ready', order: { ...order, status: 'sending' }, items };
     });

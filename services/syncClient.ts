@@ -38,6 +38,8 @@ export interface PackagingPayloadEntry {
  * - `busy`: another send was running; nothing is sent;
  * - `offline`: the device is offline; no request is made;
  * - `blocked`: the order holds products withdrawn from the catalog;
+ * - `overLimit`: a line holds more units than the back office accepts
+ *   (`maxLineUnits`); nothing is sent, `error` names the products;
  * - `unreachable`: the service could not take the order now: no address
  *   answered (network failure, time limit, no address configured), or it
  *   answered with an error status or with something that is not its JSON
@@ -47,7 +49,16 @@ export interface PackagingPayloadEntry {
  *   lines, or marking the order sent after the service accepted it).
  */
 export type SendReason =
-  'sent' | 'notFound' | 'alreadySent' | 'busy' | 'offline' | 'blocked' | 'unreachable' | 'refused' | 'failed';
+  | 'sent'
+  | 'notFound'
+  | 'alreadySent'
+  | 'busy'
+  | 'offline'
+  | 'blocked'
+  | 'overLimit'
+  | 'unreachable'
+  | 'refused'
+  | 'failed';
 
 export interface SendResult {
   sent: boolean;

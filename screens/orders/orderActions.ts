@@ -83,6 +83,10 @@ export async function sendDraftFromList(orderId: number): Promise<ListSendOutcom
     case 'refused':
       alert(SEND_REFUSED_TITLE, sendRefusedMessage(result.error));
       return 'notSent';
+    case 'overLimit':
+      // refused on the device, before anything was sent
+      alert(SEND_FAILED_TITLE, result.error ?? SEND_FAILED_MESSAGE);
+      return 'notSent';
     case 'unreachable':
       alert(SEND_PENDING_TITLE, sendPendingMessage(result.status));
       return 'notSent';

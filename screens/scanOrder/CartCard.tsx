@@ -11,7 +11,8 @@ import { card, colors, fontSizes, radii, spacing } from '../../components/theme'
 import { euro } from '../../utils/money';
 import { packQtyEditable, type PackRecord } from '../../utils/packagings';
 import { fieldText, focusKey, lineAmount, type CartLine } from './cart';
-import { NO_BARCODE_TEXT, PACKAGINGS_LINK, REMOVED_BADGE } from './scanOrderTexts';
+import { maxLineUnits } from '../../services/orderLimits';
+import { NO_BARCODE_TEXT, PACKAGINGS_LINK, REMOVED_BADGE, overLimitBadgeText } from './scanOrderTexts';
 import type { CardActions } from './useScanOrderScreen';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -175,8 +176,16 @@ function CartCardView({ line, removed, locked, actions }: CartCardProps) {
   const packed = !!line.packs && line.packs.length > 0;
   const price = Number(line.unit_price) || 0;
   const amount = lineAmount(line);
+  const ceiling = maxLineUnits();
+  const overLimit = Number(line.quantity) > ceiling;
   return (
-    <View style={[styles.card, removed && styles.cardRemoved]} testID={`cart-line-${id}`}>
+    <View style={[styles.card, (removed || overLimit) && styles.cardRemoved]} testID={`cart-line-${id}`}>
+      {overLimit ? (
+        <View style={styles.badge} testID={`over-limit-badge-${id}`} accessibilityLiveRegion="polite">
+          <MaterialCommunityIcons name="alert-circle-outline" size={16} color={colors.dangerText} />
+          <Text style={styles.badgeText}>{overLimitBadgeText(ceiling)}</Text>
+        </View>
+      ) : null}
       {removed ? (
         <View style={styles.badge} testID={`removed-badge-${id}`}>
           <MaterialCommunityIcons name="alert-circle-outline" size={16} color={colors.dangerText} />

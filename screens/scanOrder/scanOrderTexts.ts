@@ -3,6 +3,7 @@
  * them (summary line, result rows, alerts).
  */
 import type { SendResult } from '../../services/syncClient';
+import { LOCAL_SAVE_FAILED_MESSAGE, SAVED_TITLE } from '../packagings/packagingsTexts';
 import type { CartTotals } from './cart';
 import type { SaveStatus } from './cartController';
 
@@ -77,6 +78,18 @@ export const packSaveFailedAlert = (error: string): AlertText => ({
   message: `Le BO n'a pas pu enregistrer les conditionnements.\n\n${error}`,
 });
 
+/**
+ * The back office took the packagings but the device could not store them:
+ * what the packagings screen says in the same case, with the line's new
+ * quantity when the re-pack changed it. No second save is asked for.
+ */
+export function packSavedElsewhereAlert(adjusted: AlertText | null): AlertText {
+  return {
+    title: SAVED_TITLE,
+    message: adjusted ? `${LOCAL_SAVE_FAILED_MESSAGE}\n\n${adjusted.message}` : LOCAL_SAVE_FAILED_MESSAGE,
+  };
+}
+
 export const quantityAdjustedAlert = (before: number, after: number): AlertText => ({
   title: 'Quantité ajustée',
   message: `La quantité de la ligne passe de ${before} à ${after} u.`,
@@ -108,6 +121,10 @@ export function serviceFailureMessage(status?: number): string {
   return `Le BO ne peut pas traiter la commande pour le moment${detail} : elle reste en attente dans le tableau de bord. Réessayez plus tard.`;
 }
 
+/** The mark of a line holding more units than the back office accepts. */
+export const overLimitBadgeText = (ceiling: number) =>
+  `Trop d’unités : le BO n’accepte pas plus de ${ceiling} u. par ligne — à réduire avant l’envoi`;
+
 /** The line of the summary that says the back office refused this order, and why. */
 export const refusalSummaryText = (reason: string) => `Refusée par le BO : ${reason}`;
 
@@ -135,6 +152,9 @@ export function sendResultAlert(result: SendResult): AlertText & { leave: boolea
       return { ...SEND_BUSY_ALERT, leave: false };
     case 'unreachable':
       return { title: PENDING_ALERT.title, message: serviceFailureMessage(result.status), leave: true };
+    case 'overLimit':
+      // refused here, before anything was sent: the user stays to reduce the quantity
+      return { title: 'Envoi impossible', message: result.error ?? '', leave: false };
     case 'failed':
       return {
         title: 'Commande en attente',

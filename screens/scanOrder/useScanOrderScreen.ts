@@ -25,6 +25,7 @@ import {
   SEARCH_DELAY_MS,
   SEARCH_MIN_CHARS,
   packSaveFailedAlert,
+  packSavedElsewhereAlert,
   quantityAdjustedAlert,
   recodeFailedAlert,
   recodedAlert,
@@ -435,20 +436,32 @@ export function useScanOrderScreen({ supplier, orderId = null, onNavigate }: Use
       setPackSaving(true);
       try {
         let result: BoResult;
+        let localFailed = false;
         try {
           result = await ProductService.savePackagings(edit.productId, payload, getSyncClient());
         } catch (error) {
-          result = { ok: false, error: messageOf(error) };
+          // the back office's answers never raise: it took the change, only the local write failed
+          logger.error('[PACK] mise à jour locale:', messageOf(error));
+          result = { ok: true, data: {} };
+          localFailed = true;
         }
         if (!result.ok) {
           showAlert(packSaveFailedAlert(result.error));
           return;
         }
+        // the line follows what the back office accepted, whether or not the device could store it
         const before = cart.getLines().find((l) => l.product_id === edit.productId);
         cart.repack(edit.productId, repackList(payload, edit));
         const after = cart.getLines().find((l) => l.product_id === edit.productId);
         if (mounted.current) setPackEdit(null);
-        if (before && after && Number(before.quantity) !== Number(after.quantity)) {
+        const adjusted = before && after && Number(before.quantity) !== Number(after.quantity);
+        if (localFailed) {
+          showAlert(
+            packSavedElsewhereAlert(
+              adjusted ? quantityAdjustedAlert(Number(before.quantity), Number(after.quantity)) : null,
+            ),
+          );
+        } else if (adjusted) {
           showAlert(quantityAdjustedAlert(Number(before.quantity), Number(after.quantity)));
         }
       } finally {

@@ -11,6 +11,7 @@ import { logger } from '../../platform/logger';
 import { todayLocal } from '../../utils/dates';
 import { ConfigService } from '../configService';
 import { currentDataGeneration, StaleDataError } from '../dataGeneration';
+import { maxLineUnits, overLimitText } from '../orderLimits';
 import { dropParkedDraft, findParkedDraft, setParkedRefusal } from '../parkedDrafts';
 import { registerReset } from '../resettable';
 import type { SendResult, SyncEnvelope } from '../syncClient';
@@ -232,7 +233,7 @@ export const orderTransmission = {
 
     let start;
     try {
-      start = await SupplyOrderService.beginSend(orderId, { generation });
+      start = await SupplyOrderService.beginSend(orderId, { generation, maxLineUnits: maxLineUnits() });
     } catch (error) {
       // the data was replaced by a database switch since the order was read: nothing is posted
       if (error instanceof StaleDataError) return { sent: false, reason: 'failed', orderId, error: error.message };
@@ -248,6 +249,8 @@ export const orderTransmission = {
       case 'blocked':
         logger.warn(`[BO] commande ${orderId} bloquée : ${start.removed.length} produit(s) retiré(s)`);
         return { sent: false, reason: 'blocked', orderId, removedCount: start.removed.length };
+      case 'overLimit':
+        return { sent: false, reason: 'overLimit', orderId, error: overLimitText(start.lines, maxLineUnits()) };
       default:
         break;
     }

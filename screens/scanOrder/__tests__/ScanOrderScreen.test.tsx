@@ -446,6 +446,37 @@ describe('editing packagings from a line', () => {
     expect(screen.getByTestId(`pack-count-${COFFEE.id}-1`).props.value).toBe('1');
   });
 
+  it('says the back office has it when only the local write failed: the line is re-packed and no second save is asked', async () => {
+    await open();
+    await scan(COFFEE.barcode);
+    fireEvent.changeText(screen.getByTestId(`qty-${COFFEE.id}`), '5');
+    // the device refuses the write the back office's acceptance leads to
+    await testDb().exec(
+      `CREATE TRIGGER refuse_pack BEFORE INSERT ON product_packagings BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    fireEvent.press(screen.getByTestId(`packagings-row-${COFFEE.id}`));
+    await settle();
+    const dialog = within(screen.getByTestId('packaging-modal'));
+    fireEvent.press(dialog.getByTestId('pack-add'));
+    fireEvent.press(dialog.getByTestId('pack-type-Carton'));
+    fireEvent.changeText(dialog.getByTestId('pack-qty-1'), '12');
+    fireEvent.press(dialog.getByTestId('packaging-save'));
+    await until(() => expect(screen.queryByTestId('packaging-modal')).toBeNull());
+    expect(lastAlert()).toEqual({
+      title: 'Conditionnements enregistrés',
+      message:
+        "Le BO a bien enregistré les conditionnements, mais ils n'ont pas pu être enregistrés sur cet appareil. " +
+        'Ils arriveront avec la prochaine mise à jour du catalogue : inutile de recommencer.' +
+        '\n\nLa quantité de la ligne passe de 5 à 12 u.',
+    });
+    expect(lastAlert()?.message).not.toMatch(/n'a pas pu enregistrer|disk I\/O/);
+    // the back office recorded it, the device did not, the line follows what was accepted
+    expect(bo.store.packagings(COFFEE.id)).toEqual([expect.objectContaining({ slot: 1, qty: 12 })]);
+    expect(await ProductService.getPackagings(COFFEE.id)).toEqual([]);
+    expect(screen.getByTestId(`line-units-${COFFEE.id}`)).toHaveTextContent('12 u.');
+    expect(screen.getByTestId(`pack-count-${COFFEE.id}-1`).props.value).toBe('1');
+  });
+
   it('opens the editor of the line tapped last when the first line’s read answers last', async () => {
     await open();
     await scan(COFFEE.barcode);
@@ -533,6 +564,33 @@ describe('sending', () => {
       ]),
     );
   }
+
+  it('marks a line above what the back office accepts at once, and refuses its send on the device', async () => {
+    await open();
+    await scan(WATER_CARTON);
+    fireEvent.changeText(screen.getByTestId(`pack-count-${WATER.id}-1`), '9999');
+    expect(
+      within(screen.getByTestId(`over-limit-badge-${WATER.id}`)).getByText(
+        'Trop d’unités : le BO n’accepte pas plus de 99999 u. par ligne — à réduire avant l’envoi',
+      ),
+    ).toBeTruthy();
+    const before = bo.requests.filter((r) => r.path === 'supply-orders').length;
+    fireEvent.press(screen.getByTestId('send-order'));
+    await until(() => expect(lastAlert()?.title).toBe('Envoi impossible'));
+    expect(lastAlert()?.message).toBe(
+      `Le BO n’accepte pas plus de 99999 u. par ligne : « ${WATER.name} » (239976 u.) en demande plus. Réduisez cette quantité avant d’envoyer ; rien n’a été envoyé.`,
+    );
+    expect(bo.requests.filter((r) => r.path === 'supply-orders')).toHaveLength(before);
+    pressAlert('OK');
+    expect(onNavigate).not.toHaveBeenCalled();
+    expect((await storedOrders())[0]).toMatchObject({ is_synced: 0 });
+
+    fireEvent.changeText(screen.getByTestId(`pack-count-${WATER.id}-1`), '4');
+    expect(screen.queryByTestId(`over-limit-badge-${WATER.id}`)).toBeNull();
+    await settle();
+    fireEvent.press(screen.getByTestId('send-order'));
+    await until(() => expect(lastAlert()?.title).toBe('Commande envoyée'));
+  });
 
   it('sends the order, says so, and opens the orders list on OK', async () => {
     await cartOfTwo();
