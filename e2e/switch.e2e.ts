@@ -131,7 +131,7 @@ it('a code signed with another key is refused and changes nothing', async () => 
   });
 });
 
-it('signed in, an assignment code moves the device: stages, drafts sent to the old database, then the new suppliers', async () => {
+it('signed in, an assignment code moves the device: stages, nothing sent, the draft kept aside, then the new suppliers', async () => {
   const camera = await cameraFor(
     setupCode({ assignment: { instanceKey: BUILD_INSTANCE, databaseName: BUILD_SECOND_DATABASE } }),
   );
@@ -201,8 +201,15 @@ it('signed in, an assignment code moves the device: stages, drafts sent to the o
     expect(bo.storeFor(BUILD_INSTANCE, BUILD_DATABASE).orders()).toEqual([]);
     const after = bo.requests.slice(since);
     expect(after.filter((r) => r.path === 'supply-orders')).toEqual([]);
-    expect(after.length).toBeGreaterThan(0);
-    expect(after.filter((r) => r.headers['x-database'] !== BUILD_SECOND_DATABASE)).toEqual([]);
+    // a refresh begun before the code was scanned may end under the old database; once the new one is named, only it is
+    const firstNew = after.findIndex((r) => r.headers['x-database'] === BUILD_SECOND_DATABASE);
+    expect(firstNew).toBeGreaterThanOrEqual(0);
+    expect(
+      after
+        .slice(firstNew)
+        .filter((r) => r.headers['x-database'] !== BUILD_SECOND_DATABASE)
+        .map((r) => r.path),
+    ).toEqual([]);
 
     // The orders list shows the kept draft apart, read-only, and sends it to its own database when asked.
     await page.getByTestId('suppliers-open-orders').click();
