@@ -83,6 +83,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // The app never records sound: no microphone text on iOS.
       ['expo-camera', { cameraPermission: CAMERA_ACCESS_TEXT, microphonePermission: false }],
       'expo-sqlite',
+      // the device secret of the sign-in digests; left out of Android's backups (the key that reads it is not backed up)
+      ['expo-secure-store', { faceIDPermission: false }],
       [withSplashScreen, { image: './assets/logo.png', resizeMode: 'contain', backgroundColor: ACCENT_COLOR }],
       [withNetworkSecurityConfig, { syncAddresses: syncAddresses(extra) }],
       [withCompanyCertificateAuthority, caFile ? { caFile } : {}],
