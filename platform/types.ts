@@ -151,6 +151,20 @@ export interface CryptoAdapter {
   pbkdf2Sha256(password: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array>;
   /** `n` bytes from the system's secure random source. */
   randomBytes(n: number): Uint8Array;
+  /**
+   * The PBKDF2 iteration count for a new sign-in digest on this platform:
+   * 600,000 where the engine computes PBKDF2 in native code, fewer where it
+   * runs in JavaScript (one sign-in must stay within a second).
+   */
+  readonly pbkdf2Iterations: number;
+  /**
+   * HMAC-SHA-256 of `data` under this device's own secret, kept outside the
+   * database (the phone's keystore; in the browser a key that scripts cannot
+   * read; under Node a file beside the database) and made at first use. A
+   * database file alone is then no use for guessing passwords. Raises when
+   * the secret cannot be read or made.
+   */
+  deviceMac(data: Uint8Array): Promise<Uint8Array>;
 }
 
 export interface RandomAdapter {

@@ -27,9 +27,13 @@ export function removeDir(dir: string) {
  * live in a new folder, every service back to its initial state, no alert.
  * With `init` (the default) the database is opened and prepared.
  */
+/** Iterations of sign-in digests in tests (the platforms' own counts are checked apart). */
+export const TEST_PBKDF2_ITERATIONS = 1000;
+
 export async function freshServices(options: NodePlatformOptions & { init?: boolean } = {}): Promise<Fresh> {
   const dir = options.dataDir ?? tempDir();
-  const p = createNodePlatform({ ...options, dataDir: dir });
+  // sign-in digests at a test cost: the real count makes each one take a fifth of a second
+  const p = createNodePlatform({ pbkdf2Iterations: TEST_PBKDF2_ITERATIONS, ...options, dataDir: dir });
   installPlatform(p);
   resetServices();
   alertStore.clear();

@@ -1,9 +1,6 @@
-import { pbkdf2Async } from '@noble/hashes/pbkdf2';
-import { sha256 } from '@noble/hashes/sha2';
 import NetInfo from '@react-native-community/netinfo';
 import Constants from 'expo-constants';
 import * as Application from 'expo-application';
-import * as Crypto from 'expo-crypto';
 import { fetch as expoFetch } from 'expo/fetch';
 import { AppState, Platform as RNPlatform } from 'react-native';
 
@@ -12,13 +9,13 @@ import type {
   AppInfoAdapter,
   AppStateAdapter,
   AppStateStatus,
-  CryptoAdapter,
   NetworkAdapter,
   Platform,
   TimersAdapter,
 } from '../types';
 import { deviceAlerts } from './alerts';
 import { deviceCamera } from './camera';
+import { deviceCrypto } from './crypto';
 import { deviceKeystrokes } from './keystrokes';
 import { deviceLinking } from './linking';
 import { expoSqlite } from './sqlite';
@@ -48,18 +45,6 @@ const timers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 } satisfies TimersAdapter;
-
-const crypto = {
-  sha256Hex: (text) =>
-    Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text, {
-      encoding: Crypto.CryptoEncoding.HEX,
-    }).then((hex) => hex.toLowerCase()),
-  // Neither the phone's JavaScript engine nor expo-crypto offers PBKDF2:
-  // computed in JavaScript, yielding now and then so the screen stays live.
-  pbkdf2Sha256: (password, salt, iterations, length) =>
-    pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: length, asyncTick: 20 }),
-  randomBytes: (n) => Crypto.getRandomBytes(n),
-} satisfies CryptoAdapter;
 
 // The web build's config carries no android section: the build number is repeated in `extra`.
 function versionCode(): number | null {
@@ -98,7 +83,7 @@ export const devicePlatform = {
   timers,
   alerts: deviceAlerts,
   linking: deviceLinking,
-  crypto,
+  crypto: deviceCrypto,
   random: { random: () => Math.random() },
   appInfo,
   camera: deviceCamera,

@@ -1,8 +1,9 @@
-import { createHash, pbkdf2Sync } from 'node:crypto';
+import { createHash } from 'node:crypto';
 
 import { captureLogs } from '../../platform/logger';
 import { buildSettingsFor, startTestBackoffice, TEST_USER, type Backoffice } from '../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../test/db';
+import { isDigestOf as digestOf } from '../../test/digests';
 import { DatabaseService } from '../database';
 import { resetServices } from '../resettable';
 import { SyncError } from '../syncError';
@@ -11,13 +12,8 @@ import { UserService } from '../userService';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-/** Whether `stored` is the salted digest of `password`, recomputed independently. */
-function isDigestOf(stored: string, password: string): boolean {
-  const m = /^pbkdf2-sha256\$(\d+)\$([0-9a-f]{32})\$([0-9a-f]{64})$/.exec(stored);
-  if (!m) return false;
-  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(m[2], 'hex'), Number(m[1]), 32, 'sha256');
-  return key.toString('hex') === m[3];
-}
+/** Whether `stored` is the digest of `password`, recomputed independently. */
+const isDigestOf = (stored: string, password: string) => digestOf(fresh.dir, stored, password);
 
 let bo: Backoffice;
 let fresh: Fresh;
@@ -38,10 +34,18 @@ afterEach(async () => {
   if (fresh) removeDir(fresh.dir);
 });
 
-const storedUsers = () =>
-  testDb().getAll<{ tirid: number; login: string; password: string; name: string; email: string; phone: string }>(
-    'SELECT tirid, login, password, name, email, phone FROM users ORDER BY tirid',
-  );
+/** The stored accounts, once the digest queue has written theirs. */
+const storedUsers = async () => {
+  await UserService.digestsSettled();
+  return testDb().getAll<{
+    tirid: number;
+    login: string;
+    password: string;
+    name: string;
+    email: string;
+    phone: string;
+  }>('SELECT tirid, login, password, name, email, phone FROM users ORDER BY tirid');
+};
 const userRequests = () => bo.requests.filter((r) => r.path === 'supply-users');
 
 /** The back office answers the next account pull with exactly these elements. */
@@ -170,16 +174,18 @@ describe('account pull', () => {
 
   it('pulls every account again while a stored one has the earlier unsalted digest', async () => {
     await BoService.refreshUsers();
+    await UserService.digestsSettled();
     await testDb().run('UPDATE users SET password = ? WHERE tirid = ?', [sha256(TEST_USER.password), TEST_USER.id]);
 
     await BoService.refreshUsers();
+    await UserService.digestsSettled();
 
     expect(userRequests()[1].body).toEqual({ lastSyncDate: null, data: [] });
     const row = await testDb().getFirst<{ password: string }>('SELECT password FROM users WHERE tirid = ?', [
       TEST_USER.id,
     ]);
     expect(isDigestOf(row?.password ?? '', TEST_USER.password)).toBe(true);
-    expect(await UserService.hasLegacyDigests()).toBe(false);
+    expect(await UserService.needsFullPull()).toBe(false);
 
     await BoService.refreshUsers();
     expect((userRequests()[2].body as { lastSyncDate: unknown }).lastSyncDate).not.toBeNull();

@@ -518,11 +518,11 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     },
 
     async _pullUsers(): Promise<void> {
-      // Accounts stored with the earlier unsalted digest come again in full, so
-      // every one of them gets today's digest.
-      if (await UserService.hasLegacyDigests()) {
+      // Accounts whose digest is not of today's form (or still due from a pull
+      // the app did not finish) come again in full, so each gets it.
+      if (await UserService.needsFullPull()) {
         await DatabaseService.setLastSyncDate('users', null);
-        logger.info('[BO] utilisateurs : empreintes anciennes → re-pull complet');
+        logger.info('[BO] utilisateurs : empreintes à refaire → re-pull complet');
       }
       await incrementalPull(
         transport,

@@ -26,6 +26,7 @@ import { resetServices } from '../../services/resettable';
 import { SupplierService } from '../../services/supplierService';
 import { SupplyOrderService } from '../../services/supplyOrderService';
 import { BoService } from '../../services/syncService';
+import { UserService } from '../../services/userService';
 import { freshServices, removeDir, testDb } from '../db';
 import { FAULT_SEED, FUZZ_RUNS, seededRandom } from './settings';
 
@@ -241,7 +242,8 @@ const PULLS = [
   {
     path: 'supply-users',
     date: 'users',
-    run: () => BoService.refreshUsers(),
+    // the digests of a pull are written behind it: wait for them, so the next answer starts from a still table
+    run: () => BoService.refreshUsers().finally(() => UserService.digestsSettled()),
     print: `SELECT COUNT(*) || ':' || TOTAL(length(login) * tirid) || ':' || TOTAL(length(password)) || ':' || TOTAL(length(name)) AS f FROM users`,
   },
 ] as const;
@@ -268,7 +270,7 @@ const BAD_ROWS: Record<string, string> = {
     OR typeof(barcode) <> 'text' OR trim(barcode) = '' OR length(barcode) > 200 OR barcode LIKE '%[object Object]%'`,
   users: `SELECT COUNT(*) AS n FROM users WHERE typeof(tirid) <> 'integer' OR tirid <= 0 OR typeof(login) <> 'text'
     OR trim(login) = '' OR login <> lower(trim(login)) OR login LIKE '%[object Object]%'
-    OR NOT (password = '' OR password LIKE 'pbkdf2-sha256$%')`,
+    OR NOT (password = '' OR password LIKE 'pbkdf2-sha256-device$%')`,
 };
 
 async function badRows(): Promise<Record<string, number>> {
