@@ -63,7 +63,8 @@ function onKeyDown(event: KeyboardEvent) {
   const input = inputOf(event);
   if (!input) return;
   // the event's own time: keys queued behind a busy page keep their real spacing
-  const time = performance.timeOrigin + event.timeStamp;
+  // (a synthesized event may carry none: then the time it is handled)
+  const time = performance.timeOrigin + (event.timeStamp > 0 ? event.timeStamp : performance.now());
   if (router.key(input, time, typeIntoFocus) === 'swallow') {
     event.preventDefault();
     event.stopPropagation();
