@@ -170,6 +170,28 @@ export function banner({ addresses, options, accounts, backoffice, backofficePid
   return lines.join('\n');
 }
 
+const truthy = (value) => /^(1|true|yes)$/i.test(value ?? '');
+
+/**
+ * The Expo server's environment: development settings, offline unless
+ * EXPO_OFFLINE says otherwise. Offline, nothing is fetched at start: the
+ * React Native DevTools shell, which Expo otherwise downloads in the
+ * background as soon as the server starts (and warns about when it cannot),
+ * is left out by Expo's headless setting; the debugger then opens in the
+ * browser. A value set in the shell is kept.
+ */
+export function expoEnv(shell) {
+  const env = {
+    ...shell,
+    APP_ENV: shell.APP_ENV ?? 'development',
+    EXPO_OFFLINE: shell.EXPO_OFFLINE ?? '1',
+    // the project's tsconfig.json is ours: Expo must not rewrite it on start
+    EXPO_NO_TYPESCRIPT_SETUP: shell.EXPO_NO_TYPESCRIPT_SETUP ?? '1',
+  };
+  if (truthy(env.EXPO_OFFLINE) && env.EXPO_UNSTABLE_HEADLESS === undefined) env.EXPO_UNSTABLE_HEADLESS = '1';
+  return env;
+}
+
 async function demoAccounts() {
   if (!fs.existsSync(DEMO_FILE)) return [];
   try {
@@ -309,13 +331,7 @@ async function main(argv) {
     }
   }
 
-  const env = {
-    ...process.env,
-    APP_ENV: process.env.APP_ENV ?? 'development',
-    EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1',
-    // the project's tsconfig.json is ours: Expo must not rewrite it on start
-    EXPO_NO_TYPESCRIPT_SETUP: process.env.EXPO_NO_TYPESCRIPT_SETUP ?? '1',
-  };
+  const env = expoEnv(process.env);
   // the development build's connection settings follow the back office started here
   if (backoffice) env.API_URL_LOCAL = addresses.syncUrl;
   // set-up codes signed by `server/cli.ts setup-code` are checked with this key's public half

@@ -51,3 +51,20 @@ describe('npm start', () => {
     expect(evaluate<string>(withArgs(args, 'dev.backofficeRestartCommand(options, addresses)'))).toBe(command);
   });
 });
+
+describe("the Expo server's environment", () => {
+  it.each([
+    ['offline by default: nothing fetched at start', {}, { EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '1' }],
+    ['offline asked for', { EXPO_OFFLINE: 'true' }, { EXPO_OFFLINE: 'true', EXPO_UNSTABLE_HEADLESS: '1' }],
+    ['online: Expo as it comes', { EXPO_OFFLINE: '0' }, { EXPO_OFFLINE: '0', EXPO_UNSTABLE_HEADLESS: undefined }],
+    [
+      "the shell's own choice kept",
+      { EXPO_UNSTABLE_HEADLESS: '0' },
+      { EXPO_OFFLINE: '1', EXPO_UNSTABLE_HEADLESS: '0' },
+    ],
+  ])('%s', (_case, shell, expected) => {
+    const env = evaluate<Record<string, string>>(`dev.expoEnv(${JSON.stringify(shell)})`);
+    expect({ EXPO_OFFLINE: env.EXPO_OFFLINE, EXPO_UNSTABLE_HEADLESS: env.EXPO_UNSTABLE_HEADLESS }).toEqual(expected);
+    expect(env).toMatchObject({ APP_ENV: 'development', EXPO_NO_TYPESCRIPT_SETUP: '1' });
+  });
+});
