@@ -1,22 +1,17 @@
 /**
- * Set-up codes read by the real scanner from the fake camera, the database
- * switch they start, and the update notice, from a fresh browser profile.
+ * The database switch an assignment code starts on a signed-in device, the
+ * code read by the real scanner from the fake camera (the login screen's
+ * set-up codes are in setupCodes.e2e.ts).
  * The codes are signed with the browser tests' own key pair (made by
  * e2e/run.mjs, whose export carries the public half), drawn as QR codes by
  * bwip-js.
  */
-import path from 'node:path';
 
-import type { Page } from 'playwright-core';
-
-import { loadOrCreateSetupKey, makeSetupCode, nextSequence, type SetupCodeContent } from '../server/setupCode';
 import { secondCatalog, smallCatalog } from '../test/backoffice';
-import { fakeCameraVideo } from './lib/fakeCamera';
 import {
   BUILD_DATABASE,
   BUILD_INSTANCE,
   BUILD_SECOND_DATABASE,
-  BUILD_SYNC_URL,
   harnessPerTest,
   pressAlertButton,
   readAlert,
@@ -25,31 +20,9 @@ import {
   type Harness,
 } from './lib/harness';
 import { plantDrafts, waitForCatalogRefresh } from './lib/orderDrafts';
+import { cameraFor, scan, setupCode } from './lib/setupCodeSteps';
 
 const inBrowser = harnessPerTest();
-const DETECTED = 'Code détecté — appuyez pour lire';
-const KEY_FILE = process.env.SETUP_CODE_KEY_FILE ?? path.resolve(__dirname, '..', '.tmp', 'e2e', 'setup-code-key.json');
-
-function setupCode(content: SetupCodeContent): string {
-  const key = loadOrCreateSetupKey(KEY_FILE);
-  return makeSetupCode(content, { privateKey: key.privateKey, seq: nextSequence(KEY_FILE) }).text;
-}
-
-const cameraFor = (text: string) =>
-  fakeCameraVideo({ codes: [{ type: 'qrcode', text, at: { x: 0.5, y: 0.45 }, scale: 2 }] });
-
-/** Reads the code the camera shows with the app's scanner, once it has seen it. */
-async function scan(page: Page) {
-  await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 20_000 });
-  await page.getByText(DETECTED).waitFor({ timeout: 30_000 });
-  // a set-up code is named, not printed: its signed text would fill the view
-  const code = page.getByTestId('scanner-code');
-  await expect(code.innerText()).resolves.toBe('Code de configuration');
-  const box = await code.boundingBox();
-  expect(box && box.height).toBeLessThan(80);
-  await screenshot(page, 'scanner-setup-code');
-  await page.getByTestId('scanner-shutter').click();
-}
 
 /** Signs in and waits until the app has recorded the end of its first catalog refresh. */
 async function signInAndSync(h: Harness) {
@@ -58,78 +31,6 @@ async function signInAndSync(h: Harness) {
   await h.page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
   await waitForCatalogRefresh(h);
 }
-
-const RECORD = {
-  syncServiceUrlLocal: BUILD_SYNC_URL,
-  instances: [
-    {
-      key: BUILD_INSTANCE,
-      label: 'Siège',
-      isDefault: true,
-      databases: [
-        { name: BUILD_DATABASE, label: 'Magasin du port', isDefault: true },
-        { name: BUILD_SECOND_DATABASE, label: 'Formation du port' },
-      ],
-    },
-  ],
-  appLatestVersion: '1.2.0',
-  appApkUrl: 'https://downloads.example/quorvane-1.2.0.apk',
-};
-const COMPANY = { name: 'Épicerie du Port', subtitle: 'Réassort quotidien' };
-const UPDATE_MESSAGE =
-  'Une nouvelle version est disponible.\n\nVersion actuelle : 1.0.0 (build 44)\nNouvelle version : 1.2.0\n\nTélécharger maintenant ?';
-
-it('a set-up code scanned on the login screen gives the company, the database names and the update notice', async () => {
-  const camera = await cameraFor(setupCode({ syncConfig: RECORD, company: COMPANY }));
-  await inBrowser({ backoffice: true, camera }, async (h) => {
-    const { page } = h;
-    await h.openApp();
-    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.getByTestId('login-setup-code').click();
-    await scan(page);
-
-    expect(await readAlert(page)).toMatchObject({
-      title: 'Mise à jour disponible',
-      message: UPDATE_MESSAGE,
-      buttons: ['Plus tard', 'Télécharger'],
-    });
-    await pressAlertButton(page, 'Plus tard');
-    expect(await readAlert(page)).toMatchObject({ title: 'Configuration enregistrée' });
-    await pressAlertButton(page, 'OK');
-
-    await expect(page.getByTestId('login-title').innerText()).resolves.toBe('Épicerie du Port');
-    await expect(page.getByTestId('login-subtitle').innerText()).resolves.toBe('Réassort quotidien');
-    await expect(page.getByTestId('login-database-text').innerText()).resolves.toContain('Magasin du port');
-    await expect(page.getByTestId('login-database-text').innerText()).resolves.toContain('Siège');
-    await screenshot(page, 'switch-login-provisioned');
-
-    // Declined, the notice comes back at the next start; the configuration stays.
-    await h.openApp();
-    expect(await readAlert(page, 30_000)).toMatchObject({ title: 'Mise à jour disponible', message: UPDATE_MESSAGE });
-    await pressAlertButton(page, 'Plus tard');
-    await expect(page.getByTestId('login-title').innerText()).resolves.toBe('Épicerie du Port');
-  });
-});
-
-it('a code signed with another key is refused and changes nothing', async () => {
-  const foreign = makeSetupCode({ company: { name: 'Intrus' } }, { privateKey: new Uint8Array(32).fill(9), seq: 1 });
-  const camera = await cameraFor(foreign.text);
-  await inBrowser({ backoffice: true, camera }, async (h) => {
-    const { page } = h;
-    await h.openApp();
-    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
-    const title = await page.getByTestId('login-title').innerText();
-    await page.getByTestId('login-setup-code').click();
-    await scan(page);
-    expect(await readAlert(page)).toMatchObject({
-      title: 'Code de configuration refusé',
-      message:
-        "La signature du code ne correspond pas à celle de votre société : il a pu être modifié ou provenir d'ailleurs.",
-    });
-    await pressAlertButton(page, 'OK');
-    await expect(page.getByTestId('login-title').innerText()).resolves.toBe(title);
-  });
-});
 
 it('signed in, an assignment code moves the device: stages, nothing sent, the draft kept aside, then the new suppliers', async () => {
   const camera = await cameraFor(
