@@ -180,6 +180,8 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
 
   const loadDraft = async (id: number) => {
     let lines: CartLine[];
+    // read before the lines: a merge after this read is one these lines do not hold
+    mergeEpoch = SupplyOrderService.mergeEpoch(id);
     try {
       const [items, row] = await Promise.all([SupplyOrderService.getItems(id), SupplyOrderService.getById(id)]);
       lines = linesFromItems(items);

@@ -7,7 +7,13 @@ import { ConfigService } from '../configService';
 import { DatabaseService } from '../database';
 import { DeviceService } from '../deviceService';
 import { buildOrderPayload } from '../sync/orderTransmission';
-import { SupplyOrderService, type OrderLineInput, type SupplyOrderRow } from '../supplyOrderService';
+import {
+  ORDER_ALREADY_SENT_TEXT,
+  ORDER_BEING_SENT_TEXT,
+  SupplyOrderService,
+  type OrderLineInput,
+  type SupplyOrderRow,
+} from '../supplyOrderService';
 import { BoService } from '../syncService';
 
 let bo: Backoffice;
@@ -366,6 +372,43 @@ describe('a database switch during a send', () => {
     expect(result).toMatchObject({ sent: false, reason: 'failed', orderId: id });
     expect(bo.requests.slice(seen).filter((r) => r.path === 'supply-orders')).toEqual([]);
     expect(BoService.isSending()).toBe(false);
+  });
+});
+
+describe('a save while the answer is on its way', () => {
+  it('is refused in French, and what is marked sent is what the back office received', async () => {
+    const id = await draft([lineOf(0, { quantity: 1 })]);
+    bo.faults.set('supply-orders', { delayMs: 400, times: 1 });
+    const sending = BoService.sendOrderDetailed(id);
+    while ((await SupplyOrderService.getById(id))?.status !== 'sending') await new Promise((r) => setTimeout(r, 5));
+
+    await expect(SupplyOrderService.saveDraft(supplier, [lineOf(0, { quantity: 9 })], id)).rejects.toThrow(
+      ORDER_BEING_SENT_TEXT,
+    );
+    await expect(sending).resolves.toMatchObject({ sent: true });
+    const [stored] = await ordersOfThisDevice();
+    expect(stored.items.map((i) => i.quantity)).toEqual([1]);
+    expect((await SupplyOrderService.getItems(id)).map((i) => i.quantity)).toEqual([1]);
+    // the next save is told the order went, never silently dropped
+    await expect(SupplyOrderService.saveDraft(supplier, [lineOf(0, { quantity: 9 })], id)).rejects.toThrow(
+      ORDER_ALREADY_SENT_TEXT,
+    );
+  });
+
+  it('lands once a failed send has put the draft back as it was', async () => {
+    const id = await draft([lineOf(0, { quantity: 1 })]);
+    bo.faults.set('supply-orders', { delayMs: 400, status: 503, times: 1 });
+    const sending = BoService.sendOrderDetailed(id);
+    while ((await SupplyOrderService.getById(id))?.status !== 'sending') await new Promise((r) => setTimeout(r, 5));
+    await expect(SupplyOrderService.saveDraft(supplier, [lineOf(0, { quantity: 9 })], id)).rejects.toThrow(
+      ORDER_BEING_SENT_TEXT,
+    );
+    await expect(sending).resolves.toMatchObject({ sent: false, reason: 'unreachable' });
+    expect(await SupplyOrderService.getById(id)).toMatchObject({ status: 'draft', is_synced: 0, refusal: null });
+    await SupplyOrderService.saveDraft(supplier, [lineOf(0, { quantity: 9 })], id);
+    await expect(BoService.sendOrderDetailed(id)).resolves.toMatchObject({ sent: true });
+    const [stored] = await ordersOfThisDevice();
+    expect(stored.items.map((i) => i.quantity)).toEqual([9]);
   });
 });
 
