@@ -26,10 +26,10 @@ export interface BurstSettings {
 }
 
 /**
- * Defaults: a scan engine sends its characters 1–15 ms apart (Bluetooth ring
- * scanners up to about 30 ms), a person typing fast 60–150 ms apart, rarely
- * two keys under 50 ms and never six in a row; the shortest barcode read
- * (EAN-8) has 8 characters.
+ * Defaults: a scan engine typically sends its characters a few milliseconds
+ * apart (paired scanners somewhat slower), a person 100 ms apart or more,
+ * seldom two keys under 50 ms and hardly six in a row; the shortest barcode
+ * read here (EAN-8) has 8 characters. bench/README.md has what was measured.
  */
 export const DEFAULT_BURST_SETTINGS: BurstSettings = { minLength: 6, maxGapMs: 50 };
 
