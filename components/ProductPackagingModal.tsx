@@ -43,6 +43,7 @@ import {
   canSave,
   confirmDeleteMessage,
   deletedLabels,
+  rowQty,
   rowWarning,
   rowsFromRecord,
   scannedBarcode,
@@ -52,6 +53,7 @@ import {
   type PackagingEditRecord,
 } from './packagingEditor';
 import { barcodeScanTarget } from './packagingBarcodeScans';
+import { QuantityNoticeLine, useQuantityNotice } from './QuantityNotice';
 import { useRevealInScroll } from './revealInScroll';
 import { ScannerModal } from './ScannerModal';
 import { KeystrokeCatcher, useKeystrokeScanner } from './useKeystrokeScanner';
@@ -109,6 +111,7 @@ function IconButton({
 
 function PackagingRow({ row, saving, onChange, onRemoveNew, onScan, onBarcodeFocus, onLayout }: RowProps) {
   const slot = row.slot;
+  const quantity = useQuantityNotice();
   if (row.deleted) {
     return (
       <View style={[styles.row, styles.rowDeleted]} testID={`pack-row-${slot}`}>
@@ -194,8 +197,12 @@ function PackagingRow({ row, saving, onChange, onRemoveNew, onScan, onBarcodeFoc
         />
         <TextInput
           style={styles.qtyInput}
-          value={row.qtyText}
-          onChangeText={(text) => onChange(slot, { qtyText: typedQtyText(text) })}
+          value={quantity.fieldText(row.qtyText, rowQty(row))}
+          onChangeText={(text) => {
+            quantity.typed(text);
+            onChange(slot, { qtyText: typedQtyText(text) });
+          }}
+          onBlur={quantity.blurred}
           keyboardType="number-pad"
           inputMode="numeric"
           placeholder="0"
@@ -214,6 +221,7 @@ function PackagingRow({ row, saving, onChange, onRemoveNew, onScan, onBarcodeFoc
         />
         <Text style={styles.unit}>{T.unit}</Text>
       </View>
+      <QuantityNoticeLine notice={quantity.notice} testID={`pack-qty-notice-${slot}`} />
       <View style={styles.line}>
         <Text style={styles.lineCaption}>{T.barcode}</Text>
         <TextInput

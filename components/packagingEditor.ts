@@ -5,6 +5,7 @@
  */
 import type { PackagingEditorData } from '../services/productService';
 import type { PackagingPayloadEntry } from '../services/syncClient';
+import { readTypedQuantity } from '../utils/typedQuantity';
 
 /** What the caller hands the dialog: a product and its packagings as `getPackagingEditor` gives them. */
 export interface PackagingEditRecord extends PackagingEditorData {
@@ -74,11 +75,12 @@ export function rowsFromRecord(record: Pick<PackagingEditRecord, 'slots'>): Edit
   }));
 }
 
-/** A typed quantity: its digits only, the first four of them. */
+/**
+ * A typed quantity as the row keeps it: the digits before any decimal
+ * separator, the first four of them (utils/typedQuantity).
+ */
 export function typedQtyText(text: string): string {
-  return String(text ?? '')
-    .replace(/[^0-9]/g, '')
-    .slice(0, QTY_DIGITS);
+  return readTypedQuantity(text).digits;
 }
 
 /** The quantity a row's text spells; 0 when empty. */

@@ -7,13 +7,16 @@ import { createFakeCamera, createManualTimers, type FakeCamera } from '../../pla
 import { alertStore } from '../../platform/shared/alertStore';
 import type { PackagingPayloadEntry } from '../../services/syncClient';
 import type { PackagingEditRecord } from '../packagingEditor';
+import { NOTICE_MS } from '../QuantityNotice';
 import { ProductPackagingModal } from '../ProductPackagingModal';
 
 let camera: FakeCamera;
+let timers: ReturnType<typeof createManualTimers>;
 
 beforeEach(() => {
   camera = createFakeCamera('granted');
-  overridePlatform({ camera, timers: createManualTimers() });
+  timers = createManualTimers();
+  overridePlatform({ camera, timers });
   alertStore.clear();
 });
 
@@ -235,5 +238,42 @@ describe('ProductPackagingModal', () => {
     expect(saves[0].payload[0]).toEqual({ slot: 1, qty: 0, multiple: true, barcode: '3760001001010' });
     act(() => screen.UNSAFE_getAllByType(Modal)[0].props.onRequestClose());
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the quantity field', () => {
+  // typed, shown while focused, quantity saved, the line under the field
+  it.each([
+    ['48', '48', 48, null],
+    ['2.5', '2.', 2, 'Quantités entières uniquement'],
+    ['2,5', '2,', 2, 'Quantités entières uniquement'],
+    ['123456', '1234', 1234, '9999 au plus'],
+    ['12a3', '123', 123, 'Chiffres uniquement'],
+  ])('%j shows %j, saves %d, says %j', async (typed, shown, saved, notice) => {
+    const saves: Pending[] = [];
+    await renderAsync(<Caller initial={RECORD} saves={saves} />);
+    fireEvent.changeText(screen.getByTestId('pack-qty-2'), typed);
+    expect(screen.getByTestId('pack-qty-2').props.value).toBe(shown);
+    if (notice) expect(screen.getByTestId('pack-qty-notice-2')).toHaveTextContent(notice);
+    else expect(screen.queryByTestId('pack-qty-notice-2')).toBeNull();
+    expect(screen.queryByTestId('pack-qty-notice-1')).toBeNull();
+
+    fireEvent(screen.getByTestId('pack-qty-2'), 'blur');
+    expect(screen.getByTestId('pack-qty-2').props.value).toBe(String(saved));
+    fireEvent.press(saveButton());
+    expect(saves[0].payload[1]).toMatchObject({ slot: 2, qty: saved });
+  });
+
+  it('reads 6 , 5 typed key by key as 6, and takes the notice away after a moment', async () => {
+    await renderAsync(<Caller initial={RECORD} saves={[]} />);
+    const field = () => screen.getByTestId('pack-qty-2');
+    fireEvent.changeText(field(), '');
+    for (const key of ['6', ',', '5']) fireEvent.changeText(field(), `${field().props.value}${key}`);
+    expect(field().props.value).toBe('6,');
+    expect(screen.getByTestId('pack-qty-notice-2')).toHaveTextContent('Quantités entières uniquement');
+    act(() => timers.advance(NOTICE_MS));
+    expect(screen.queryByTestId('pack-qty-notice-2')).toBeNull();
+    fireEvent(field(), 'blur');
+    expect(field().props.value).toBe('6');
   });
 });

@@ -52,7 +52,11 @@ describe('rows and typing', () => {
     ['123456', '1234'],
     ['', ''],
     ['abc', ''],
-    ['0042', '0042'],
+    ['0042', '42'],
+    ['0', '0'],
+    ['2.5', '2'],
+    ['2,5', '2'],
+    ['12,75', '12'],
   ])('keeps the digits of %j: %j', (typed, kept) => {
     expect(typedQtyText(typed)).toBe(kept);
   });

@@ -7,6 +7,7 @@ import { MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { QuantityNoticeLine, useQuantityNotice, type QuantityNoticeState } from '../../components/QuantityNotice';
 import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
 import { euro } from '../../utils/money';
 import { packQtyEditable, type PackRecord } from '../../utils/packagings';
@@ -64,12 +65,15 @@ interface NumberFieldProps {
   placeholder?: string;
   fieldKey?: string;
   register?: CardActions['registerField'];
+  /** Tells what the field kept when it differs from what was typed. */
+  quantity: QuantityNoticeState;
 }
 
 /**
  * A quantity field: number pad, centred, whole content selected on focus,
- * empty for 0. What is typed or pasted goes through the cart's rule (digits
- * only, the first four of them), so the field never holds more than four.
+ * empty for 0. What is typed or pasted goes through the cart's rule (whole
+ * numbers, at most four digits), so the field never holds more than four;
+ * `quantity` says so under the field when what is kept differs.
  */
 function NumberField({
   value,
@@ -82,6 +86,7 @@ function NumberField({
   placeholder,
   fieldKey,
   register,
+  quantity,
 }: NumberFieldProps) {
   const ref = useCallback(
     (input: TextInput | null) => {
@@ -93,9 +98,15 @@ function NumberField({
     <TextInput
       ref={ref}
       style={[styles.field, highlighted && styles.fieldHighlighted]}
-      value={fieldText(value)}
-      onChangeText={onChangeText}
-      onBlur={onBlur}
+      value={quantity.fieldText(fieldText(value), value)}
+      onChangeText={(text) => {
+        quantity.typed(text);
+        onChangeText(text);
+      }}
+      onBlur={() => {
+        quantity.blurred();
+        onBlur();
+      }}
       keyboardType="number-pad"
       inputMode="numeric"
       selectTextOnFocus
@@ -121,53 +132,60 @@ function PackRow({
 }) {
   const id = line.product_id;
   const slot = pack.slot;
+  const countQuantity = useQuantityNotice();
+  const sizeQuantity = useQuantityNotice();
   return (
-    <View style={styles.packRow} testID={`pack-${id}-${slot}`}>
-      <Text style={styles.packLabel} numberOfLines={1}>
-        {pack.label}
-      </Text>
-      <StepButton
-        icon="minus"
-        label={`Un ${pack.label} de moins`}
-        onPress={() => actions.changePack(id, slot, -1)}
-        disabled={locked}
-        testID={`pack-minus-${id}-${slot}`}
-      />
-      <NumberField
-        value={Number(pack.count) || 0}
-        onChangeText={(text) => actions.setPackCount(id, slot, text)}
-        onBlur={() => actions.onPackBlur(id)}
-        editable={!locked}
-        label={`Nombre de ${pack.label}`}
-        placeholder="0"
-        highlighted={Number(pack.count) > 0}
-        fieldKey={focusKey(id, slot)}
-        register={actions.registerField}
-        testID={`pack-count-${id}-${slot}`}
-      />
-      <StepButton
-        icon="plus"
-        label={`Un ${pack.label} de plus`}
-        onPress={() => actions.changePack(id, slot, +1)}
-        disabled={locked}
-        testID={`pack-plus-${id}-${slot}`}
-      />
-      <Text style={styles.of}>de</Text>
-      {packQtyEditable(pack) ? (
-        <NumberField
-          value={Number(pack.qty) || 0}
-          onChangeText={(text) => actions.setPackQty(id, slot, text)}
-          onBlur={() => actions.onPackQtyBlur(id, slot)}
-          editable={!locked}
-          label={`Unités par ${pack.label}`}
-          testID={`pack-size-${id}-${slot}`}
-        />
-      ) : (
-        <Text style={styles.packSize} testID={`pack-size-${id}-${slot}`}>
-          {pack.qty}
+    <>
+      <View style={styles.packRow} testID={`pack-${id}-${slot}`}>
+        <Text style={styles.packLabel} numberOfLines={1}>
+          {pack.label}
         </Text>
-      )}
-    </View>
+        <StepButton
+          icon="minus"
+          label={`Un ${pack.label} de moins`}
+          onPress={() => actions.changePack(id, slot, -1)}
+          disabled={locked}
+          testID={`pack-minus-${id}-${slot}`}
+        />
+        <NumberField
+          value={Number(pack.count) || 0}
+          onChangeText={(text) => actions.setPackCount(id, slot, text)}
+          onBlur={() => actions.onPackBlur(id)}
+          editable={!locked}
+          label={`Nombre de ${pack.label}`}
+          placeholder="0"
+          highlighted={Number(pack.count) > 0}
+          fieldKey={focusKey(id, slot)}
+          register={actions.registerField}
+          quantity={countQuantity}
+          testID={`pack-count-${id}-${slot}`}
+        />
+        <StepButton
+          icon="plus"
+          label={`Un ${pack.label} de plus`}
+          onPress={() => actions.changePack(id, slot, +1)}
+          disabled={locked}
+          testID={`pack-plus-${id}-${slot}`}
+        />
+        <Text style={styles.of}>de</Text>
+        {packQtyEditable(pack) ? (
+          <NumberField
+            value={Number(pack.qty) || 0}
+            onChangeText={(text) => actions.setPackQty(id, slot, text)}
+            onBlur={() => actions.onPackQtyBlur(id, slot)}
+            editable={!locked}
+            label={`Unités par ${pack.label}`}
+            quantity={sizeQuantity}
+            testID={`pack-size-${id}-${slot}`}
+          />
+        ) : (
+          <Text style={styles.packSize} testID={`pack-size-${id}-${slot}`}>
+            {pack.qty}
+          </Text>
+        )}
+      </View>
+      <QuantityNoticeLine notice={countQuantity.notice ?? sizeQuantity.notice} testID={`pack-notice-${id}-${slot}`} />
+    </>
   );
 }
 
@@ -178,6 +196,7 @@ function CartCardView({ line, removed, locked, actions }: CartCardProps) {
   const amount = lineAmount(line);
   const ceiling = maxLineUnits();
   const overLimit = Number(line.quantity) > ceiling;
+  const unitQuantity = useQuantityNotice();
   return (
     <View style={[styles.card, (removed || overLimit) && styles.cardRemoved]} testID={`cart-line-${id}`}>
       {overLimit ? (
@@ -248,6 +267,7 @@ function CartCardView({ line, removed, locked, actions }: CartCardProps) {
                 label={`Quantité ${line.product_name ?? ''}`.trim()}
                 fieldKey={focusKey(id, null)}
                 register={actions.registerField}
+                quantity={unitQuantity}
                 testID={`qty-${id}`}
               />
               <StepButton
@@ -277,6 +297,9 @@ function CartCardView({ line, removed, locked, actions }: CartCardProps) {
           <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
         </Pressable>
       </View>
+      {packed ? null : (
+        <QuantityNoticeLine notice={unitQuantity.notice} style={styles.unitNotice} testID={`qty-notice-${id}`} />
+      )}
       {packed
         ? line.packs!.map((pack) => (
             <PackRow key={pack.slot} line={line} pack={pack} locked={locked} actions={actions} />
@@ -354,6 +377,8 @@ const styles = StyleSheet.create({
   },
   fieldHighlighted: { borderColor: colors.accent, borderWidth: 2, backgroundColor: colors.accentLight },
   price: { fontSize: fontSizes.small, color: colors.textSecondary },
+  /** Under the quantity box, on a line of its own: the card's columns keep their widths. */
+  unitNotice: { alignSelf: 'flex-end' },
   amount: { fontWeight: '700', color: colors.text },
   trash: { width: 48, height: 48, borderRadius: radii.md, alignItems: 'center', justifyContent: 'center' },
   packRow: {

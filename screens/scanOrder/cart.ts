@@ -19,6 +19,7 @@ import {
   type Packaging,
   type PackRecord,
 } from '../../utils/packagings';
+import { QUANTITY_DIGITS, typedQuantity } from '../../utils/typedQuantity';
 
 export interface CartLine extends OrderLine {
   product_id: number;
@@ -48,15 +49,13 @@ export interface CartTotals {
   francoReached: boolean;
 }
 
-export const TYPED_DIGITS = 4;
+export const TYPED_DIGITS = QUANTITY_DIGITS;
 
-/** A typed quantity: its digits only, the first four of them; no digit gives 0. */
-export function typedNumber(text: string | null | undefined): number {
-  const digits = String(text ?? '')
-    .replace(/[^0-9]/g, '')
-    .slice(0, TYPED_DIGITS);
-  return digits === '' ? 0 : parseInt(digits, 10);
-}
+/**
+ * A typed quantity: the digits before any decimal separator, the first
+ * four of them; no digit gives 0 (utils/typedQuantity).
+ */
+export const typedNumber = typedQuantity;
 
 /** What a number field shows: nothing while the value is 0. */
 export function fieldText(value: number | null | undefined): string {

@@ -152,7 +152,10 @@ describe('typed numbers', () => {
     ['99999', 9999],
     [' 4 2 ', 42],
     ['-5', 5],
-    ['1,5', 15],
+    // never past a decimal separator: a tenth of what was typed, not ten times it
+    ['1,5', 1],
+    ['2.5', 2],
+    ['0012', 12],
   ])('"%s" reads as %d', (text, value) => {
     expect(typedNumber(text)).toBe(value);
   });
