@@ -15,7 +15,10 @@
  * a piece of the body completes are cut out together, up to its last comma
  * between elements, and parsed as one list: one `JSON.parse` per piece
  * rather than one per element (a large answer has some 180 elements in each
- * 64 KB piece).
+ * 64 KB piece). Two parts do the list's work, each tested on its own:
+ * `listScanner.ts` follows the list's text to find those commas and its end,
+ * and `fastCut.ts` cuts a piece where the text between two elements occurs
+ * without following it at all, until a cut fails to parse.
  *
  * What it gives never differs from what `JSON.parse` of the whole text would
  * give, or it refuses the text: the fields are own fields of an object
@@ -32,12 +35,11 @@
  * text, and then the whole tree, in memory at once.
  */
 
-export class EnvelopeSyntaxError extends Error {
-  constructor(message = 'Réponse illisible du serveur (pas du JSON)') {
-    super(message);
-    this.name = 'EnvelopeSyntaxError';
-  }
-}
+import { EnvelopeSyntaxError } from './envelopeErrors';
+import { boundaryAfter, FastCut, parseElements } from './fastCut';
+import { ListScanner } from './listScanner';
+
+export { EnvelopeSyntaxError };
 
 const REPEATED_KEY = (key: string) => `Réponse invalide du serveur : champ « ${key.slice(0, 40)} » répété`;
 
@@ -62,9 +64,6 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;
 const COLON = 0x3a;
-
-/** The first key of a list's first element, when it is an object written without spaces and the key without escapes. */
-const FIRST_KEY = /^\{"([^"\\]*)":/;
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
@@ -177,9 +176,9 @@ export class EnvelopeReader {
           if (this.key === 'data' && c === OPEN_BRACKET) {
             this.result.data = 'list';
             this.depth = 2;
-            this.listDepth = 0;
+            this.scanner = new ListScanner();
+            this.fast = new FastCut(null);
             this.pieces = 0;
-            this.boundary = null;
             this.expect = 'element';
             i++;
             continue;
@@ -218,86 +217,31 @@ export class EnvelopeReader {
   }
 
   /**
-   * Inside the data list, from `from`: follows strings and nesting to find
-   * the commas between elements and the list's closing bracket. The text
-   * since the last cut, up to the last such comma of this piece (or up to
-   * the closing bracket), is parsed as one list and its elements handed
-   * over. Once `boundary` is known, a piece is first cut at its last
-   * occurrence instead, without being followed (see `boundary`); the text
-   * after that cut is followed only when a later piece cannot be cut so, or
-   * at the end. Gives where the reading of the envelope goes on: after the
-   * closing bracket, or the end of the piece.
+   * Inside the data list, from `from`: the scanner finds the commas between
+   * elements and the list's closing bracket; the text since the last cut, up
+   * to the last such comma of this piece (or up to the closing bracket), is
+   * parsed as one list and its elements handed over. Once the first element
+   * has shown the text between two elements, a piece is first cut by the
+   * fast cut instead, without being followed; the text after that cut is
+   * followed only when a later piece cannot be cut so, or at the end. Gives
+   * where the reading of the envelope goes on: after the closing bracket, or
+   * the end of the piece.
    */
   private scanList(chunk: string, from: number): number {
     const n = chunk.length;
-    if (this.unread !== null) {
-      if (this.boundary !== null && !this.replaying) {
-        const at = chunk.lastIndexOf(this.boundary);
-        if (at >= from && this.takeElements(this.unread.join('') + chunk.slice(from, at))) {
-          this.unread = [chunk.slice(at + 1)];
-          this.pieces += 1;
-          return n;
-        }
-        if (at >= from) this.boundary = null;
+    if (this.fast.pending) {
+      const fastElements = this.replaying ? null : this.fast.cut(chunk, from);
+      if (fastElements) {
+        this.hand(fastElements);
+        this.pieces += 1;
+        return n;
       }
-      // read what was left unread, from the last cut, then this piece
-      const unread = this.unread.join('');
-      this.unread = null;
-      this.replaying = true;
-      try {
-        this.write(unread);
-      } finally {
-        this.replaying = false;
-      }
+      this.replayUnread();
       if (this.capturing) this.captureStart = from;
       if (this.expect !== 'element') return from;
     }
-    let depth = this.listDepth;
-    let inString = this.inString;
-    let escaped = this.escaped;
     let start = from;
-    let cut = -1;
-    let close = -1;
-    let i = from;
-    for (; i < n; i++) {
-      if (inString) {
-        if (escaped) {
-          escaped = false;
-          continue;
-        }
-        // most of an answer is string content: jump to the next quote, which
-        // ends the string unless an odd run of backslashes stands before it
-        const quote = chunk.indexOf('"', i);
-        const end = quote < 0 ? n : quote;
-        let b = end - 1;
-        while (b >= i && chunk.charCodeAt(b) === BACKSLASH) b--;
-        const odd = ((end - 1 - b) & 1) === 1;
-        if (quote < 0) {
-          escaped = odd;
-          i = n;
-          break;
-        }
-        if (!odd) inString = false;
-        i = quote;
-        continue;
-      }
-      const c = chunk.charCodeAt(i);
-      if (c === QUOTE) inString = true;
-      else if (c === COMMA) {
-        if (depth === 0) cut = i;
-      } else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-        if (depth === 0) {
-          if (c !== CLOSE_BRACKET) throw new EnvelopeSyntaxError();
-          close = i;
-          break;
-        }
-        depth--;
-      }
-    }
-    this.listDepth = depth;
-    this.inString = inString;
-    this.escaped = escaped;
+    const { cut, close } = this.scanner.scan(chunk, from);
     if (cut >= 0) {
       this.parseElements(
         this.pending.length === 0 ? chunk.slice(start, cut) : this.takePending(chunk.slice(start, cut)),
@@ -306,12 +250,10 @@ export class EnvelopeReader {
       start = cut + 1;
     }
     if (close < 0) {
-      if (cut >= 0 && this.boundary !== null && !this.replaying) {
+      if (cut >= 0 && this.fast.active && !this.replaying) {
         // from a cut on, the next piece may be cut without being followed
-        this.unread = [chunk.slice(start)];
-        this.listDepth = 0;
-        this.inString = false;
-        this.escaped = false;
+        this.fast.keep(chunk.slice(start));
+        this.scanner.reset();
       } else if (start < n) this.pending.push(chunk.slice(start));
       return n;
     }
@@ -323,23 +265,21 @@ export class EnvelopeReader {
     return close + 1;
   }
 
-  /**
-   * The text between an element and the next as the answer writes it, e.g.
-   * `,{"id":`, taken from the first element when it is an object: a quote
-   * right after "{" is never inside a string, so this text stands either
-   * between two elements or inside an element (a nested list of objects
-   * with the same first key). A piece is cut at the last place it occurs:
-   * when `JSON.parse` accepts the elements up to there, the place was between
-   * two elements (text cut inside an element never closes), and the piece
-   * needs no reading of its own. When it does not, the reader follows the
-   * text itself from the last cut, and stops guessing.
-   */
-  private boundary: string | null = null;
-  /** The list's text after the last cut that was not followed yet (with `boundary`), or null. */
-  private unread: string[] | null = null;
+  /** Follows the list's text left unread since the last fast cut, as if it had just arrived. */
+  private replayUnread(): void {
+    const unread = this.fast.takeUnread();
+    this.replaying = true;
+    try {
+      this.write(unread);
+    } finally {
+      this.replaying = false;
+    }
+  }
+
+  private scanner = new ListScanner();
+  private fast = new FastCut(null);
+  /** The unread text is being followed: no fast cut meanwhile. */
   private replaying = false;
-  /** Open objects and lists inside the data list, strings aside. */
-  private listDepth = 0;
   /** The list's text since the last cut, when it began in an earlier piece. */
   private pending: string[] = [];
   /** Cuts made in the list so far. */
@@ -352,39 +292,23 @@ export class EnvelopeReader {
     return text;
   }
 
-  /** Elements separated by commas: one at least, each handed over. */
+  /** Elements separated by commas: one at least, each handed over; the first ones teach the fast cut its boundary. */
   private parseElements(text: string): void {
-    const first = this.result.elements === 0 ? FIRST_KEY.exec(text) : null;
-    if (!this.takeElements(text)) throw new EnvelopeSyntaxError();
-    if (first) this.boundary = `,{"${first[1]}":`;
+    const boundary = this.result.elements === 0 ? boundaryAfter(text) : null;
+    const elements = parseElements(text);
+    if (elements === null) throw new EnvelopeSyntaxError();
+    this.hand(elements);
+    if (boundary) this.fast = new FastCut(boundary);
   }
 
-  /** Hands over the elements `text` holds, or gives false when it is not one or more elements. */
-  private takeElements(text: string): boolean {
-    let values: unknown[];
-    try {
-      values = JSON.parse(`[${text}]`) as unknown[];
-    } catch {
-      return false;
-    }
-    if (values.length === 0) return false;
-    this.result.elements += values.length;
-    for (let k = 0; k < values.length; k++) this.onElement(values[k]);
-    return true;
+  private hand(elements: unknown[]): void {
+    this.result.elements += elements.length;
+    for (let k = 0; k < elements.length; k++) this.onElement(elements[k]);
   }
 
   /** Checks that the envelope is complete and gives its fields. */
   end(): EnvelopeFields {
-    if (this.unread !== null) {
-      const unread = this.unread.join('');
-      this.unread = null;
-      this.replaying = true;
-      try {
-        this.write(unread);
-      } finally {
-        this.replaying = false;
-      }
-    }
+    if (this.fast.pending) this.replayUnread();
     if (this.expect !== 'done') throw new EnvelopeSyntaxError('Réponse du serveur incomplète');
     return this.result;
   }
