@@ -6,19 +6,16 @@
  */
 import type { Page } from 'playwright-core';
 
-import { harnessPerTest, readAlert } from './lib/harness';
+import { harnessPerTest, readAlert, typeBurst } from './lib/harness';
 import { card, focusedField, openScanOrder, scanOrderWorld } from './lib/scanOrderSteps';
 import { COFFEE, SOAP, WATER, WATER_CARTON } from '../test/scanOrderCatalog';
 
 const inBrowser = harnessPerTest();
 
-const SCANNER_DELAY = 15;
 const PERSON_DELAY = 150;
 
-async function burst(page: Page, code: string) {
-  await page.keyboard.type(code, { delay: SCANNER_DELAY });
-  await page.keyboard.press('Enter');
-}
+/** A scanner's burst: the keys back to back, then Enter (see `typeBurst`). */
+const burst = (page: Page, code: string) => typeBurst(page, code);
 
 async function focusNothing(page: Page) {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

@@ -6,9 +6,8 @@
 import type { Page } from 'playwright-core';
 
 import { smallCatalog } from '../test/backoffice';
-import { harnessPerTest, readAlert, signIn, type Harness } from './lib/harness';
+import { harnessPerTest, readAlert, signIn, typeBurst, type Harness } from './lib/harness';
 
-const SCANNER_DELAY = 15;
 const PERSON_DELAY = 150;
 
 function ean13(first12: string): string {
@@ -32,10 +31,8 @@ const OTHER_PACK = PRODUCT.packagings[1];
 
 const inBrowser = harnessPerTest();
 
-async function burst(page: Page, code: string) {
-  await page.keyboard.type(code, { delay: SCANNER_DELAY });
-  await page.keyboard.press('Enter');
-}
+/** A scanner's burst: the keys back to back, then Enter (see `typeBurst`). */
+const burst = (page: Page, code: string) => typeBurst(page, code);
 
 const focusNothing = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 

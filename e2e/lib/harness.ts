@@ -50,7 +50,8 @@
  * `pressAlertButton(page, text)` for our alert dialog, `screenshot(page, name)`,
  * `expectNoText(page, text)`, `resizeTo(page, size)` (a new viewport, once the page has
  * laid itself out again), `settled(page, options?)` (until nothing moves: no animation running,
- * no change to the page for `quietMs`) and `DESK_VIEWPORT` (1280×800).
+ * no change to the page for `quietMs`), `typeBurst(page, text, end?)` (keys as a keystroke scanner
+ * sends them) and `DESK_VIEWPORT` (1280×800).
  *
  * Parallel-safe by construction: test files run in several workers at once, so a test keeps
  * to its own harness (ports are ephemeral, profiles temporary, the back office in memory),
@@ -255,6 +256,43 @@ export async function signIn(page: Page, login: string = TEST_USER.login, passwo
 }
 
 export const DESK_VIEWPORT = { width: 1280, height: 800 } as const;
+
+/** The DevTools key events of one printable character or of Enter / Tab. */
+function keyEvents(key: string) {
+  if (key === 'Enter') return { key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' };
+  if (key === 'Tab') return { key, code: 'Tab', windowsVirtualKeyCode: 9 };
+  if (!/^[0-9A-Za-z]$/.test(key)) throw new Error(`typeBurst types digits and letters, not "${key}"`);
+  const upper = key.toUpperCase();
+  return {
+    key,
+    code: /\d/.test(key) ? `Digit${key}` : `Key${upper}`,
+    windowsVirtualKeyCode: upper.charCodeAt(0),
+    text: key,
+    unmodifiedText: key,
+  };
+}
+
+/**
+ * Types `text` then `end` (Enter by default) as a keystroke scanner does: real
+ * key events, all sent to the browser at once so that they reach the page
+ * back to back (a scanner's keys come a few milliseconds apart). Typing key
+ * by key from the test would put a round trip between two keys, and on a
+ * busy machine that gap outgrows any scanner's.
+ */
+export async function typeBurst(page: Page, text: string, end: 'Enter' | 'Tab' | null = 'Enter'): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const sent: Promise<unknown>[] = [];
+    for (const key of [...text.split(''), ...(end ? [end] : [])]) {
+      const events = keyEvents(key);
+      sent.push(session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...events }));
+      sent.push(session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...events, text: undefined }));
+    }
+    await Promise.all(sent);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
 
 /** Gives the page a new size and waits until it has laid itself out at that size (two frames). */
 export async function resizeTo(page: Page, size: { width: number; height: number }): Promise<void> {
