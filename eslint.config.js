@@ -23,6 +23,8 @@ const PLATFORM_PATHS = [
     importNames: ['Alert', 'Linking', 'AppState'],
     message: 'Use platform().alerts / linking / appState.',
   },
+  // The package's index bundles the glyph maps of every family and its whole fonts.
+  { name: '@expo/vector-icons', message: 'Use components/icons.tsx (fonts cut down to the glyphs we draw).' },
 ];
 
 // A folder and everything in it: `**/x/**` alone lets `../platform/node` (its index) through.

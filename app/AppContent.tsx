@@ -5,28 +5,25 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DatabaseSwitchOverlay } from '../components/DatabaseSwitchOverlay';
 import { preloadIconFonts } from '../components/iconFonts';
+import { preloadChunks } from '../components/lazyChunk';
 import { colors, fontSizes, sizes, spacing } from '../components/theme';
 import { platform } from '../platform';
 import { logger } from '../platform/logger';
-import { AboutScreen } from '../screens/AboutScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { OrderDetailScreen } from '../screens/OrderDetailScreen';
-import { OrdersListScreen } from '../screens/OrdersListScreen';
-import { PackagingsScreen } from '../screens/PackagingsScreen';
-import { PreferencesScreen } from '../screens/PreferencesScreen';
-import { RecodeScreen } from '../screens/RecodeScreen';
-import { ScanOrderScreen } from '../screens/ScanOrderScreen';
-import { SuppliersScreen } from '../screens/SuppliersScreen';
 import { ConfigService } from '../services/configService';
 import { DatabaseService, type RemovedProductEntry } from '../services/database';
 import { DatabaseSwitcher } from '../services/databaseSwitcher';
 import { BoService } from '../services/syncService';
 import { UserService } from '../services/userService';
+import { LOGIN_SHOWN_MARK } from './marks';
 import { buildRemovedProductsAlert } from './removedProducts';
+import { signedInScreens } from './screenLoader';
 import { HOME, backTarget, routeFor, type Navigate, type Route, type RouteParams, type UserRecord } from './routes';
 
 export const STARTING_CAPTION = 'Ouverture de la base locale…';
 export const DEFAULT_INIT_ERROR = "Erreur d'initialisation";
+export const SCREENS_LOADING_CAPTION = 'Chargement des écrans…';
+export const SCREENS_FAILED_TEXT = 'Écrans non chargés : ils le seront au retour du réseau.';
 
 /** Announces products withdrawn from the catalog, over whatever screen is shown. */
 export function showRemovedProducts(entries: readonly RemovedProductEntry[]): void {
@@ -89,6 +86,7 @@ export function AppContent() {
   const [currentUser, setCurrentUser] = useState<UserRecord | null>(null);
   const [route, setRoute] = useState<Route>(HOME);
   const started = useRef(false);
+  const formShown = useRef(false);
   // Changes when the shown screen must start again (the login screen pulls the accounts, the
   // others read their data again): new provisioned data, or the end of a switch.
   const [loginEpoch, setLoginEpoch] = useState(0);
@@ -126,9 +124,23 @@ export function AppContent() {
   useEffect(() => {
     void preloadIconFonts();
     return platform().network.subscribe((state) => {
-      if (state.isConnected === true) void preloadIconFonts();
+      if (state.isConnected === true) {
+        void preloadIconFonts();
+        // chunks that failed come again; none is fetched before the login form shows
+        if (formShown.current) void preloadChunks();
+      }
     });
   }, []);
+  // The signed-in screens (and the set-up code scanner) come as chunks of their own on
+  // the web, fetched once the login form shows: the first page carries only what it draws.
+  const screens = signedInScreens.use();
+  useEffect(() => {
+    if (starting || error !== null) return;
+    // the moment the login form is drawn, for the first-page benchmark
+    globalThis.performance?.mark?.(LOGIN_SHOWN_MARK);
+    formShown.current = true;
+    void preloadChunks();
+  }, [starting, error]);
 
   const navigate = useCallback<Navigate>(
     (name, ...params) => setRoute(routeFor(name, params[0] as RouteParams | undefined)),
@@ -194,6 +206,32 @@ export function AppContent() {
       </Column>
     );
   }
+
+  const loaded = screens.module;
+  if (!loaded) {
+    return (
+      <Column>
+        <StatusBar style="dark" />
+        <View style={styles.centered} testID="screens-loading">
+          {screens.failed ? null : <ActivityIndicator size="large" color={colors.accent} />}
+          <Text style={styles.caption} accessibilityLiveRegion="polite">
+            {screens.failed ? SCREENS_FAILED_TEXT : SCREENS_LOADING_CAPTION}
+          </Text>
+        </View>
+        <DatabaseSwitchOverlay />
+      </Column>
+    );
+  }
+  const {
+    AboutScreen,
+    OrderDetailScreen,
+    OrdersListScreen,
+    PackagingsScreen,
+    PreferencesScreen,
+    RecodeScreen,
+    ScanOrderScreen,
+    SuppliersScreen,
+  } = loaded;
 
   let screen;
   switch (route.name) {

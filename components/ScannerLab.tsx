@@ -6,23 +6,14 @@
  * with Chromium's fake camera.
  */
 import { useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { platform } from '../platform';
 import { ScannerModal } from './ScannerModal';
 import { ScreenHeader } from './ScreenHeader';
 import { colors, fontSizes, radii, spacing } from './theme';
 
-export const SCANNER_LAB_HASH = '#scanner-lab';
-
-/** True in a development web build opened at `#scanner-lab`. */
-export function scannerLabRequested(): boolean {
-  if (Platform.OS !== 'web') return false;
-  if (platform().appInfo.extra().appEnv !== 'development') return false;
-  const location = (globalThis as { location?: { hash?: string } }).location;
-  return location?.hash === SCANNER_LAB_HASH;
-}
+export { SCANNER_LAB_HASH, scannerLabRequested } from './scannerLabRoute';
 
 export function ScannerLab() {
   const [visible, setVisible] = useState(false);

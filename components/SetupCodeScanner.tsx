@@ -12,14 +12,20 @@ import { useCallback, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { logger } from '../platform/logger';
 import { DatabaseSwitcher } from '../services/databaseSwitcher';
-import { SETUP_TAKEN_TITLE, failureTitle, takeSetupCode } from '../services/setupCode';
-import { ScannerModal } from './ScannerModal';
+import { lazyChunk } from './lazyChunk';
+
+// The camera screen and the signature check (with its curve code) are a chunk of their own
+// on the web, fetched once the login form shows: the login page does not wait for them.
+const setupScan = lazyChunk('code de configuration', () => import('./setupScanChunk'));
 
 export const SETUP_SCAN_LABEL = 'Scanner un code de configuration';
 
 /** Checks and takes a scanned set-up code, then tells the user. Never raises. */
 export async function takeScannedSetupCode(code: string): Promise<void> {
   try {
+    const chunk = await setupScan.load();
+    if (!chunk) throw new Error('code de lecture non chargé');
+    const { SETUP_TAKEN_TITLE, failureTitle, takeSetupCode } = chunk;
     const outcome = await takeSetupCode(code);
     if (!outcome.ok) platform().alerts.showAlert(failureTitle(outcome), outcome.message);
     // a switch shows its own outcome; an assignment to the database in use started none
@@ -34,7 +40,11 @@ export async function takeScannedSetupCode(code: string): Promise<void> {
 export function useSetupCodeScanner() {
   const [visible, setVisible] = useState(false);
   const busy = useRef(false);
-  const open = useCallback(() => setVisible(true), []);
+  const chunk = setupScan.use().module;
+  const open = useCallback(() => {
+    setVisible(true);
+    void setupScan.load();
+  }, []);
   const close = useCallback(() => setVisible(false), []);
   const onScanned = useCallback((code: string) => {
     setVisible(false);
@@ -44,6 +54,7 @@ export function useSetupCodeScanner() {
       busy.current = false;
     });
   }, []);
-  const modal = <ScannerModal visible={visible} onScanned={onScanned} onClose={close} />;
+  const Scanner = chunk?.ScannerModal;
+  const modal = Scanner ? <Scanner visible={visible} onScanned={onScanned} onClose={close} /> : null;
   return { open, modal, visible };
 }

@@ -7,9 +7,10 @@
  * every family at start, while the page that was just served is reachable,
  * keeps them in memory for the session; a family that still failed is loaded
  * again when the network returns. The fonts are files of the web export (and
- * of the Android package), not fetched from anywhere else.
+ * of the Android package), not fetched from anywhere else; each holds only the
+ * glyphs the screens draw (`components/icons.tsx`).
  */
-import { Feather, FontAwesome5, MaterialCommunityIcons } from '@expo/vector-icons';
+import { Feather, FontAwesome5, MaterialCommunityIcons } from './icons';
 import * as Font from 'expo-font';
 import { Platform } from 'react-native';
 
@@ -17,18 +18,11 @@ import { logger } from '../platform/logger';
 
 type FontMap = Record<string, Font.FontSource>;
 
-/** The solid style of FontAwesome 5 only: the one its "boxes" icon is drawn with. */
-function fontAwesomeSolid(): FontMap {
-  const family = (FontAwesome5 as { getFontFamily?: (style: string) => string }).getFontFamily?.('solid');
-  const fonts = (FontAwesome5 as { font?: FontMap }).font ?? {};
-  return family && fonts[family] ? { [family]: fonts[family] } : {};
-}
-
 /** Every icon family used by the screens, by font family name. */
 export const ICON_FONTS: FontMap = {
   ...Feather.font,
   ...MaterialCommunityIcons.font,
-  ...fontAwesomeSolid(),
+  ...FontAwesome5.font,
 };
 
 /** The generated `@font-face` rules of the web build, for a family whose load failed. */

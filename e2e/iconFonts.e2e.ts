@@ -1,14 +1,27 @@
 /**
  * Icons offline: the icon fonts are loaded with the app, so screens opened
  * after the page went offline still draw their icons; a font that could not
- * be fetched at start is fetched again when the network returns.
+ * be fetched at start is fetched again when the network returns. The same
+ * holds for the signed-in screens, a chunk of their own fetched once the
+ * login form shows.
  */
 import type { Page } from 'playwright-core';
 
 import { harnessPerTest, screenshot, signIn } from './lib/harness';
 
 /** The font families of the icons the screens draw (Feather, Material Community, FontAwesome 5 solid). */
-const ICON_FAMILIES = ['feather', 'material-community', 'FontAwesome5Free-Solid'];
+const ICON_FAMILIES = ['qv-feather', 'qv-material-community', 'qv-fontawesome5-solid'];
+
+/** Waits until the signed-in screens' chunk is fetched and run (its script element is gone once it ran). */
+async function screensChunkLoaded(page: Page) {
+  await page.waitForFunction(
+    () =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('/signedInScreens-')) &&
+      document.querySelector('script[src*="/signedInScreens-"]') === null,
+    null,
+    { timeout: 30_000 },
+  );
+}
 
 const inBrowser = harnessPerTest();
 
@@ -49,6 +62,7 @@ it('draws the icons of screens first opened after the page went offline', () =>
       .and(page.locator(':not([aria-disabled="true"])'))
       .waitFor({ timeout: 30_000 });
     await waitForLoadedFaces(page, 30_000);
+    await screensChunkLoaded(page);
     const fetched = fontRequests(h.server.requests).length;
 
     await phone.context.setOffline(true);

@@ -15,7 +15,7 @@
  * - The torch is switched through the track's `torch` constraint where the
  *   camera offers it; elsewhere (desktop Chromium) the request is ignored.
  */
-import { BarcodeDetector, prepareZXingModule, type BarcodeFormat } from 'barcode-detector/ponyfill';
+import type { BarcodeDetector, BarcodeFormat } from 'barcode-detector/ponyfill';
 import { Asset } from 'expo-asset';
 import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -50,6 +50,8 @@ let detectorPromise: Promise<BarcodeDetector> | null = null;
 export function loadBarcodeDetector(): Promise<BarcodeDetector> {
   if (!detectorPromise) {
     detectorPromise = (async () => {
+      // The decoder's code is a chunk of its own on the web, fetched with its wasm at the first scan.
+      const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
       const url = wasmUrl();
       await prepareZXingModule({
         overrides: {
