@@ -10,7 +10,6 @@
  *   GET  /…                   files of `webDir`, index.html for unknown paths without extension
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -18,6 +17,7 @@ import { createConsole } from './console';
 import type { Fault, FaultControl } from './faults';
 import { ENDPOINTS, ENDPOINT_PATHS, JsonText, type Envelope } from './endpoints';
 import { createLimits, TOO_MANY_BODIES_TEXT, type ServerLimits } from './limits';
+import { serveStaticFile, warmStaticFiles } from './static';
 import type { BackofficeDb } from './store';
 
 export type { Fault, FaultControl } from './faults';
@@ -71,28 +71,6 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** What a client reads when the stand-in fails inside: the detail goes to the log only. */
 export const INTERNAL_ERROR_TEXT = 'Erreur interne du serveur, réessayez plus tard';
 export const BAD_KEY_TEXT = 'Clé API invalide';
-
-const STATIC_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': JSON_TYPE,
-  '.map': JSON_TYPE,
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-};
 
 const digest = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest();
 
@@ -195,6 +173,7 @@ export function createBackofficeServer(options: HttpOptions) {
   const requests: RecordedRequest[] = [];
   const corsOrigins = new Set(options.corsOrigins);
   const webRoot = options.webDir ? path.resolve(options.webDir) : null;
+  if (webRoot) void warmStaticFiles(webRoot);
 
   const faultControl: FaultControl = {
     set(p, fault) {
@@ -431,56 +410,11 @@ export function createBackofficeServer(options: HttpOptions) {
   function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
     if (!webRoot) {
       send(res, 404, { success: false, error: 'Introuvable' });
-      return;
+      return Promise.resolve();
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(res, 405, { success: false, error: 'Méthode non acceptée' }, { Allow: 'GET, HEAD' });
-      return;
-    }
-    if (pathname.includes('\0')) {
-      send(res, 400, { success: false, error: 'Chemin invalide' });
-      return;
-    }
-    if (pathname.split(/[\\/]/).includes('..')) {
-      send(res, 403, { success: false, error: 'Chemin refusé' });
-      return;
-    }
-    const target = path.resolve(webRoot, '.' + path.posix.normalize('/' + pathname));
-    if (target !== webRoot && !target.startsWith(webRoot + path.sep)) {
-      send(res, 403, { success: false, error: 'Chemin refusé' });
-      return;
-    }
-    let file = target;
-    try {
-      if (fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
-    } catch {
-      // Not there: a route of the single-page app when it has no extension.
-      file = path.extname(target) === '' ? path.join(webRoot, 'index.html') : '';
-    }
-    // A symbolic link inside the folder must not lead out of it either.
-    let real = '';
-    try {
-      real = file ? fs.realpathSync(file) : '';
-    } catch {
-      real = '';
-    }
-    const realRoot = fs.realpathSync(webRoot);
-    if (!real || (real !== realRoot && !real.startsWith(realRoot + path.sep)) || !fs.statSync(real).isFile()) {
-      send(res, 404, { success: false, error: 'Introuvable' });
-      return;
-    }
-    const type = STATIC_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
-    const size = fs.statSync(real).size;
-    res.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': size,
-      'Cache-Control': path.basename(real) === 'index.html' ? 'no-store' : 'public, max-age=3600',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    fs.createReadStream(real).pipe(res);
+    return serveStaticFile(webRoot, req, res, pathname, (status, error, headers) =>
+      send(res, status, { success: false, error }, headers),
+    );
   }
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse) {
@@ -525,7 +459,7 @@ export function createBackofficeServer(options: HttpOptions) {
       return;
     }
     if (consoleHandler && (await consoleHandler(req, res, pathname))) return;
-    serveStatic(req, res, pathname);
+    await serveStatic(req, res, pathname);
   }
 
   const limits = createLimits(options.limits);
