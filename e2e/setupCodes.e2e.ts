@@ -89,3 +89,25 @@ it('a code signed with another key is refused and changes nothing', async () => 
     await expect(page.getByTestId('login-title').innerText()).resolves.toBe(title);
   });
 });
+
+it('a signed code whose connection record cannot be used is refused whole, saying why, and changes nothing', async () => {
+  const unusable = { ...RECORD, instances: [{ key: BUILD_INSTANCE, label: 'Siège', databases: [] }] };
+  const camera = await cameraFor(setupCode({ syncConfig: unusable, company: { name: 'Société du code' } }));
+  await inBrowser({ backoffice: true, camera }, async (h) => {
+    const { page } = h;
+    await h.openApp();
+    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    const title = await page.getByTestId('login-title').innerText();
+    const database = await page.getByTestId('login-database-text').innerText();
+    await page.getByTestId('login-setup-code').click();
+    await scan(page);
+    expect(await readAlert(page)).toMatchObject({
+      title: 'Code de configuration refusé',
+      message: `L'instance « ${BUILD_INSTANCE} » de la configuration de connexion du code ne liste aucune base : le code est refusé.`,
+    });
+    await pressAlertButton(page, 'OK');
+    // neither the profile beside the record nor the record itself was taken
+    await expect(page.getByTestId('login-title').innerText()).resolves.toBe(title);
+    await expect(page.getByTestId('login-database-text').innerText()).resolves.toBe(database);
+  });
+});
