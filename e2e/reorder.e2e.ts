@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { harnessPerTest, pressAlertButton, readAlert, screenshot, signIn } from './lib/harness';
+import { harnessPerTest, pressAlertButton, readAlert, screenshot, signIn, typeBurst } from './lib/harness';
 import { card, openScanOrder, scanOrderWorld } from './lib/scanOrderSteps';
 import { COFFEE, OIL } from '../test/scanOrderCatalog';
 
@@ -14,8 +14,7 @@ const inBrowser = harnessPerTest();
 
 async function burst(page: Page, code: string) {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.type(code, { delay: 10 });
-  await page.keyboard.press('Enter');
+  await typeBurst(page, code);
 }
 
 const sentCard = (page: Page) => page.locator('[data-testid^="order-sent-"]').first();
