@@ -13,6 +13,8 @@
  *   tsx server/cli.ts set-price <proid> <price>
  *   tsx server/cli.ts orders [<id>]                list the orders received, or print one's EDIFACT text
  *   tsx server/cli.ts databases                    list the databases served and their accounts
+ *   tsx server/cli.ts products [--supplier CODE] [--limit N]
+ *                                                  products with their supplier, barcodes and packagings
  *   tsx server/cli.ts setup-code [--assign INSTANCE DATABASE] [--url URL] [--valid-days N] [--png FILE]
  *                                [--key FILE] [--no-record] [--no-company]
  *                                                  print a signed set-up code as a QR code and write it as PNG
@@ -38,33 +40,14 @@ import {
   DEMO_PORT,
   DEMO_USERS,
 } from './demo';
+import { flag, parseArgs, type Flags } from './cliArgs';
 import { catalogOf, dataControl, demoSeeds, seedStore, startBackoffice } from './index';
+import { DEFAULT_PRODUCT_LIMIT, listProducts } from './productListing';
 import { loadOrCreateSetupKey, setupKeyFile } from './setupCode';
 import { issueSetupCode } from './setupCodeIssue';
 import { openStore } from './store';
 
 export const DEFAULT_DATA_FILE = '.backoffice/backoffice.db';
-
-type Flags = Record<string, string[]>;
-
-export function parseArgs(argv: readonly string[]): { command: string; args: string[]; flags: Flags } {
-  const [command = 'help', ...rest] = argv;
-  const args: string[] = [];
-  const flags: Flags = {};
-  for (let i = 0; i < rest.length; i++) {
-    const a = rest[i];
-    if (a.startsWith('--')) {
-      const eq = a.indexOf('=');
-      const name = eq > 0 ? a.slice(2, eq) : a.slice(2);
-      let value = eq > 0 ? a.slice(eq + 1) : 'true';
-      if (eq < 0 && i + 1 < rest.length && !rest[i + 1].startsWith('--')) value = rest[++i];
-      (flags[name] ??= []).push(value);
-    } else args.push(a);
-  }
-  return { command, args, flags };
-}
-
-const flag = (flags: Flags, name: string) => flags[name]?.[flags[name].length - 1];
 
 function intArg(value: string | undefined, what: string): number {
   const n = Number(value);
@@ -198,6 +181,20 @@ function run(command: string, args: string[], flags: Flags) {
         }
         break;
       }
+      case 'products': {
+        const limit =
+          flag(flags, 'limit') !== undefined ? intArg(flag(flags, 'limit'), '--limit') : DEFAULT_PRODUCT_LIMIT;
+        const listing = listProducts(data, { supplier: flag(flags, 'supplier'), limit });
+        if (listing.total === 0) {
+          print('Aucun produit actif.');
+          break;
+        }
+        print(listing.header);
+        for (const line of listing.lines) print(line);
+        const left = listing.total - listing.lines.length;
+        if (left > 0) print(`… ${left} ligne(s) produit de plus (--limit N pour en voir plus, --limit 0 pour tous)`);
+        break;
+      }
       case 'databases': {
         for (const d of db.listDatabases()) {
           const c = dataControl(db, d.instance, d.name);
@@ -209,7 +206,7 @@ function run(command: string, args: string[], flags: Flags) {
         break;
       }
       default:
-        throw new Error(`commande inconnue : ${command}`);
+        throw new Error(`commande inconnue : ${command} (npx tsx server/cli.ts --help liste les commandes)`);
     }
   } finally {
     db.close();
@@ -258,26 +255,43 @@ async function setupCode(args: string[], flags: Flags) {
   }
 }
 
-const USAGE = `Usage : tsx server/cli.ts <commande> [options]
-  serve [--port N] [--host H] [--data FICHIER] [--web DOSSIER] [--cors ORIGINE] [--admin] [--code-url URL]
-                         sert aussi la console /console (mot de passe : BACKOFFICE_CONSOLE_PASSWORD)
-  seed --size N          recrée la base choisie avec N lignes produit
-  withdraw <proid|n>     retire ce produit, ou les n derniers produits actifs
-  reactivate <proid|all>
-  add-products N
-  set-price <proid> <prix>
-  orders [id]            liste les commandes reçues, ou affiche le message EDIFACT d'une commande
-  databases              liste les bases et leurs comptes
-  setup-code [--assign INSTANCE BASE] [--url URL] [--valid-days N] [--png FICHIER] [--key FICHIER]
-             [--no-record] [--no-company]
-                         affiche un code de configuration signé (QR) et l'écrit en PNG
-  setup-key [--public] [--key FICHIER]
-                         clé publique de vérification des codes (créée au premier usage)
-Options communes : --data FICHIER (${DEFAULT_DATA_FILE}), --instance I, --database D`;
+/** Every command, with its one line of the help. */
+export const COMMANDS: readonly (readonly [usage: string, summary: string])[] = [
+  ['serve', 'sert le back-office de démonstration : API de synchronisation, console /console'],
+  ['products', 'liste les produits : code, désignation, fournisseur, codes-barres, conditionnements'],
+  ['seed', 'recrée la base choisie avec --size N lignes produit'],
+  ['withdraw <proid|n>', 'retire ce produit, ou les n derniers produits actifs'],
+  ['reactivate <proid|all>', 'réactive ce produit, ou tous les produits retirés'],
+  ['add-products <n>', 'ajoute n produits aux fournisseurs existants'],
+  ['set-price <proid> <prix>', "change le prix d'un produit"],
+  ['orders [id]', "liste les commandes reçues, ou affiche le message EDIFACT d'une commande"],
+  ['databases', 'liste les bases servies et leurs comptes'],
+  ['setup-code', "affiche un code de configuration signé (QR) et l'écrit en PNG"],
+  ['setup-key', 'affiche la clé publique de vérification des codes (créée au premier usage)'],
+  ['help', 'affiche cette aide (aussi --help ou -h)'],
+];
+
+const USAGE = [
+  'Usage : npx tsx server/cli.ts <commande> [options]',
+  '',
+  'Commandes :',
+  ...COMMANDS.map(([usage, summary]) => `  ${usage.padEnd(26)}${summary}`),
+  '',
+  'Options :',
+  '  serve       --port N (8787)  --host H (127.0.0.1)  --web DOSSIER  --cors ORIGINE (répétable)  --admin',
+  '              --code-url URL ; mot de passe de la console : BACKOFFICE_CONSOLE_PASSWORD, sinon créé au démarrage',
+  `  products    --supplier CODE (un fournisseur)  --limit N (${DEFAULT_PRODUCT_LIMIT} par défaut, 0 pour tous)`,
+  '  seed        --size N  --seed S',
+  '  setup-code  --assign INSTANCE BASE  --url URL  --valid-days N (7)  --png FICHIER  --key FICHIER',
+  '              --no-record  --no-company',
+  '  setup-key   --public  --key FICHIER',
+  `  toutes      --data FICHIER (${DEFAULT_DATA_FILE})  --instance I  --database D`,
+  'Clé API : BACKOFFICE_API_KEY, sinon la clé de démonstration.',
+].join('\n');
 
 export async function main(argv: readonly string[]): Promise<number> {
-  const { command, args, flags } = parseArgs(argv);
   try {
+    const { command, args, flags } = parseArgs(argv);
     if (command === 'help' || flags.help) {
       print(USAGE);
       return 0;
