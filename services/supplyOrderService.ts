@@ -393,6 +393,11 @@ export const SupplyOrderService = {
     await db().transaction(async (tx) => {
       assertDataGeneration(options.generation);
       await refuseWhileSending(tx, orderId);
+      // the cart emptied an order sent meanwhile: it stays, and the cart is told why
+      const sent = await tx.getFirst<{ is_synced: number }>('SELECT is_synced FROM supply_orders WHERE id = ?', [
+        orderId,
+      ]);
+      if (sent && Number(sent.is_synced) === 1) throw new OrderAlreadySentError(orderId);
       await tx.run('DELETE FROM supply_orders WHERE id = ? AND is_synced = 0', [orderId]);
     });
   },

@@ -226,8 +226,9 @@ describe('delete and deleteDraft', () => {
   it.each(['delete', 'deleteDraft'] as const)('%s leaves a sent order and its lines as they were sent', async (how) => {
     const id = await SupplyOrderService.saveDraft(SUPPLIER, [line(10), line(11)]);
     await SupplyOrderService.markSynced(id, 'BO-1');
-    const result = await SupplyOrderService[how](id);
-    if (how === 'deleteDraft') expect(result).toBe(false);
+    if (how === 'deleteDraft') expect(await SupplyOrderService.deleteDraft(id)).toBe(false);
+    // the cart's deletion is refused with the store's text
+    else await expect(SupplyOrderService.delete(id)).rejects.toBeInstanceOf(OrderAlreadySentError);
     expect(await SupplyOrderService.getById(id)).toMatchObject({ status: 'sent', is_synced: 1, remote_ref: 'BO-1' });
     expect((await SupplyOrderService.getById(id))?.synced_at).toEqual(expect.any(String));
     expect(await SupplyOrderService.getItems(id)).toHaveLength(2);
