@@ -430,7 +430,8 @@ describe('editing packagings from a line', () => {
     await scan(COFFEE.barcode);
     fireEvent.changeText(screen.getByTestId(`qty-${COFFEE.id}`), '5');
     fireEvent.press(screen.getByTestId(`packagings-row-${COFFEE.id}`));
-    await settle();
+    // the editor's read is real I/O: wait for the dialog itself
+    await until(() => expect(screen.getByTestId('packaging-modal')).toBeTruthy());
     const dialog = within(screen.getByTestId('packaging-modal'));
     expect(dialog.getByText('Aucun conditionnement pour ce produit.')).toBeTruthy();
     fireEvent.press(dialog.getByTestId('pack-add'));
@@ -455,7 +456,8 @@ describe('editing packagings from a line', () => {
       `CREATE TRIGGER refuse_pack BEFORE INSERT ON product_packagings BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
     );
     fireEvent.press(screen.getByTestId(`packagings-row-${COFFEE.id}`));
-    await settle();
+    // the editor's read is real I/O: wait for the dialog itself
+    await until(() => expect(screen.getByTestId('packaging-modal')).toBeTruthy());
     const dialog = within(screen.getByTestId('packaging-modal'));
     fireEvent.press(dialog.getByTestId('pack-add'));
     fireEvent.press(dialog.getByTestId('pack-type-Carton'));
@@ -525,7 +527,8 @@ describe('editing packagings from a line', () => {
     await open();
     await scan(WATER_PACK);
     fireEvent.press(screen.getByTestId(`packagings-row-${WATER.id}`));
-    await settle();
+    // the editor's read is real I/O: wait for the dialog itself
+    await until(() => expect(screen.getByTestId('packaging-modal')).toBeTruthy());
     let dialog = within(screen.getByTestId('packaging-modal'));
     fireEvent.changeText(dialog.getByTestId('pack-barcode-1'), ean13('376000100111'));
 
