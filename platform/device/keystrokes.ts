@@ -10,8 +10,10 @@
  * stopped the same way, so it neither submits a search nor moves the focus.
  *
  * Keys the detector has no say on: IME composition, Shift and the other
- * modifier keys on their own (a scanner types capitals with Shift), and
- * Space on a focused button or link (holding it would lose the press).
+ * modifier keys on their own (a scanner types capitals with Shift), the
+ * letter after a dead key (ê is ^ then e: holding the e would lose the
+ * accent), and Space on a focused button or link (holding it would lose
+ * the press).
  */
 import type { KeystrokesAdapter } from '../types';
 import { createKeystrokeRouter, type KeyInput } from '../shared/keystrokeRouter';
@@ -42,9 +44,20 @@ function typeIntoFocus(text: string): void {
   }
 }
 
+/** A dead key (^ or ¨ before a letter) was the last key: its letter must reach the field as the keyboard composes it. */
+let afterDeadKey = false;
+
 function inputOf(event: KeyboardEvent): KeyInput | null {
   if (event.isComposing || event.key === 'Process' || event.key === 'Unidentified' || MODIFIERS.has(event.key)) {
     return null;
+  }
+  if (event.key === 'Dead') {
+    afterDeadKey = true;
+    return { kind: 'other' };
+  }
+  if (afterDeadKey) {
+    afterDeadKey = false;
+    return { kind: 'other' };
   }
   if (event.ctrlKey || event.altKey || event.metaKey) return { kind: 'other' };
   if (event.key === 'Enter' || (event.key === 'Tab' && !event.shiftKey)) return { kind: 'terminator' };
