@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, fireEventAsync, render, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import * as SafeArea from 'react-native-safe-area-context';
 
@@ -323,7 +323,7 @@ describe('routing', () => {
     afterEach(() => jest.restoreAllMocks());
     /** Presses the key: the newest listener first, as the system does; true when one took it. */
     const pressBack = () =>
-      act(() => [...listeners].reverse().some((handler) => handler({} as Parameters<Listener>[0]) === true));
+      act(async () => [...listeners].reverse().some((handler) => handler({} as Parameters<Listener>[0]) === true));
 
     it('leaves the app from the login screen and from the supplier list', async () => {
       await startSignedOut();
@@ -335,7 +335,8 @@ describe('routing', () => {
 
     it('goes where the back control goes on every other screen', async () => {
       await signIn();
-      fireEvent.press(screen.getByTestId('suppliers-open-preferences'));
+      // the screen's own first reads (the set-up code scanner's camera permission) let in
+      await fireEventAsync.press(screen.getByTestId('suppliers-open-preferences'));
       fireEvent.press(screen.getByTestId('preferences-about'));
       expect(await pressBack()).toBe(true);
       expect(screen.getByTestId('preferences-screen')).toBeTruthy();
@@ -345,6 +346,7 @@ describe('routing', () => {
       navigate('scanOrder', { supplier, orderId: 12, fromScreen: 'orders' });
       expect(await pressBack()).toBe(true);
       expect(screen.getByTestId('orders-screen')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByTestId('orders-loading')).toBeNull());
     });
   });
 });
@@ -375,6 +377,7 @@ describe('removed-products alert', () => {
     fireEvent.press(dialog.getByTestId('alert-button-0'));
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
     expect(screen.getByTestId('orders-screen')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('orders-loading')).toBeNull());
   });
 
   it('can show while the login screen is on screen', async () => {

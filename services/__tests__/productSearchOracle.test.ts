@@ -1,19 +1,24 @@
 /**
  * The indexed searches give exactly what the LIKE scans they replaced give
  * (test/oracles/likeSearch.ts): same rows, same order, same fields, for 400
- * drawn terms in both scopes, on generated catalogs of 10,000 and 100,000
- * rows with awkward rows added (NULL texts, the characters LIKE treats
- * specially, accented capitals, withdrawn products), and for words found only
- * in an extra or a pack barcode, before and after those change.
+ * drawn terms in both scopes on a generated catalog of 10,000 rows with
+ * awkward rows added (NULL texts, the characters LIKE treats specially,
+ * accented capitals, withdrawn products), and for words found only in an
+ * extra or a pack barcode, before and after those change. The same drawn
+ * terms on a catalog large enough for one supplier's searches to go through
+ * the gram filter: productSearchOracleLarge.test.ts.
  */
-import { createRng, generateCatalog, type GeneratedCatalog } from '../../server/catalog/generator';
+import { generateCatalog } from '../../server/catalog/generator';
 import { freshServices, removeDir, testDb } from '../../test/db';
-import { storeGenerated } from '../../test/fixtures/catalog';
-import { likeSearch, likeSearchAll } from '../../test/oracles/likeSearch';
+import {
+  compareCase,
+  compareCases,
+  drawnCases,
+  oracleCatalog,
+  storeOracleCatalog,
+} from '../../test/oracles/searchComparison';
 import { searchTerms } from '../../test/searchTerms';
 import { ProductService } from '../productService';
-
-const TERMS = 400;
 
 let dir: string;
 beforeEach(async () => {
@@ -21,81 +26,23 @@ beforeEach(async () => {
 });
 afterEach(() => removeDir(dir));
 
-async function store(cat: GeneratedCatalog) {
-  await storeGenerated(cat);
-  const db = testDb();
-  const lead = cat.suppliers[0].id;
-  // rows the pulls never write: NULL texts, written by hand
-  await db.run(
-    `INSERT INTO products (proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre)
-     VALUES (900001, ?, NULL, NULL, NULL, NULL, NULL, NULL), (900002, ?, 'NUL2', NULL, '3999', NULL, 'ART-NUL', NULL),
-            (900003, ?, NULL, 'Sans code café', NULL, 'REF-%', NULL, NULL)`,
-    [lead, lead, lead],
-  );
-  await ProductService.bulkUpsert(
-    [
-      ['Remise 10% fidélité', 'R10%'],
-      ['Câble 1\\2 pouce', 'C1\\2'],
-      ["Huile d'olive vierge", "H'OL"],
-      ['ÉPICES mélange CAFÉ', 'ÉPI'],
-      ['épices douces', 'EPI2'],
-      ['a_b test "quoted"', 'A_B'],
-      ['CRÈME fraîche Crème', 'CRE'],
-    ].map(([name, procode], i) => ({ proid: 900100 + i, supplierTirid: lead, procode, name, barcode: '' })),
-  );
-  // a share of the rows withdrawn, and one recoded, so the stored search text follows an update
-  await db.run('UPDATE products SET is_deleted = 1 WHERE id % 23 = 5');
-  await ProductService.applyRecodeLocal(cat.products[3].id, cat.products[3].tirid, '3777777777771', null, null);
-}
-
 /** Both searches of each term, in `tirid` and in the whole catalog, against the LIKE scans. */
 async function compareTerms(terms: readonly string[], tirid: number) {
   const db = testDb();
   const found: number[] = [];
-  for (const term of terms) {
-    expect({ term, tirid, rows: await ProductService.search(term, tirid) }).toEqual({
-      term,
-      tirid,
-      rows: await likeSearch(db, term, tirid),
-    });
-    const all = await likeSearchAll(db, term);
-    expect({ term, rows: await ProductService.searchAll(term) }).toEqual({ term, rows: all });
-    found.push(all.length);
-  }
+  for (const term of terms) found.push(await compareCase(db, { term, tirid }));
   return found;
 }
 
-async function compareOn(rows: number) {
-  const cat = generateCatalog({ seed: 5, suppliers: 40, products: rows, leadSupplierShare: 0.05 });
-  await store(cat);
-  const db = testDb();
-  const rng = createRng(rows);
-  const tirids = cat.suppliers.map((s) => s.id);
-  let nonEmpty = 0;
-  let full = 0;
-  for (const term of searchTerms(cat, TERMS, rows)) {
-    // the large supplier most of the time, any other now and then
-    const tirid = rng() < 0.7 ? tirids[0] : tirids[Math.floor(rng() * tirids.length)];
-    const expected = await likeSearch(db, term, tirid);
-    expect({ term, tirid, rows: await ProductService.search(term, tirid) }).toEqual({ term, tirid, rows: expected });
-    const expectedAll = await likeSearchAll(db, term);
-    expect({ term, rows: await ProductService.searchAll(term) }).toEqual({ term, rows: expectedAll });
-    if (expectedAll.length > 0) nonEmpty += 1;
-    if (expectedAll.length === 50) full += 1;
-  }
-  // the terms reach empty, partial and full answers
-  expect(nonEmpty).toBeGreaterThan(TERMS / 2);
-  expect(full).toBeGreaterThan(TERMS / 10);
-  expect(TERMS - nonEmpty).toBeGreaterThan(10);
-}
-
-it('answers 400 terms in both scopes like the LIKE scans on 10,000 rows', () => compareOn(10_000), 120_000);
-
-it('answers 400 terms in both scopes like the LIKE scans on 100,000 rows', () => compareOn(100_000), 600_000);
+it('answers 400 terms in both scopes like the LIKE scans on 10,000 rows', async () => {
+  const cat = oracleCatalog(10_000);
+  await storeOracleCatalog(cat);
+  await compareCases(drawnCases(cat, 400, 10_000), 10);
+}, 120_000);
 
 it('answers like the LIKE scans for words found only in an extra or a pack barcode, as they are added, changed and removed', async () => {
   const cat = generateCatalog({ seed: 9, suppliers: 12, products: 10_000, leadSupplierShare: 0.05 });
-  await store(cat);
+  await storeOracleCatalog(cat);
   const db = testDb();
   const [withExtra, withPack, other] = [cat.products[10], cat.products[20], cat.products[30]];
   const terms = ['qx-only', 'QX-ONLY-1', 'qp-only', 'QP-ONLY-2', 'qz-zero', 'only', 'only-', 'y-1', '_only', 'qx qp'];

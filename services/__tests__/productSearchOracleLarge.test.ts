@@ -1,0 +1,71 @@
+/**
+ * The comparison of productSearchOracle.test.ts (400 drawn terms, both
+ * scopes, against the LIKE scans) on a catalog of 25,000 rows: its large
+ * supplier holds more than a thousand of them, so that supplier's searches go
+ * through the gram filter too, and both scopes both walk the index and read
+ * the blocks the filter leaves. On 100,000 rows the same comparison reached
+ * no other branch or statement of the search code and ran no other query
+ * plan (coverage of services/catalog and EXPLAIN QUERY PLAN of every search
+ * statement, compared), at four times the cost; ORACLE_ROWS=100000 runs it
+ * there. The test checks that every way of reading is still taken, so that a
+ * change of the thresholds that leaves one out at this size is seen.
+ */
+import { freshServices, removeDir, testDb } from '../../test/db';
+import {
+  APP_SEARCHES,
+  compareCases,
+  drawnCases,
+  oracleCatalog,
+  storeOracleCatalog,
+  type Searches,
+} from '../../test/oracles/searchComparison';
+
+const ROWS = Number(process.env.ORACLE_ROWS) || 25_000;
+
+let dir: string;
+beforeEach(async () => {
+  ({ dir } = await freshServices());
+});
+afterEach(() => removeDir(dir));
+
+/** How a search statement reads the products. */
+function readingOf(sql: string): string | null {
+  if (sql.includes('INDEXED BY idx_products_search_supplier')) return 'walk of one supplier';
+  if (/INDEXED BY idx_products_search\s/.test(sql)) return 'walk of the catalog';
+  if (sql.includes('NOT INDEXED'))
+    return sql.includes('p.supplier_tirid = ?') ? 'blocks of one supplier' : 'blocks of the catalog';
+  return null;
+}
+
+it(`answers 400 terms in both scopes like the LIKE scans on ${ROWS.toLocaleString('en')} rows, every way of reading taken`, async () => {
+  const cat = oracleCatalog(ROWS);
+  await storeOracleCatalog(cat);
+  const db = testDb();
+  const readings = new Set<string>();
+  let searching = false;
+  const getAll = db.getAll.bind(db);
+  jest.spyOn(db, 'getAll').mockImplementation((sql, params) => {
+    const reading = searching ? readingOf(sql) : null;
+    if (reading) readings.add(reading);
+    return getAll(sql, params);
+  });
+  const during =
+    <A extends unknown[]>(run: (...args: A) => Promise<unknown[]>) =>
+    async (...args: A) => {
+      searching = true;
+      try {
+        return await run(...args);
+      } finally {
+        searching = false;
+      }
+    };
+  const searches: Searches = { search: during(APP_SEARCHES.search), searchAll: during(APP_SEARCHES.searchAll) };
+
+  await compareCases(drawnCases(cat, 400, ROWS), 10, searches);
+  expect([...readings].sort()).toEqual([
+    'blocks of one supplier',
+    'blocks of the catalog',
+    'walk of one supplier',
+    'walk of the catalog',
+  ]);
+}, 300_000);
