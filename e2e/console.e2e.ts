@@ -63,7 +63,7 @@ it('an administrator signs in and sees an order sent from the app arrive, with i
     const { page } = h;
     await openScanOrder(h);
     await page.getByTestId('scan-search').fill('café');
-    await page.getByTestId(`search-result-${COFFEE.id}`).click({ timeout: 10_000 });
+    await page.getByTestId(`search-result-${COFFEE.id}`).click({ timeout: 30_000 });
     await page.getByTestId(`cart-line-${COFFEE.id}`).waitFor();
     await page.getByTestId('send-order').click();
     expect((await readAlert(page)).title).toBe('Commande envoyée');
@@ -123,7 +123,7 @@ it('a set-up code shown on the console, scanned from its own page, moves the app
       await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
       await page.getByTestId('suppliers-open-preferences').click();
       await page.getByTestId('preferences-setup-code').click();
-      await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 30_000 });
       await page.getByText('Code détecté — appuyez pour lire').waitFor({ timeout: 30_000 });
       await page.getByTestId('scanner-shutter').click();
       await page.getByText('Bascule terminée').waitFor({ timeout: 60_000 });

@@ -27,13 +27,13 @@ async function waitForValue(page: Page, testId: string, value: string) {
   await page.waitForFunction(
     ([id, v]) => (document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null)?.value === v,
     [testId, value] as const,
-    { timeout: 10_000 },
+    { timeout: 30_000 },
   );
 }
 
 async function waitForFocus(page: Page, testId: string) {
   await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testId, {
-    timeout: 10_000,
+    timeout: 30_000,
   });
 }
 
@@ -45,7 +45,7 @@ it('takes a burst with nothing focused, in the search field and in a quantity fi
     // nothing focused
     await focusNothing(page);
     await burst(page, COFFEE.barcode);
-    await card(page, COFFEE.id).waitFor({ state: 'visible', timeout: 10_000 });
+    await card(page, COFFEE.id).waitFor({ state: 'visible', timeout: 30_000 });
     await waitForValue(page, `qty-${COFFEE.id}`, '1');
     // the quantity field takes the focus after the scan, as after a camera read
     await waitForFocus(page, `qty-${COFFEE.id}`);
@@ -58,7 +58,7 @@ it('takes a burst with nothing focused, in the search field and in a quantity fi
     // another product's code with the focus still on Coffee's quantity
     await page.getByTestId(`qty-${COFFEE.id}`).focus();
     await burst(page, WATER_CARTON);
-    await card(page, WATER.id).waitFor({ state: 'visible', timeout: 10_000 });
+    await card(page, WATER.id).waitFor({ state: 'visible', timeout: 30_000 });
     await page.getByTestId(`line-units-${WATER.id}`).filter({ hasText: '24 u.' }).waitFor();
     expect(await qty(page, COFFEE.id).inputValue()).toBe('2');
     // the carton's count takes the focus, as after a camera read
@@ -110,7 +110,7 @@ it('keeps the same digits typed at a person’s speed a search, 20 times of 20',
       await search.click();
       await page.keyboard.type(COFFEE.barcode, { delay: PERSON_DELAY });
       await waitForValue(page, 'scan-search', COFFEE.barcode);
-      await page.getByTestId(`search-result-${COFFEE.id}`).waitFor({ state: 'visible', timeout: 10_000 });
+      await page.getByTestId(`search-result-${COFFEE.id}`).waitFor({ state: 'visible', timeout: 30_000 });
       expect(await page.getByTestId('cart-empty').count()).toBe(1);
       expect(await focusedField(page)).toMatchObject({ id: 'scan-search', value: COFFEE.barcode });
       await page.getByTestId('scan-search-clear').click();

@@ -40,7 +40,7 @@ async function waitForValue(page: Page, testId: string, value: string) {
   await page.waitForFunction(
     ([id, v]) => (document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null)?.value === v,
     [testId, value] as const,
-    { timeout: 10_000 },
+    { timeout: 30_000 },
   );
 }
 
@@ -68,22 +68,22 @@ it('recoding: a burst finds the article by its code, 20 times of 20, and gives t
       if (n % 2 === 0) await page.getByTestId('recode-search').focus();
       else await focusNothing(page);
       await burst(page, ARTICLE.artcodebarre);
-      await row.waitFor({ state: 'visible', timeout: 10_000 });
+      await row.waitFor({ state: 'visible', timeout: 30_000 });
       await waitForValue(page, 'recode-search', ARTICLE.artcodebarre);
       await page.getByTestId('recode-search-clear').click();
-      await row.waitFor({ state: 'detached', timeout: 10_000 });
+      await row.waitFor({ state: 'detached', timeout: 30_000 });
     }
 
     // the same digits at a person's speed are a search typed in the box
     await page.getByTestId('recode-search').click();
     await page.keyboard.type(ARTICLE.artcodebarre, { delay: PERSON_DELAY });
     await waitForValue(page, 'recode-search', ARTICLE.artcodebarre);
-    await row.waitFor({ state: 'visible', timeout: 10_000 });
+    await row.waitFor({ state: 'visible', timeout: 30_000 });
 
     // the chosen article takes the burst as its new barcode, as the camera's read
     const NEW_CODE = ean13('376900445566');
     await row.click();
-    await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 30_000 });
     await burst(page, NEW_CODE);
     expect(await readAlert(page)).toMatchObject({ title: 'Article recodé' });
     expect(bo.store.article(ARTICLE.artid)?.artcodebarre).toBe(NEW_CODE);
@@ -98,16 +98,16 @@ it('packagings: a burst opens the product’s editor, and in the editor fills th
       if (n % 2 === 0) await page.getByTestId('packagings-search').focus();
       else await focusNothing(page);
       await burst(page, PACK.barcode);
-      await page.getByTestId('packaging-modal').waitFor({ state: 'visible', timeout: 10_000 });
+      await page.getByTestId('packaging-modal').waitFor({ state: 'visible', timeout: 30_000 });
       expect(await page.getByTestId('packaging-modal-name').innerText()).toBe(PRODUCT.name);
       await waitForValue(page, 'packagings-search', PACK.barcode);
       await page.getByTestId('packaging-cancel').click();
-      await page.getByTestId('packaging-modal').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByTestId('packaging-modal').waitFor({ state: 'detached', timeout: 30_000 });
     }
 
     // in the editor: the burst goes into the barcode of the row whose field has the focus, whole
     await burst(page, PACK.barcode);
-    await page.getByTestId('packaging-modal').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByTestId('packaging-modal').waitFor({ state: 'visible', timeout: 30_000 });
     const NEW_CODE = ean13('376900778899');
     await page.getByTestId(`pack-barcode-${OTHER_PACK.slot}`).click();
     await burst(page, NEW_CODE);

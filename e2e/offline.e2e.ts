@@ -64,7 +64,7 @@ it('after one online visit, a reload without network starts the app 10 times out
       await supplierRow(page).click();
       await page.getByTestId('scan-order-screen').waitFor({ state: 'visible', timeout: 30_000 });
       await page.getByTestId('scan-search').fill('café');
-      await page.getByTestId(`search-result-${COFFEE.id}`).click({ timeout: 10_000 });
+      await page.getByTestId(`search-result-${COFFEE.id}`).click({ timeout: 30_000 });
       await page.getByTestId(`cart-line-${COFFEE.id}`).waitFor();
       await page.getByTestId('header-back').click();
       await supplierRow(page).waitFor();

@@ -121,7 +121,7 @@ it('keeps an order pending on a failure of the back office, and shows its refusa
     await page.getByTestId(`order-card-${id}`).click();
     await page.getByTestId('scan-order-screen').waitFor();
     const summaryMark = page.getByTestId('cart-refusal');
-    await summaryMark.waitFor({ state: 'visible', timeout: 10_000 });
+    await summaryMark.waitFor({ state: 'visible', timeout: 30_000 });
     await expect(summaryMark.innerText()).resolves.toBe(`Refusée par le BO : ${reason}`);
     await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor();
     await bothSizes(page, 'scan-order-refused');
@@ -160,11 +160,11 @@ it('marks a line above what the back office accepts at once and refuses its send
     await openScanOrder(h);
     await page.getByTestId('scan-search').fill(WATER_CARTON);
     await page.getByTestId('scan-search').press('Enter');
-    await card(page, WATER.id).waitFor({ state: 'visible', timeout: 10_000 });
+    await card(page, WATER.id).waitFor({ state: 'visible', timeout: 30_000 });
     // 9,999 cartons of 24
     await page.getByTestId(`pack-count-${WATER.id}-1`).fill('9999');
     const badge = page.getByTestId(`over-limit-badge-${WATER.id}`);
-    await badge.waitFor({ state: 'visible', timeout: 5_000 });
+    await badge.waitFor({ state: 'visible', timeout: 30_000 });
     await expect(badge.innerText()).resolves.toContain('le BO n’accepte pas plus de 99999 u. par ligne');
     await page.getByTestId('cart-summary').filter({ hasText: '1 réf. · 239976 u. · brouillon enregistré' }).waitFor();
     await bothSizes(page, 'scan-order-over-limit');

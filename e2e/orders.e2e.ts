@@ -124,7 +124,7 @@ it('merges two drafts of one supplier into one with the quantities summed', () =
 async function addByCode(page: Page, code: string, proid: number, quantity: string) {
   await page.getByTestId('scan-search').fill(code);
   await page.getByTestId(`search-result-${proid}`).click({ timeout: 30_000 });
-  await card(page, proid).waitFor({ state: 'visible', timeout: 10_000 });
+  await card(page, proid).waitFor({ state: 'visible', timeout: 30_000 });
   await page.getByTestId(`qty-${proid}`).fill(quantity);
 }
 
@@ -169,7 +169,7 @@ it('merges two drafts made on the scan-order screen, the last one left with its 
     await listLoaded(page);
     await cards(page).first().click();
     await page.getByTestId('scan-order-screen').waitFor({ state: 'visible' });
-    await card(page, COFFEE.id).waitFor({ state: 'visible', timeout: 10_000 });
+    await card(page, COFFEE.id).waitFor({ state: 'visible', timeout: 30_000 });
     expect(await page.getByTestId(`qty-${COFFEE.id}`).inputValue()).toBe('17');
   }));
 

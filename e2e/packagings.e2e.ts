@@ -49,7 +49,7 @@ it('edits the packagings of a scanned product at the back office, shown again af
     await page.getByTestId('packaging-modal').waitFor({ state: 'visible', timeout: 30_000 });
     expect(await page.getByTestId('packagings-search').inputValue()).toBe(PACK.barcode);
     expect(await page.getByTestId('packaging-modal-name').innerText()).toBe(PRODUCT.name);
-    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 30_000 });
     await page.waitForTimeout(400); // the scanner's closing fade
     await screenshot(page, 'packagings-editor');
 

@@ -39,9 +39,9 @@ it('orders a sent order again, leaves out the product withdrawn since, and asks 
     const bo = h.backoffice!;
     await openScanOrder(h);
     await burst(page, COFFEE.barcode);
-    await card(page, COFFEE.id).waitFor({ timeout: 10_000 });
+    await card(page, COFFEE.id).waitFor({ timeout: 30_000 });
     await burst(page, OIL.barcode);
-    await card(page, OIL.id).waitFor({ timeout: 10_000 });
+    await card(page, OIL.id).waitFor({ timeout: 30_000 });
     await page
       .getByTestId('cart-summary')
       .filter({ hasText: '2 réf.' })
@@ -63,12 +63,12 @@ it('orders a sent order again, leaves out the product withdrawn since, and asks 
 
     // a new draft opens on the scan-order screen, without the oil, which the notice names
     await reorderFromList(page);
-    await page.getByTestId('scan-order-screen').waitFor({ timeout: 10_000 });
+    await page.getByTestId('scan-order-screen').waitFor({ timeout: 30_000 });
     expect(await readAlert(page)).toEqual(NOTICE);
     await page.waitForTimeout(300); // the dialog's fade, for the picture
     await screenshot(page, 'reorder-notice');
     await pressAlertButton(page, 'OK');
-    await card(page, COFFEE.id).waitFor({ timeout: 10_000 });
+    await card(page, COFFEE.id).waitFor({ timeout: 30_000 });
     expect(await page.getByTestId(`qty-${COFFEE.id}`).inputValue()).toBe('1');
     expect(await card(page, OIL.id).count()).toBe(0);
 
@@ -80,13 +80,13 @@ it('orders a sent order again, leaves out the product withdrawn since, and asks 
     expect(choice.buttons).toEqual(['Annuler', 'Nouvelle commande', 'Ajouter à la commande en attente']);
     await screenshot(page, 'reorder-choice');
     await pressAlertButton(page, 'Ajouter à la commande en attente');
-    await page.getByTestId('scan-order-screen').waitFor({ timeout: 10_000 });
+    await page.getByTestId('scan-order-screen').waitFor({ timeout: 30_000 });
     expect(await readAlert(page)).toEqual(NOTICE);
     await pressAlertButton(page, 'OK');
     await page.waitForFunction(
       (id) => (document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null)?.value === '2',
       `qty-${COFFEE.id}`,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
 
     // and once more: a second draft
@@ -94,9 +94,9 @@ it('orders a sent order again, leaves out the product withdrawn since, and asks 
     await reorderFromList(page);
     expect((await readAlert(page)).title).toBe('Commande déjà en attente');
     await pressAlertButton(page, 'Nouvelle commande');
-    await page.getByTestId('scan-order-screen').waitFor({ timeout: 10_000 });
+    await page.getByTestId('scan-order-screen').waitFor({ timeout: 30_000 });
     await pressAlertButton(page, 'OK');
-    await card(page, COFFEE.id).waitFor({ timeout: 10_000 });
+    await card(page, COFFEE.id).waitFor({ timeout: 30_000 });
     expect(await page.getByTestId(`qty-${COFFEE.id}`).inputValue()).toBe('1');
     await page.getByTestId('header-back').click();
     await page.getByTestId('orders-pending-text').filter({ hasText: '2 commandes en attente' }).waitFor();

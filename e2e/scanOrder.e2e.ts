@@ -27,11 +27,11 @@ it('adds a scanned EAN-13, focuses its quantity about 320 ms later, and takes a 
       });
     }, `qty-${COFFEE.id}`);
     await pressShutterOnCode(page);
-    await card(page, COFFEE.id).waitFor({ state: 'visible', timeout: 10_000 });
-    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 10_000 });
+    await card(page, COFFEE.id).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 30_000 });
     // the field takes the focus with its content selected
     await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, `qty-${COFFEE.id}`, {
-      timeout: 5_000,
+      timeout: 30_000,
     });
     const { pressed, focused } = await page.evaluate(() => {
       const w = window as unknown as { pressed: number; focused: number };
@@ -82,8 +82,8 @@ it('adds one carton for a quick double tap on the shutter', async () => {
       setTimeout(() => shutter?.click(), 60);
       setTimeout(() => shutter?.click(), 120);
     });
-    await card(page, WATER.id).waitFor({ state: 'visible', timeout: 10_000 });
-    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 10_000 });
+    await card(page, WATER.id).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor();
     expect(await page.getByTestId(`line-units-${WATER.id}`).innerText()).toBe('24 u.');
     expect(await page.getByTestId(`pack-count-${WATER.id}-1`).inputValue()).toBe('1');

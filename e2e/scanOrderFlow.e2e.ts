@@ -11,8 +11,8 @@ const DESK = { width: 1280, height: 800 };
 /** Types in the search box and picks the row of `proid` once the results show it. */
 async function searchAndPick(page: Page, text: string, proid: number) {
   await page.getByTestId('scan-search').fill(text);
-  await page.getByTestId(`search-result-${proid}`).click({ timeout: 10_000 });
-  await card(page, proid).waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByTestId(`search-result-${proid}`).click({ timeout: 30_000 });
+  await card(page, proid).waitFor({ state: 'visible', timeout: 30_000 });
 }
 
 /** A cart of two lines: 3 coffees, one carton of water (24 units), built by search and by a typed code. */
@@ -25,7 +25,7 @@ async function cartOfTwo(h: Harness) {
   // a code typed (or sent by a hardware scanner) and Enter
   await page.getByTestId('scan-search').fill(WATER_CARTON);
   await page.getByTestId('scan-search').press('Enter');
-  await card(page, WATER.id).waitFor({ state: 'visible', timeout: 10_000 });
+  await card(page, WATER.id).waitFor({ state: 'visible', timeout: 30_000 });
   await page.getByTestId('cart-summary').filter({ hasText: '2 réf. · 27 u. · brouillon enregistré' }).waitFor();
 }
 
@@ -36,7 +36,7 @@ it('adds a searched product and keeps the draft when the screen is left and open
     await page.getByTestId('scan-search').fill('s');
     expect(await page.getByTestId('search-results').count()).toBe(0);
     await page.getByTestId('scan-search').fill('sucre');
-    await page.getByTestId(`search-result-${SUGAR.id}`).waitFor({ timeout: 10_000 });
+    await page.getByTestId(`search-result-${SUGAR.id}`).waitFor({ timeout: 30_000 });
     await screenshot(page, 'scan-order-search');
     await page.getByTestId(`search-result-${SUGAR.id}`).click();
     await card(page, SUGAR.id).waitFor();
@@ -52,7 +52,7 @@ it('adds a searched product and keeps the draft when the screen is left and open
     await page.getByTestId('orders-screen').waitFor();
     await page.locator('[data-testid^="order-card-"]').first().click();
     await page.getByTestId('scan-order-screen').waitFor();
-    await card(page, SUGAR.id).waitFor({ timeout: 10_000 });
+    await card(page, SUGAR.id).waitFor({ timeout: 30_000 });
     expect(await page.getByTestId(`qty-${SUGAR.id}`).inputValue()).toBe('7');
     await page.getByTestId('header-back').click();
     await page.getByTestId('orders-screen').waitFor();

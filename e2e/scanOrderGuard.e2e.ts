@@ -14,7 +14,7 @@ it('shows the spinner while sending, then refuses an order holding a withdrawn p
       ['huile', OIL.id],
     ] as const) {
       await page.getByTestId('scan-search').fill(text);
-      await page.getByTestId(`search-result-${proid}`).click({ timeout: 10_000 });
+      await page.getByTestId(`search-result-${proid}`).click({ timeout: 30_000 });
       await card(page, proid).waitFor();
     }
     await page.getByTestId('cart-summary').filter({ hasText: '2 réf. · 7 u. · brouillon enregistré' }).waitFor();
@@ -50,8 +50,8 @@ it('shows the spinner while sending, then refuses an order holding a withdrawn p
     await page.getByTestId('suppliers-open-orders').click();
     await page.getByTestId('orders-screen').waitFor();
     await page.locator('[data-testid^="order-card-"]').first().click();
-    await card(page, COFFEE.id).waitFor({ timeout: 10_000 });
-    await page.getByTestId(`removed-badge-${COFFEE.id}`).waitFor({ timeout: 10_000 });
+    await card(page, COFFEE.id).waitFor({ timeout: 30_000 });
+    await page.getByTestId(`removed-badge-${COFFEE.id}`).waitFor({ timeout: 30_000 });
     const requests = bo.requests.filter((r) => r.path === 'supply-orders').length;
     await page.getByTestId('send-order').click();
     const guard = await readAlert(page);

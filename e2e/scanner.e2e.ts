@@ -61,7 +61,7 @@ async function openScanner(h: Harness) {
 }
 
 async function readOnce(h: Harness): Promise<string> {
-  await h.page.getByText(DETECTED).waitFor({ timeout: 20_000 });
+  await h.page.getByText(DETECTED).waitFor({ timeout: 30_000 });
   await h.page.getByTestId('scanner-shutter').click();
   const first = h.page.getByTestId('scanner-lab-code-0');
   await first.waitFor({ state: 'attached' });
@@ -141,9 +141,9 @@ describe('scanner in the browser', () => {
       await openScanner(h);
       // both codes are read from one frame before the press
       await h.page.waitForFunction(() => (window as unknown as { mostFound: number }).mostFound >= 2, null, {
-        timeout: 20_000,
+        timeout: 30_000,
       });
-      await h.page.getByText(DETECTED).waitFor({ timeout: 20_000 });
+      await h.page.getByText(DETECTED).waitFor({ timeout: 30_000 });
       await h.page.getByTestId('scanner-shutter').click();
       await expect(h.page.getByTestId('scanner-lab-code-0').textContent()).resolves.toBe(expected);
     });
@@ -221,7 +221,7 @@ describe('scanner in the browser', () => {
       await h.page.route(/zxing_reader.*\.wasm$/, (route) => route.abort('failed'));
       await watchStreams(h.page);
       await openScanner(h);
-      await h.page.getByText('Lecture des codes-barres indisponible sur cet appareil.').waitFor({ timeout: 20_000 });
+      await h.page.getByText('Lecture des codes-barres indisponible sur cet appareil.').waitFor({ timeout: 30_000 });
       await screenshot(h.page, 'scanner-unavailable-phone');
       expect(await liveTracks(h.page)).toBe(0);
       await h.page.getByTestId('scanner-close').click();

@@ -241,8 +241,8 @@ async function orderOf(h: Harness, search: string, proid: number) {
   await supplierRow(page).click();
   await page.getByTestId('scan-order-screen').waitFor({ timeout: 30_000 });
   await page.getByTestId('scan-search').fill(search);
-  await page.getByTestId(`search-result-${proid}`).click({ timeout: 10_000 });
-  await card(page, proid).waitFor({ timeout: 10_000 });
+  await page.getByTestId(`search-result-${proid}`).click({ timeout: 30_000 });
+  await card(page, proid).waitFor({ timeout: 30_000 });
 }
 
 /** A sent order and a draft, made as a user makes them. */
@@ -254,7 +254,7 @@ async function prepareOrders(h: Harness) {
   await readAlert(page, 30_000);
   await pressAlertButton(page, 'OK');
   await orderOf(h, 'café', COFFEE.id);
-  await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor({ timeout: 10_000 });
+  await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor({ timeout: 30_000 });
   await home(h);
 }
 

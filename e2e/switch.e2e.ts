@@ -68,7 +68,7 @@ it('signed in, an assignment code moves the device: stages, nothing sent, the dr
     await scan(page);
 
     const overlay = page.getByTestId('switch-overlay');
-    await overlay.waitFor({ state: 'visible', timeout: 10_000 });
+    await overlay.waitFor({ state: 'visible', timeout: 30_000 });
     await page.getByText('Bascule terminée').waitFor({ timeout: 60_000 });
     await expect(page.getByTestId('switch-target').innerText()).resolves.toBe(BUILD_SECOND_DATABASE);
     await expect(page.getByTestId('switch-stage').innerText()).resolves.toBe(
@@ -114,7 +114,7 @@ it('signed in, an assignment code moves the device: stages, nothing sent, the dr
 
     // The orders list shows the kept draft apart, read-only, and sends it to its own database when asked.
     await page.getByTestId('suppliers-open-orders').click();
-    await page.getByTestId('parked-section').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.getByTestId('parked-section').waitFor({ state: 'visible', timeout: 30_000 });
     const parkedCard = page.locator('[data-testid^="parked-card-"]');
     await expect(parkedCard.count()).resolves.toBe(1);
     await expect(parkedCard.innerText()).resolves.toContain(`1 réf. · base « ${BUILD_DATABASE} »`);

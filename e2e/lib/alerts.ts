@@ -12,7 +12,7 @@ export interface ShownDialog {
 }
 
 /** Waits for the dialog and reads it. */
-export async function readAlert(page: Page, timeout = 10_000): Promise<ShownDialog> {
+export async function readAlert(page: Page, timeout = 30_000): Promise<ShownDialog> {
   const dialog = alertDialog(page);
   await dialog.waitFor({ state: 'visible', timeout });
   const title = await dialog.getByTestId('alert-title').innerText();

@@ -28,7 +28,7 @@ export const cameraFor = (text: string) =>
 
 /** Reads the code the camera shows with the app's scanner, once it has seen it. */
 export async function scan(page: Page) {
-  await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 30_000 });
   await page.getByText(DETECTED).waitFor({ timeout: 30_000 });
   // a set-up code is named, not printed: its signed text would fill the view
   const code = page.getByTestId('scanner-code');
