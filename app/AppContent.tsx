@@ -8,17 +8,20 @@ import { preloadIconFonts } from '../components/iconFonts';
 import { preloadChunks } from '../components/lazyChunk';
 import { colors, fontSizes, sizes, spacing } from '../components/theme';
 import { platform } from '../platform';
+import { browserHistory } from '../platform/browserHistory';
 import { logger } from '../platform/logger';
 import { LoginScreen } from '../screens/LoginScreen';
 import { ConfigService } from '../services/configService';
 import { DatabaseService, type RemovedProductEntry } from '../services/database';
 import { DatabaseSwitcher } from '../services/databaseSwitcher';
 import { BoService } from '../services/syncService';
+import { TabSession } from '../services/tabSession';
 import { UserService } from '../services/userService';
 import { LOGIN_SHOWN_MARK } from './marks';
 import { buildRemovedProductsAlert } from './removedProducts';
 import { signedInScreens } from './screenLoader';
-import { HOME, backTarget, routeFor, type Navigate, type Route, type RouteParams, type UserRecord } from './routes';
+import { HOME, type Route, type UserRecord } from './routes';
+import { useAddresses } from './useAddresses';
 
 export const STARTING_CAPTION = 'Ouverture de la base locale…';
 export const DEFAULT_INIT_ERROR = "Erreur d'initialisation";
@@ -94,7 +97,20 @@ export function AppContent() {
   useEffect(() => {
     if (!started.current) {
       started.current = true;
-      void runStartSequence({ ready: () => setStarting(false), failed: setError });
+      void runStartSequence({
+        ready: () => {
+          // a reload of a browser tab keeps its signed-in user (see services/tabSession.ts)
+          if (!browserHistory.available) {
+            setStarting(false);
+            return;
+          }
+          void TabSession.resume()
+            .then((user) => user && setCurrentUser(user))
+            .catch((e: unknown) => logger.warn('[LOGIN] session de l’onglet illisible :', e))
+            .finally(() => setStarting(false));
+        },
+        failed: setError,
+      });
     }
     BoService.onProductsRemoved(showRemovedProducts);
     return () => BoService.onProductsRemoved(null);
@@ -142,11 +158,8 @@ export function AppContent() {
     void preloadChunks();
   }, [starting, error]);
 
-  const navigate = useCallback<Navigate>(
-    (name, ...params) => setRoute(routeFor(name, params[0] as RouteParams | undefined)),
-    [],
-  );
-  const back = useCallback(() => setRoute((r) => routeFor(backTarget(r.params))), []);
+  // in the browser build, screens have addresses and the browser's back and forward buttons
+  const { navigate, back, orderSaved } = useAddresses({ route, setRoute, signedIn: currentUser !== null });
 
   // Android's back key: signed in, it goes where the screen's own back control
   // goes; on the supplier list (and the login screen) it leaves the app as
@@ -164,11 +177,17 @@ export function AppContent() {
   const onLogin = useCallback((user: UserRecord) => {
     setCurrentUser(user);
     setRoute(HOME);
+    if (browserHistory.available) {
+      void TabSession.open(user).catch((e: unknown) => logger.warn('[LOGIN] session de l’onglet non gardée :', e));
+    }
   }, []);
   const onLogout = useCallback(() => {
     UserService.logout();
     setCurrentUser(null);
     setRoute(HOME);
+    if (browserHistory.available) {
+      void TabSession.close().catch((e: unknown) => logger.warn('[LOGIN] session de l’onglet :', e));
+    }
   }, []);
 
   if (error !== null) {
@@ -242,6 +261,7 @@ export function AppContent() {
           orderId={route.params.orderId}
           onBack={back}
           onNavigate={navigate}
+          onOrderSaved={orderSaved}
         />
       );
       break;

@@ -58,6 +58,8 @@ export function startOfflineShell(): void {
     container
       .register('/sw.js', { scope: '/' })
       .then((registration) => {
+        // refused without an error by some browsers and test drivers
+        if (!registration) return;
         // a newer export already waiting (downloaded during an earlier visit)
         if (registration.waiting && container.controller) offer(registration.waiting);
         registration.addEventListener('updatefound', () => {

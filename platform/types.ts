@@ -319,3 +319,34 @@ export interface AccessibilityAdapter {
    */
   showFocusRing(ring: string, halo: string, width: number): void;
 }
+
+/** One entry of the browser's history as the app keeps it. */
+export interface AddressEntry {
+  /** The address's path, e.g. "/commandes/12". */
+  path: string;
+  /** Position in the app's own entries: 0 for the first one of this tab. */
+  index: number;
+  /** The screen "back" returns to from this entry, when it is not the default. */
+  from: string | null;
+}
+
+/**
+ * The browser's addresses (`platform/browserHistory.web.ts`); on the device
+ * (`platform/browserHistory.ts`) there are none and nothing is recorded.
+ */
+export interface BrowserHistoryAdapter {
+  readonly available: boolean;
+  current(): AddressEntry;
+  push(path: string, from: string | null): void;
+  replace(path: string, from: string | null): void;
+  /** The browser's back: `onPop` hears the entry it lands on. */
+  back(): void;
+  /** The browser's back and forward buttons (and `back()`). */
+  onPop(listener: (entry: AddressEntry) => void): () => void;
+}
+
+/** What a browser tab keeps until it is closed (`sessionStorage`); nothing on the device. */
+export interface TabStorageAdapter {
+  read(key: string): string | null;
+  write(key: string, value: string | null): void;
+}

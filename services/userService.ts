@@ -354,6 +354,29 @@ export const UserService = {
     return state.currentUser;
   },
 
+  /**
+   * Signs in again the account of a session that this device opened itself
+   * (see services/tabSession.ts): the account by its id, or null when it is
+   * no longer there.
+   */
+  async resume(userId: number): Promise<UserRecord | null> {
+    const row = await requireDb().getFirst<UserRecord>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ? LIMIT 1`, [
+      userId,
+    ]);
+    if (!row) return null;
+    const user: UserRecord = {
+      id: row.id,
+      tirid: row.tirid,
+      login: row.login,
+      name: row.name ?? '',
+      email: row.email ?? '',
+      phone: row.phone ?? '',
+      updated_at: row.updated_at,
+    };
+    state.currentUser = user;
+    return user;
+  },
+
   logout(): void {
     state.currentUser = null;
   },

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '../../components/icons';
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -43,6 +43,8 @@ export interface ScanOrderScreenProps {
   orderId?: number;
   onBack: () => void;
   onNavigate: Navigate;
+  /** The order's id, once a new order's first save gave it one (the browser's address names it). */
+  onOrderSaved?: (supplierId: number, orderId: number) => void;
 }
 
 const keyExtractor = (line: CartLine) => String(line.product_id);
@@ -105,7 +107,7 @@ const ResultRow = memo(function ResultRow({ hit, onPick }: { hit: ProductHit; on
 });
 
 /** Where staff build an order for one supplier: scan, search, set quantities, send. */
-export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate }: ScanOrderScreenProps) {
+export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate, onOrderSaved }: ScanOrderScreenProps) {
   const insets = useSafeAreaInsets();
   const {
     cart,
@@ -129,6 +131,10 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate }: ScanO
     sendNow,
     bindList,
   } = useScanOrderScreen({ supplier, orderId: orderId ?? null, onNavigate });
+  const savedId = cart.currentOrderId();
+  useEffect(() => {
+    if (savedId !== null && savedId !== orderId) onOrderSaved?.(supplier.id, savedId);
+  }, [savedId, orderId, supplier.id, onOrderSaved]);
   const { totals } = cart;
   const locked = cart.locked;
   const removed = cart.removed;
