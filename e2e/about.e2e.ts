@@ -44,8 +44,7 @@ it('shows the device identifier, the same one after a reload, and the build iden
     await page.setViewportSize(DESK);
     await screenshot(page, 'about-desk');
 
-    await page.reload();
-    await page.locator('#root').waitFor({ state: 'attached' });
+    await h.openApp();
     expect(await openAbout(page)).toBe(id);
 
     // back to the preferences, then to the supplier list

@@ -95,7 +95,7 @@ it('signs in again without the back office, on the accounts pulled before', () =
 
     await h.backoffice!.close();
     // a new start of the application, with the back office gone
-    await page.reload();
+    await h.openApp();
     await pullEnded(page);
     await page.getByTestId('login-stale').waitFor({ state: 'visible', timeout: 30_000 });
     expect(await page.getByTestId('login-stale').innerText()).toBe(STALE_UNREACHABLE);

@@ -49,7 +49,8 @@ it('after one online visit, a reload without network starts the app 10 times out
     await page.getByTestId('header-back').click();
     await supplierRow(page).waitFor();
 
-    // no network at all: the browser offline and the web server gone
+    // no network at all: the browser offline and the web server gone; a new start signs in again
+    await page.evaluate(() => window.sessionStorage.clear());
     const port = Number(new URL(h.server.url).port);
     await h.phone.context.setOffline(true);
     await h.server.close();

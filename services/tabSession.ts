@@ -56,13 +56,15 @@ export const TabSession = {
   /** After a sign-in: a new token for this tab (none on the device). */
   async open(user: UserRecord, now: number = Date.now()): Promise<void> {
     const token = toHex(platform().crypto.randomBytes(32));
+    // the tab's half first, at once: a sign-out (or a new tab's start) that comes while the
+    // digest is being written clears it for good, and a digest no tab holds opens nothing
+    storage.write(TAB_KEY, token);
     const digest = await platform().crypto.sha256Hex(token);
     const value: StoredSession = { digest, userId: user.id, expiresAt: now + TAB_SESSION_MS };
     await database().run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [
       SETTING,
       JSON.stringify(value),
     ]);
-    storage.write(TAB_KEY, token);
   },
 
   /** At start: the account of this tab's session, signed in again, or null. */

@@ -119,3 +119,19 @@ describe('resolveAddress and the tab session', () => {
     expect(await TabSession.resume(now + 1000)).toBeNull();
   });
 });
+
+it('a sign-out while the sign-in is still being written leaves nothing to resume', async () => {
+  const dir = (await freshServices()).dir;
+  try {
+    await UserService.upsert({ tirid: 1, login: 'demo', password: 'demo1234', name: 'Compte démo' });
+    const storage = createMemoryTabStorage();
+    TabSession.useStorage(storage);
+    const user = (await UserService.authenticate('demo', 'demo1234'))!;
+    const opening = TabSession.open(user);
+    await TabSession.close();
+    await opening;
+    expect(await TabSession.resume()).toBeNull();
+  } finally {
+    removeDir(dir);
+  }
+});

@@ -31,7 +31,8 @@
  *   talks to the address it was built with (`BUILD_SYNC_URL`); the harness routes every request
  *   for that address to this back office. Without `backoffice`, those requests are refused as by
  *   a server that is down, so that a test never reaches a back office running on this machine.
- * - `openApp()`: loads the app. `openBlank()`: loads an empty page of the app's origin (to
+ * - `openApp()`: loads the app, as a new tab would (a sign-in kept by the tab for its reloads is
+ *   forgotten first; `page.reload()` keeps it). `openBlank()`: loads an empty page of the app's origin (to
  *   prepare its storage before the app starts, see ./webDatabase). `close()`: closes it all.
  * - `options.permissions` (e.g. ["camera"]) and `options.args` (extra Chromium flags) are passed
  *   to the browser.
@@ -228,6 +229,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         await page.goto(`${server.url}${BLANK_PATH}`);
       },
       async openApp() {
+        // as a new tab would: the tab's sign-in, kept across reloads, does not carry over
+        if (page.url().startsWith(server.url)) {
+          await page.evaluate(() => window.sessionStorage.clear()).catch(() => undefined);
+        }
         await page.goto(appUrl);
         await page.locator('#root').waitFor({ state: 'attached' });
       },
