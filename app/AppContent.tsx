@@ -12,7 +12,7 @@ import { browserHistory } from '../platform/browserHistory';
 import { logger } from '../platform/logger';
 import { LoginScreen } from '../screens/LoginScreen';
 import { ConfigService } from '../services/configService';
-import { DatabaseService, type RemovedProductEntry } from '../services/database';
+import { DAMAGED_TITLE, DatabaseService, damagedMessage, type RemovedProductEntry } from '../services/database';
 import { DatabaseSwitcher } from '../services/databaseSwitcher';
 import { BoService } from '../services/syncService';
 import { TabSession } from '../services/tabSession';
@@ -90,6 +90,29 @@ export function AppContent() {
   const [route, setRoute] = useState<Route>(HOME);
   const started = useRef(false);
   const formShown = useRef(false);
+  // what the start is doing when it takes long (a one-time rebuild of the file)
+  const [initStage, setInitStage] = useState<string | null>(null);
+  useEffect(() => DatabaseService.onInitStage(setInitStage), []);
+  // A damaged file found after the start: writes are stopped, the user is told once.
+  useEffect(
+    () => DatabaseService.onDamage((findings) => platform().alerts.showAlert(DAMAGED_TITLE, damagedMessage(findings))),
+    [],
+  );
+  // The file is marked open while the app is in the foreground: a start that finds the
+  // mark (a crash, a kill) checks the whole file before the first screen.
+  useEffect(
+    () =>
+      platform().appState.subscribe((appState) => {
+        const mark =
+          appState === 'background'
+            ? DatabaseService.markSessionClosed()
+            : appState === 'active' && DatabaseService.isInitialized
+              ? DatabaseService.markSessionOpen()
+              : null;
+        mark?.catch((e: unknown) => logger.warn('[DB] marque de session non écrite :', e));
+      }),
+    [],
+  );
   // Changes when the shown screen must start again (the login screen pulls the accounts, the
   // others read their data again): new provisioned data, or the end of a switch.
   const [loginEpoch, setLoginEpoch] = useState(0);
@@ -156,6 +179,9 @@ export function AppContent() {
     globalThis.performance?.mark?.(LOGIN_SHOWN_MARK);
     formShown.current = true;
     void preloadChunks();
+    // The whole file's check, once the first screen has issued its reads: the start checked
+    // only the small tables (unless the last session did not close).
+    void DatabaseService.verifyFile();
   }, [starting, error]);
 
   // in the browser build, screens have addresses and the browser's back and forward buttons
@@ -209,7 +235,9 @@ export function AppContent() {
         <StatusBar style="dark" />
         <View style={styles.centered} testID="startup-loading">
           <ActivityIndicator size="large" color={colors.accent} />
-          <Text style={styles.caption}>{STARTING_CAPTION}</Text>
+          <Text style={styles.caption} accessibilityLiveRegion="polite">
+            {initStage ?? STARTING_CAPTION}
+          </Text>
         </View>
       </Column>
     );

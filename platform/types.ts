@@ -45,6 +45,11 @@ export interface RawSqlDriver extends SqlExecutor {
 export interface SqliteAdapter {
   /** Opens (creating when missing) a database file of the app's private storage. */
   open(fileName: string): Promise<SqlConnection>;
+  /**
+   * The page size files should have here, when it matters: a file made with
+   * smaller pages is rebuilt into this size once, at start (the browser build).
+   */
+  readonly pageSize?: number;
 }
 
 export interface HttpResponse {

@@ -38,13 +38,27 @@ const state = {
   db: null as SqlConnection | null,
   isInitializing: false,
   isInitialized: false,
+  /** The whole file was checked in this session (at start after an unclosed one, or afterwards). */
+  fileChecked: false,
+  /** What the check found when the file is damaged: writes are refused from then on. */
+  damage: null as string | null,
+  damageListeners: new Set<(findings: string) => void>(),
+  stageListeners: new Set<(text: string | null) => void>(),
 };
 
 registerReset(() => {
   state.db = null;
   state.isInitializing = false;
   state.isInitialized = false;
+  state.fileChecked = false;
+  state.damage = null;
+  state.damageListeners.clear();
+  state.stageListeners.clear();
 });
+
+function reportStage(text: string | null) {
+  for (const listener of state.stageListeners) listener(text);
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => platform().timers.setTimeout(resolve, ms));
 
@@ -178,11 +192,14 @@ const ORDER_TABLES: Record<string, { required: readonly string[]; addable: reado
 };
 
 /**
- * `PRAGMA quick_check` of the whole file. Anything but "ok" stops the start
- * with the engine's own words, before anything is written.
+ * `PRAGMA quick_check` of the whole file, or of one table and its indexes.
+ * Anything but "ok" raises with the engine's own words.
  */
-async function checkIntegrity(): Promise<void> {
-  const rows = await requireDb().getAll<Record<string, unknown>>('PRAGMA quick_check');
+async function checkIntegrity(table?: string): Promise<void> {
+  // table names are this file's own constants
+  const rows = await requireDb().getAll<Record<string, unknown>>(
+    table ? `PRAGMA quick_check(${table})` : 'PRAGMA quick_check',
+  );
   const messages = rows.map((r) => String(Object.values(r)[0]));
   if (messages.length === 1 && messages[0] === 'ok') return;
   // the engine heads its findings with "*** in database main ***"; the findings say more
@@ -194,6 +211,70 @@ async function checkIntegrity(): Promise<void> {
     `Base locale endommagée : ${findings.slice(0, 3).join(' ; ') || 'contrôle d’intégrité sans réponse'}`,
   );
 }
+
+/**
+ * The tables start-up checks before it writes: drafts, configuration and
+ * versions, small whatever the catalog. The catalog's tables are checked with
+ * the whole file once the first screen shows (`verifyFile`).
+ */
+export const STARTUP_CHECKED_TABLES = [
+  'config_store',
+  'table_versions',
+  'sync_metadata',
+  'device_info',
+  'app_settings',
+  'supply_orders',
+  'supply_order_items',
+] as const;
+
+/** Present while a session has the file open: a start that finds it, finds a session that did not close. */
+export const SESSION_OPEN_SETTING = 'session_open';
+
+async function tablesPresent(): Promise<Set<string>> {
+  const rows = await requireDb().getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+  return new Set(rows.map((r) => r.name));
+}
+
+/** Whether the last session left the file without closing (its mark is still there). */
+async function lastSessionUnclosed(tables: Set<string>): Promise<boolean> {
+  if (!tables.has('app_settings')) return false;
+  const cols = await columnsOf('app_settings');
+  if (!cols.includes('key')) return false; // refused by the shape check
+  return !!(await requireDb().getFirst('SELECT 1 AS open FROM app_settings WHERE key = ?', [SESSION_OPEN_SETTING]));
+}
+
+/**
+ * A file of smaller pages than the platform asks for (browser files made
+ * before 64 KB pages) is rebuilt once into that size: `VACUUM` copies every
+ * row into a new file of the new page size and puts it in place of the old
+ * one under the rollback journal, so an interrupted rebuild leaves the old
+ * file whole. Runs before anything else is written, and reports its stage.
+ */
+async function rebuildPagesIfSmaller(report: (text: string) => void): Promise<void> {
+  const wanted = platform().sqlite.pageSize;
+  if (!wanted) return;
+  const db = requireDb();
+  const size = Number((await db.getFirst<{ page_size: number }>('PRAGMA page_size'))?.page_size ?? 0);
+  const pages = Number((await db.getFirst<{ page_count: number }>('PRAGMA page_count'))?.page_count ?? 0);
+  if (size >= wanted || pages === 0) return;
+  const journal = (await db.getFirst<{ journal_mode: string }>('PRAGMA journal_mode'))?.journal_mode;
+  // the page size of a file in WAL mode cannot change
+  if (journal === 'wal') await db.exec('PRAGMA journal_mode = DELETE');
+  report(PAGE_REBUILD_TEXT);
+  const started = platform().timers.now();
+  await db.exec(`PRAGMA page_size = ${wanted}`);
+  await db.exec('VACUUM');
+  const now = Number((await db.getFirst<{ page_size: number }>('PRAGMA page_size'))?.page_size ?? 0);
+  logger.info(
+    `[DB] base reconstruite en pages de ${now / 1024} Ko (${pages} pages de ${size / 1024} Ko, ${platform().timers.now() - started} ms)`,
+  );
+}
+
+export const PAGE_REBUILD_TEXT = 'Réorganisation de la base locale (une seule fois)…';
+export const DAMAGED_TITLE = 'Base locale endommagée';
+export const damagedMessage = (findings: string) =>
+  `Le contrôle de la base locale a trouvé un défaut (${findings}). Plus rien n’y est enregistré, pour ne rien abîmer davantage : ` +
+  'redémarrez l’application, et si ce message revient, contactez votre support.';
 
 /** Refuses meta tables of another shape, and order tables missing what they cannot do without. */
 async function checkShapes(keepsOrders: boolean): Promise<void> {
@@ -281,19 +362,35 @@ export const DatabaseService = {
       state.db = await platform().sqlite.open(DATABASE_NAME);
       // Read-only checks first: a damaged file, or one of a shape this
       // version cannot read, stops the start and is left byte for byte as
-      // it was (the journal mode below already writes to the file).
-      await checkIntegrity();
+      // it was (the journal mode below already writes to the file). The
+      // whole file is checked here only when the last session did not close
+      // (a crash, a kill, a phone that lost power): otherwise the small
+      // tables that hold drafts, configuration and versions, and the rest
+      // once the first screen shows (`verifyFile`).
+      const tables = await tablesPresent();
+      if (await lastSessionUnclosed(tables)) {
+        logger.info('[DB] Session précédente non fermée : contrôle complet de la base');
+        await checkIntegrity();
+        state.fileChecked = true;
+      } else {
+        for (const table of STARTUP_CHECKED_TABLES) if (tables.has(table)) await checkIntegrity(table);
+      }
       const hasVersions = (await columnsOf('table_versions')).length > 0;
       const outdated = hasVersions
         ? await DatabaseService.getOutdatedTables()
         : REQUIRED_TABLE_VERSIONS.map(([name]) => name);
       await checkShapes(!outdated.includes('supply_orders') && !outdated.includes('supply_order_items'));
+      await rebuildPagesIfSmaller(reportStage);
       await state.db.exec('PRAGMA journal_mode = WAL');
       await state.db.exec('PRAGMA foreign_keys = ON');
       // Multi-row inserts in a transaction keep a statement journal; in a file it
       // costs the catalog ingest about a third of its time.
       await state.db.exec('PRAGMA temp_store = MEMORY');
       await DatabaseService.createMetaTables();
+      // the mark only decides how much the next start checks: a start whose mark cannot be written goes on
+      await DatabaseService.markSessionOpen().catch((error: unknown) =>
+        logger.warn('[DB] marque de session non écrite :', error),
+      );
       if (outdated.length > 0) {
         logger.info(`[DB] Tables à recréer : ${outdated.join(', ')}`);
         await DatabaseService.dropDomainTables();
@@ -316,7 +413,82 @@ export const DatabaseService = {
       throw error;
     } finally {
       state.isInitializing = false;
+      reportStage(null);
     }
+  },
+
+  /** Listens to what the start is doing when it takes long (the page rebuild), and null when it ends. */
+  onInitStage(listener: (text: string | null) => void): () => void {
+    state.stageListeners.add(listener);
+    return () => state.stageListeners.delete(listener);
+  },
+
+  /** Marks the file as open by a session; a start that finds the mark checks the whole file first. */
+  async markSessionOpen(): Promise<void> {
+    if (state.damage) return;
+    await requireDb().run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [
+      SESSION_OPEN_SETTING,
+      new Date(platform().timers.now()).toISOString(),
+    ]);
+  },
+
+  /** Clears the mark: the app leaves the foreground (or the page is hidden) with its writes done. */
+  async markSessionClosed(): Promise<void> {
+    if (state.damage || !state.isInitialized) return;
+    await requireDb().run('DELETE FROM app_settings WHERE key = ?', [SESSION_OPEN_SETTING]);
+  },
+
+  /**
+   * The whole file's check, once per session, after the first screen (the
+   * start checked only the small tables). A damaged file is put in read-only
+   * mode at once (SQLite's `query_only`: every write fails, so the file stays
+   * as it is from then on) and the listeners of `onDamage` are told. Never
+   * raises; gives the findings, or null when the file is sound.
+   */
+  async verifyFile(): Promise<string | null> {
+    if (state.fileChecked || !state.db) return state.damage;
+    state.fileChecked = true;
+    const started = platform().timers.now();
+    try {
+      await checkIntegrity();
+      logger.info(`[DB] Contrôle complet de la base : ok (${platform().timers.now() - started} ms)`);
+      return null;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      await DatabaseService._refuseWrites(message.replace(/^Base locale endommagée : /, ''));
+      return state.damage;
+    }
+  },
+
+  /** Stops every write for good and tells the listeners. */
+  async _refuseWrites(findings: string): Promise<void> {
+    if (state.damage) return;
+    state.damage = findings;
+    logger.error(`[DB] Base locale endommagée, écritures arrêtées : ${findings}`);
+    try {
+      await requireDb().exec('PRAGMA query_only = ON');
+    } catch (error) {
+      logger.error('[DB] écritures non arrêtées :', error);
+    }
+    for (const listener of state.damageListeners) {
+      try {
+        listener(findings);
+      } catch (error) {
+        logger.error('[DB] damage listener error:', error);
+      }
+    }
+  },
+
+  /** What the check found when the file is damaged, else null. */
+  damage(): string | null {
+    return state.damage;
+  },
+
+  /** Called once when a damaged file is found (at once when it was already). */
+  onDamage(listener: (findings: string) => void): () => void {
+    state.damageListeners.add(listener);
+    if (state.damage) listener(state.damage);
+    return () => state.damageListeners.delete(listener);
   },
 
   getDatabase(): SqlConnection | null {

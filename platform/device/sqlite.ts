@@ -26,6 +26,8 @@ type Bind = SQLite.SQLiteBindParams;
  * reads or writes that much.
  */
 export const DEVICE_CACHE_KIB = 32 * 1024;
+/** The browser build's page size (see `connectionPragmas`); a file of smaller pages is rebuilt once at start. */
+export const WEB_PAGE_SIZE = 65536;
 export const WEB_CACHE_KIB = 128 * 1024;
 
 /** The pragmas the connection gets right after opening, per platform. */
@@ -37,7 +39,7 @@ export function connectionPragmas(os: string): string[] {
       // a 100,000-product sync took 9 s in 4 KB pages, 2.9 s in 16 KB pages
       // and 0.8 s in 64 KB pages; a first start's integrity check reads
       // fewer pages too.
-      'PRAGMA page_size = 65536',
+      `PRAGMA page_size = ${WEB_PAGE_SIZE}`,
       `PRAGMA cache_size = -${WEB_CACHE_KIB}`,
       // A transaction larger than the cache keeps its dirty pages in memory
       // until the commit rather than spilling them one syncing journal write
@@ -99,6 +101,7 @@ function expoDriver(db: SQLite.SQLiteDatabase): RawSqlDriver {
 
 /** expo-sqlite (device and web, async API), behind our serialised connection. */
 export const expoSqlite = {
+  pageSize: Platform.OS === 'web' ? WEB_PAGE_SIZE : undefined,
   async open(fileName: string) {
     const db = await SQLite.openDatabaseAsync(fileName);
     for (const pragma of connectionPragmas(Platform.OS)) await db.execAsync(pragma);

@@ -57,11 +57,14 @@ export function betterSqliteDriver(file: string): RawSqlDriver {
 export interface NodeSqliteOptions {
   /** Folder holding the database files; `:memory:` keeps them in memory. */
   dir: string;
+  /** The page size files should have (none: whatever they have), as the browser build asks for 64 KB. */
+  pageSize?: number;
 }
 
 export function createNodeSqlite(options: NodeSqliteOptions) {
   const adapter = {
     dir: options.dir,
+    pageSize: options.pageSize,
     async open(fileName: string) {
       let file = ':memory:';
       if (adapter.dir !== ':memory:') {
@@ -70,6 +73,6 @@ export function createNodeSqlite(options: NodeSqliteOptions) {
       }
       return serializedConnection(betterSqliteDriver(file));
     },
-  } satisfies SqliteAdapter & { dir: string };
+  } satisfies SqliteAdapter & { dir: string; pageSize: number | undefined };
   return adapter;
 }

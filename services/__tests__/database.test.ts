@@ -95,6 +95,8 @@ describe('DatabaseService.init', () => {
     const dir = newDir();
     await freshServices({ dataDir: dir });
     await testDb().run("INSERT INTO suppliers (tirid, tircode, name) VALUES (1, 'F1', 'Alpha')");
+    // the app left the foreground: the next start is an ordinary one
+    await DatabaseService.markSessionClosed();
     logs.entries.length = 0;
 
     await freshServices({ dataDir: dir });
@@ -153,6 +155,8 @@ describe('DatabaseService.init', () => {
     await testDb().run("INSERT INTO config_store VALUES ('config', '{}')");
     await DatabaseService.setLastSyncDate('users', '2025-01-01T00:00:00.000Z');
     await testDb().run("UPDATE table_versions SET version = 0 WHERE table_name = 'supply_order_items'");
+    // the app left the foreground: the next start is an ordinary one
+    await DatabaseService.markSessionClosed();
     logs.entries.length = 0;
 
     await freshServices({ dataDir: dir });
@@ -171,6 +175,8 @@ describe('DatabaseService.init', () => {
     await testDb().run("INSERT INTO products (proid, supplier_tirid, procode) VALUES (1, 1, 'P1')");
     await DatabaseService.setLastSyncDate('suppliers', '2025-01-01T00:00:00.000Z');
     await testDb().run('DELETE FROM table_versions');
+    // the app left the foreground: the next start is an ordinary one
+    await DatabaseService.markSessionClosed();
     logs.entries.length = 0;
 
     const fresh = await freshServices({ dataDir: dir, init: false });
@@ -195,6 +201,8 @@ describe('DatabaseService.init', () => {
       await DatabaseService.setLastSyncDate(t, '2025-01-01T00:00:00.000Z');
     }
     await testDb().run('DELETE FROM table_versions');
+    // the app left the foreground: the next start is an ordinary one
+    await DatabaseService.markSessionClosed();
     logs.entries.length = 0;
 
     await freshServices({ dataDir: dir });
