@@ -22,8 +22,14 @@ export function keystrokeSettings() {
   return burstSettings(platform().appInfo.extra().keystrokeScanner);
 }
 
-export function useKeystrokeScanner(onScan: (code: string) => void, enabled = true): void {
+/**
+ * Reads come one after another, each handed over once the one before has
+ * been dealt with (`onScan`'s promise settled): a scanner fired twice in
+ * quick succession gives two reads, neither lost to the first one's lookup.
+ */
+export function useKeystrokeScanner(onScan: (code: string) => void | Promise<unknown>, enabled = true): void {
   const latest = useRef(onScan);
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
   useEffect(() => {
     latest.current = onScan;
   });
@@ -31,7 +37,8 @@ export function useKeystrokeScanner(onScan: (code: string) => void, enabled = tr
     if (!enabled) return;
     return platform().keystrokes.listen(keystrokeSettings(), (raw) => {
       const code = normalizeScannedCode(raw);
-      if (code !== '') latest.current(code);
+      if (code === '') return;
+      queue.current = queue.current.then(() => latest.current(code)).catch(() => undefined);
     });
   }, [enabled]);
 }

@@ -42,35 +42,37 @@ test.each([
 
 /** The screen under the dialog, listening too. */
 function Screen({ scans, edit }: { scans: string[]; edit: PackagingEditRecord | null }) {
-  useKeystrokeScanner((code) => scans.push(code));
+  useKeystrokeScanner((code) => {
+    scans.push(code);
+  });
   return <ProductPackagingModal edit={edit} saving={false} onSubmit={jest.fn()} onClose={jest.fn()} />;
 }
 
 const burst = (code: string) =>
-  act(() => {
+  act(async () => {
     keys.type(code, { gapMs: 4 });
     keys.press('Enter', { gapMs: 4 });
   });
 
-test('a burst goes into the barcode of the row focused last, whole and cut to 20, never to the screen below', () => {
+test('a burst goes into the barcode of the row focused last, whole and cut to 20, never to the screen below', async () => {
   const scans: string[] = [];
   // the dialog opens over a screen that listens already
   const view = render(<Screen scans={scans} edit={null} />);
   view.rerender(<Screen scans={scans} edit={RECORD} />);
   // no row chosen among two: nothing is changed
-  burst('3760001009990');
+  await burst('3760001009990');
   expect(screen.getByTestId('pack-barcode-1').props.value).toBe('3760001001010');
   expect(screen.getByTestId('pack-barcode-2').props.value).toBe('');
   fireEvent(screen.getByTestId('pack-barcode-2'), 'focus');
-  burst('3760001009990');
+  await burst('3760001009990');
   expect(screen.getByTestId('pack-barcode-2').props.value).toBe('3760001009990');
-  burst('A'.repeat(25));
+  await burst('A'.repeat(25));
   expect(screen.getByTestId('pack-barcode-2').props.value).toBe('A'.repeat(20));
   expect(screen.getByTestId('pack-barcode-1').props.value).toBe('3760001001010');
   expect(scans).toEqual([]);
   // once the dialog is closed, the screen gets the bursts again
   view.rerender(<Screen scans={scans} edit={null} />);
-  burst('3760001009990');
+  await burst('3760001009990');
   expect(scans).toEqual(['3760001009990']);
 });
 
@@ -82,7 +84,7 @@ test('with the camera open for a row, a burst fills that row and closes the came
   // the scanner reads the camera permission
   await act(async () => {});
   expect(screen.queryByTestId('scanner-modal')).not.toBeNull();
-  burst('012345678905');
+  await burst('012345678905');
   // normalised as a camera read: 12 digits get their leading 0
   expect(screen.getByTestId('pack-barcode-2').props.value).toBe('0012345678905');
   expect(screen.queryByTestId('scanner-modal')).toBeNull();

@@ -164,7 +164,7 @@ export function usePackagings() {
   );
 
   // a keystroke scanner's read takes the camera's path (the editor, while shown, takes it first)
-  useKeystrokeScanner((code) => void onScanned(code));
+  useKeystrokeScanner(onScanned);
 
   const savingRef = useRef(false);
   const save = useCallback(

@@ -184,15 +184,12 @@ export function useRecode() {
   // as the camera would give it; with no article chosen, the article looked up
   // by that code at once (the search box shows it).
   useKeystrokeScanner((code) => {
-    if (chosen.current) {
-      void onScanned(code);
-      return;
-    }
+    if (chosen.current) return onScanned(code);
     setSearchText(code);
     cancelPending();
     latest.current += 1;
-    if (code.trim().length >= MIN_SEARCH_LENGTH) void runSearch(code.trim());
-    else setArticles([]);
+    if (code.trim().length >= MIN_SEARCH_LENGTH) return runSearch(code.trim());
+    setArticles([]);
   });
 
   return {

@@ -382,7 +382,7 @@ export function useScanOrderScreen({ supplier, orderId = null, onNavigate }: Use
   );
 
   // a keystroke scanner's read, wherever the focus is, takes the camera's path
-  useKeystrokeScanner((code) => void onScanned(code), !cart.locked);
+  useKeystrokeScanner(onScanned, !cart.locked);
 
   const startRecode = useCallback((productId: number) => {
     const line = cart.getLines().find((l) => l.product_id === productId);

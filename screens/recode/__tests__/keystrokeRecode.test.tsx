@@ -27,7 +27,7 @@ afterEach(async () => {
 
 const article = smallCatalog().articles.find((a) => /^\d{13}$/.test(a.artcodebarre))!;
 const burst = (code: string) =>
-  act(() => {
+  act(async () => {
     fresh.platform.keystrokes.type(code, { gapMs: 6 });
     fresh.platform.keystrokes.press('Enter', { gapMs: 6 });
   });

@@ -50,7 +50,7 @@ async function open() {
 }
 
 const burst = (code: string) =>
-  act(() => {
+  act(async () => {
     keys.type(code, { gapMs: 8 });
     keys.press('Enter', { gapMs: 8 });
   });
@@ -78,6 +78,20 @@ it('adds the product of a burst, then adds one more for the same code, wherever 
   await burst(WATER_CARTON);
   await until(() => expect(screen.getByTestId(`line-units-${WATER.id}`)).toHaveTextContent('24 u.'));
   expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('2');
+});
+
+it('takes two reads fired back to back, the second one after the first is dealt with', async () => {
+  await open();
+  await act(async () => {
+    keys.type(COFFEE.barcode, { gapMs: 3 });
+    keys.press('Enter', { gapMs: 3 });
+    keys.type(WATER_CARTON, { gapMs: 3 });
+    keys.press('Enter', { gapMs: 3 });
+    keys.type(COFFEE.barcode, { gapMs: 3 });
+    keys.press('Enter', { gapMs: 3 });
+  });
+  await until(() => expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('2'));
+  await until(() => expect(screen.getByTestId(`line-units-${WATER.id}`)).toHaveTextContent('24 u.'));
 });
 
 it('says "Produit inconnu" for a burst the supplier does not have', async () => {
