@@ -97,7 +97,7 @@ async function serve(flags: Flags) {
   print(`Back-office de démonstration : ${bo.url}`);
   print(
     `  console : ${bo.origin}/console (mot de passe ${
-      consolePassword.generated ? `de cette session : ${consolePassword.value}` : `: ${CONSOLE_PASSWORD_ENV}`
+      consolePassword.generated ? `de cette session : ${consolePassword.value}` : `réglé par ${CONSOLE_PASSWORD_ENV}`
     })`,
   );
   print(`  données : ${file}`);
