@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useScreenTitle } from './accessibility';
+import { OfflineMark } from './OfflineMark';
 import { colors, fontSizes, radii, sizes, spacing } from './theme';
 
 type FeatherName = keyof typeof Feather.glyphMap;
@@ -16,6 +17,8 @@ export interface ScreenHeaderProps {
   backLabel?: string;
   /** Controls on the right of the bar. */
   right?: ReactNode;
+  /** Shows "Hors ligne" under the title while the device is offline. */
+  showOffline?: boolean;
   testID?: string;
 }
 
@@ -31,6 +34,7 @@ export function ScreenHeader({
   onBack,
   backLabel,
   right,
+  showOffline,
   testID = 'screen-header',
 }: ScreenHeaderProps) {
   // each screen has one header: the window takes its title, the focus starts on it
@@ -61,10 +65,15 @@ export function ScreenHeader({
         >
           {title}
         </Text>
-        {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={1} testID="header-subtitle">
-            {subtitle}
-          </Text>
+        {subtitle || showOffline ? (
+          <View style={styles.subline}>
+            {subtitle ? (
+              <Text style={styles.subtitle} numberOfLines={1} testID="header-subtitle">
+                {subtitle}
+              </Text>
+            ) : null}
+            {showOffline ? <OfflineMark /> : null}
+          </View>
         ) : null}
       </View>
       {right ? <View style={styles.right}>{right}</View> : null}
@@ -95,7 +104,8 @@ const styles = StyleSheet.create({
   backLabel: { color: colors.onAccent, fontSize: fontSizes.body, fontWeight: '600' },
   titles: { flex: 1, paddingHorizontal: spacing.sm },
   title: { color: colors.onAccent, fontSize: fontSizes.title, fontWeight: '700' },
-  subtitle: { color: colors.accentLight, fontSize: fontSizes.small, marginTop: 2 },
+  subline: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: 2 },
+  subtitle: { color: colors.accentLight, fontSize: fontSizes.small, flexShrink: 1 },
   right: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   square: {
     width: sizes.touchTarget,

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { reachabilityOffline, settledWithin } from '../../components/reachability';
 import { platform, type AlertButton } from '../../platform';
 import { logger } from '../../platform/logger';
 import { getSyncClient } from '../../services/syncClient';
@@ -17,6 +18,13 @@ import {
 } from './loginTexts';
 
 export const SYNC_UNAVAILABLE = 'Service de synchronisation indisponible';
+
+/**
+ * How long a sign-in waits for the account pull still running, online, so
+ * that an account just changed at the back office counts; past it the
+ * sign-in checks the stored accounts and the pull goes on behind.
+ */
+export const SIGN_IN_PULL_WAIT_MS = 1500;
 
 async function safeCount(): Promise<number | null> {
   try {
@@ -39,25 +47,27 @@ export function useLogin(onLogin: (user: UserRecord) => void) {
   const [noUsers, setNoUsers] = useState(false);
   const [status, setStatus] = useState<SyncStatus | null>(null);
   const mounted = useRef(true);
-  const pulled = useRef(false);
+  /** The account pull of this appearance, once started. */
+  const pull = useRef<Promise<void> | null>(null);
 
   useEffect(() => {
     mounted.current = true;
-    if (!pulled.current) {
-      pulled.current = true;
-      void pullAccounts();
-    }
+    if (!pull.current) pull.current = pullAccounts();
     return () => {
       mounted.current = false;
     };
 
     async function pullAccounts() {
+      // asked at once: offline, the pull fails without a request (the sync
+      // client may not have heard from reachability yet at start)
+      const offline = reachabilityOffline();
       const before = await safeCount();
       const hadUsers = (before ?? 0) > 0;
       if (hadUsers && mounted.current) setSyncing(false);
 
       let failure: Exclude<SyncStatus, 'empty'> | null = null;
       try {
+        if (await offline) throw new Error('offline');
         const client = getSyncClient();
         if (!client) throw new Error(SYNC_UNAVAILABLE);
         await client.refreshUsers();
@@ -83,6 +93,9 @@ export function useLogin(onLogin: (user: UserRecord) => void) {
     }
     setSigningIn(true);
     try {
+      // online, the pull still running may bring this very account: wait a little for it
+      const running = pull.current;
+      if (running && !(await reachabilityOffline())) await settledWithin(running, SIGN_IN_PULL_WAIT_MS);
       const user = await UserService.authenticate(wanted, password);
       if (user) onLogin(user);
       else platform().alerts.showAlert(ERROR_TITLE, WRONG_CREDENTIALS);

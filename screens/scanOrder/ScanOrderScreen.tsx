@@ -157,7 +157,12 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate, onOrder
       behavior="padding"
       testID="scan-order-screen"
     >
-      <ScreenHeader title={supplier.name || 'Commande'} subtitle={supplier.tircode || null} onBack={onBack} />
+      <ScreenHeader
+        title={supplier.name || 'Commande'}
+        subtitle={supplier.tircode || null}
+        onBack={onBack}
+        showOffline
+      />
       <View style={styles.column}>
         {showBar ? <ThresholdsBar totals={totals} /> : null}
 

@@ -120,7 +120,7 @@ export function SuppliersScreen({ onNavigate }: SuppliersScreenProps) {
 
   return (
     <View style={styles.screen} testID="suppliers-screen">
-      <ScreenHeader title="Fournisseurs" right={buttons} />
+      <ScreenHeader title="Fournisseurs" right={buttons} showOffline />
 
       <SearchField
         style={styles.searchBox}

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
+import { overridePlatform } from '../../../platform';
 import { captureLogs } from '../../../platform/logger';
+import { createFakeNetwork, createManualTimers } from '../../../platform/node';
 import { alertStore } from '../../../platform/shared/alertStore';
 import { ConfigService } from '../../../services/configService';
 import { DatabaseService } from '../../../services/database';
@@ -11,6 +13,7 @@ import { UserService } from '../../../services/userService';
 import { freshServices, removeDir, type Fresh } from '../../../test/db';
 import { LoginScreen } from '../../LoginScreen';
 import { STATUS_TEXTS, type SyncStatus } from '../loginTexts';
+import { SIGN_IN_PULL_WAIT_MS } from '../useLogin';
 import { deferred, startStubSyncService, type StubSyncService } from './stubSyncService';
 
 const API_KEY = 'a1'.repeat(32);
@@ -364,6 +367,97 @@ describe('sign-in', () => {
     await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
     release.resolve();
     await pullEnded();
+  });
+});
+
+describe('reachability', () => {
+  let network: ReturnType<typeof createFakeNetwork>;
+  let timers: ReturnType<typeof createManualTimers>;
+
+  beforeEach(() => {
+    network = createFakeNetwork(true);
+    timers = createManualTimers();
+    overridePlatform({ network, timers });
+  });
+
+  /** Lets the promise callbacks already due run (no timer moves). */
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    });
+
+  it('signs in at once from the stored accounts when reachability says offline, asking the back office nothing', async () => {
+    await storeAccount();
+    network.setConnected(false);
+    // the sync client has not heard of it yet: the screen asks the adapter itself
+    expect(BoService.isOnline).toBe(true);
+    const onLogin = renderLogin();
+    await pullEnded();
+    expect(screen.getByTestId('login-stale')).toHaveTextContent(
+      `Mise à jour des utilisateurs impossible (hors-ligne)${STALE_TAIL}`,
+    );
+    typeCredentials('marie.d', 'Secret 1');
+    fireEvent.press(button());
+    // the platform's timers never move: nothing waits on them
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    expect(stub.requests).toEqual([]);
+  });
+
+  it('shows the offline text at once when no account is stored and reachability says offline', async () => {
+    network.setConnected(false);
+    renderLogin();
+    await pullEnded();
+    expect(screen.getByTestId('login-status-text')).toHaveTextContent(STATUS_TEXTS.offline);
+    expect(isDisabled()).toBe(true);
+    expect(stub.requests).toEqual([]);
+  });
+
+  it('online, waits for the running pull at most the bound, then signs in from the stored accounts; the pull ends behind', async () => {
+    await storeAccount();
+    const release = deferred();
+    stub.answer = async () => {
+      await release.promise;
+      return usersAnswer([]);
+    };
+    const onLogin = renderLogin();
+    await waitFor(() => expect(stub.requests.map((r) => r.path)).toEqual(['supply-users']));
+    expect(isDisabled()).toBe(false);
+    const authenticate = jest.spyOn(UserService, 'authenticate');
+    typeCredentials('marie.d', 'Secret 1');
+    fireEvent.press(button());
+    await settle();
+    expect(label()).toHaveTextContent('Connexion…');
+
+    await act(async () => timers.advance(SIGN_IN_PULL_WAIT_MS - 1));
+    await settle();
+    expect(authenticate).not.toHaveBeenCalled();
+    await act(async () => timers.advance(1));
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    expect(onLogin.mock.calls[0][0]).toMatchObject({ login: 'marie.d' });
+
+    // the pull was left running and ends on its own
+    release.resolve();
+    await pullEnded();
+    expect(onLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('online, takes an account the running pull brings within the bound: a password just changed signs in', async () => {
+    await storeAccount();
+    const release = deferred();
+    stub.answer = async () => {
+      await release.promise;
+      return usersAnswer([{ ...ACCOUNT, password: 'Nouveau 2' }]);
+    };
+    const onLogin = renderLogin();
+    await waitFor(() => expect(stub.requests).toHaveLength(1));
+    typeCredentials('marie.d', 'Nouveau 2');
+    fireEvent.press(button());
+    await settle();
+    expect(onLogin).not.toHaveBeenCalled();
+    // the answer comes before the bound: no timer moves
+    release.resolve();
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    expect(shownAlerts()).toEqual([]);
   });
 });
 
