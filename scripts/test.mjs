@@ -134,7 +134,14 @@ const heartbeat = setInterval(() => {
 }, 30_000);
 heartbeat.unref();
 
-console.log(`${stamp()} ${chosen.length} step(s) on ${cores} cores: ${chosen.map((s) => s.name).join(', ')}`);
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+console.log(
+  `${stamp()} ${chosen.length} step(s) on ${cores} cores, load average ${load()}: ${chosen.map((s) => s.name).join(', ')}`,
+);
 const results = await runAll(chosen).finally(() => clearInterval(heartbeat));
 
 const wall = Date.now() - started;
@@ -168,5 +175,6 @@ if (failed.length > 0) {
 const passedTests = results.reduce((n, r) => n + (r.counts?.passed ?? 0), 0);
 const failedTests = results.reduce((n, r) => n + (r.counts?.failed ?? 0), 0);
 console.log('═'.repeat(78));
-console.log(`Tests: ${passedTests} passed, ${failedTests} failed`);
+// jest's counts of the steps that ran tests, added up
+if (results.some((r) => r.counts)) console.log(`Tests: ${passedTests} passed, ${failedTests} failed`);
 process.exit(failed.length > 0 ? 1 : 0);

@@ -35,6 +35,7 @@ export async function scan(page: Page) {
   await expect(code.innerText()).resolves.toBe('Code de configuration');
   const box = await code.boundingBox();
   expect(box && box.height).toBeLessThan(80);
-  await screenshot(page, 'scanner-setup-code');
+  // named after the test file: two files scan at once in parallel workers
+  await screenshot(page, `scanner-setup-code-${path.basename(expect.getState().testPath ?? 'e2e', '.e2e.ts')}`);
   await page.getByTestId('scanner-shutter').click();
 }
