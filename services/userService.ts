@@ -198,7 +198,11 @@ async function drainQueue(generation: number): Promise<void> {
   let failed = false;
   while (queue.jobs.size > 0 && generation === queue.generation) {
     const db = DatabaseService.getDatabase();
-    if (!db) return;
+    if (!db) {
+      // nowhere to write them: the mark stays, and the next pull asks for every account
+      queue.jobs.clear();
+      return;
+    }
     const batch = [...queue.jobs].slice(0, QUEUE_WIDTH);
     await Promise.all(
       batch.map(async ([tirid, password]) => {
@@ -206,7 +210,9 @@ async function drainQueue(generation: number): Promise<void> {
           await writeDigest(db, tirid, password);
         } catch (error) {
           failed = true;
-          logger.warn(`[LOGIN] empreinte du compte ${tirid} non enregistrée :`, error);
+          // a queue of a state reset meanwhile (its database gone) stops without a word
+          if (generation === queue.generation)
+            logger.warn(`[LOGIN] empreinte du compte ${tirid} non enregistrée :`, error);
         }
         if (generation === queue.generation && queue.jobs.get(tirid) === password) queue.jobs.delete(tirid);
       }),
@@ -215,7 +221,11 @@ async function drainQueue(generation: number): Promise<void> {
   if (generation !== queue.generation || failed || queue.jobs.size > 0) return;
   try {
     const db = DatabaseService.getDatabase();
-    if (db) await setDigestsDue(db, false);
+    if (db) {
+      await setDigestsDue(db, false);
+      // passwords handed over meanwhile found the queue still running and did not mark themselves
+      if (queue.jobs.size > 0) await setDigestsDue(db, true);
+    }
   } catch {
     // the mark stays: the next pull asks for every account again
   }
