@@ -231,6 +231,27 @@ async function drainQueue(generation: number): Promise<void> {
   }
 }
 
+/** The digest of one account's queued password, made and written ahead of the queue. */
+async function writeOwnDigest(db: SqlConnection, tirid: number, password: string): Promise<void> {
+  let digest: string;
+  try {
+    digest = await makeDigest(password);
+  } catch {
+    return; // the queue still holds the password and makes it in its turn
+  }
+  if (queue.jobs.get(tirid) !== password) return;
+  queue.jobs.delete(tirid);
+  const generation = queue.generation;
+  db.run('UPDATE users SET password = ? WHERE tirid = ?', [digest, tirid]).then(
+    () => startQueue(),
+    () => {
+      // back to the queue, which tries again and keeps the due mark until it is written
+      if (generation === queue.generation && !queue.jobs.has(tirid)) queue.jobs.set(tirid, password);
+      if (generation === queue.generation) startQueue();
+    },
+  );
+}
+
 function startQueue(): void {
   if (queue.running) return;
   const generation = queue.generation;
@@ -332,7 +353,14 @@ export const UserService = {
     const pending = tirid === null ? undefined : queue.jobs.get(tirid);
     const matches = pending !== undefined ? sameText(typed, pending) : await verifyDigest(typed, row.password);
     if (!matches) return null;
-    if (pending === undefined && tirid !== null && typeof row.password === 'string') {
+    if (pending !== undefined && tirid !== null) {
+      // The one who signs in does not wait on the queue for the digest of
+      // the pulled password: it is made now, at the cost of an ordinary
+      // sign-in, and its write is issued before the sign-in gives back, so
+      // that it lands before anything the next screen reads or writes (a
+      // process stopped right after still finds the account's digest).
+      await writeOwnDigest(db, tirid, typed);
+    } else if (pending === undefined && tirid !== null && typeof row.password === 'string') {
       if (!row.password.startsWith(await currentPrefix())) {
         try {
           await enqueue(db, tirid, typed);

@@ -232,6 +232,8 @@ describe('the digest queue', () => {
     expect(isDigestOf((await storedRows())[0].password, 'ancien')).toBe(true);
     expect(await UserService.authenticate('a', 'ancien')).toBeNull();
     expect(await UserService.authenticate('a', 'nouveau')).toMatchObject({ tirid: 1 });
+    // the sign-in made its own digest and issued its write first: a read after it finds it, queue or not
+    expect(isDigestOf((await storedRows())[0].password, 'nouveau')).toBe(true);
     expect(isDigestOf((await settledRows())[0].password, 'nouveau')).toBe(true);
     expect(await UserService.authenticate('a', 'ancien')).toBeNull();
   });
