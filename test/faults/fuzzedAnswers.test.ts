@@ -78,6 +78,8 @@ beforeAll(async () => {
     appInfo: {
       extra: { API_URL_LOCAL: 'http://127.0.0.1:9/api/sync', API_KEY: 'k'.repeat(32), WS_DATABASE: 'FUZZ' },
     },
+    // thousands of fuzzed accounts: what is checked is the rows, not the cost of their digests
+    pbkdf2Iterations: 1,
   }));
   overridePlatform({ http: scriptedHttp, timers: clock });
 });
@@ -327,7 +329,8 @@ describe(`fuzzed answers (seed ${FAULT_SEED})`, () => {
     expect(await badRows()).toEqual(NO_BAD_ROWS);
     expect(unhandled).toEqual([]);
     if (process.env.FAULT_REPORT) console.log(`[faults] pulls: ${JSON.stringify(tally)}`);
-  }, 120_000);
+    // 300 s bounds a hang only: each answer has its own bound, and account pulls now wait for their digests
+  }, 300_000);
 
   it('leaves no table stuck: a sound answer still goes through each of them', async () => {
     const sound: Record<string, unknown[]> = {
