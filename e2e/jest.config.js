@@ -25,4 +25,6 @@ module.exports = {
   // A test waits for states, not for time: this limit only ends a test that
   // hangs, and is generous because a busy machine slows every step.
   testTimeout: 240_000,
+  // longest files first, also in a fresh clone (scripts/jestSequencer.cjs)
+  testSequencer: '<rootDir>/scripts/jestSequencer.cjs',
 };
