@@ -33,8 +33,16 @@ export interface SqlConnection extends SqlExecutor {
    * (and the error passed on) when it throws. Transactions and statements of
    * other callers wait until it ends. Inside `work`, use only `tx`: calling
    * the connection itself from inside would wait for the transaction forever.
+   * With `letReadsBy`, the reads of `readBeside` do not wait for it.
    */
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: { letReadsBy?: boolean }): Promise<T>;
+  /**
+   * Reads that run at once while a transaction opened with `letReadsBy` is
+   * running (a catalog download), and take the queue like any statement
+   * otherwise. They see what that transaction wrote so far: read only tables
+   * it does not write.
+   */
+  readonly readBeside: Pick<SqlExecutor, 'getFirst' | 'getAll'>;
 }
 
 /** The raw driver under a connection: no locking, no transactions of its own. */

@@ -41,7 +41,8 @@ const UPSERT_TAIL = ` ON CONFLICT(tirid) DO UPDATE SET
 export const SupplierService = {
   /** Every supplier not deleted, by name, ASCII letters compared without case. */
   async getAll(): Promise<Supplier[]> {
-    return requireDb().getAll<Supplier>(
+    // a catalog download's products do not hold the list back (it does not write suppliers)
+    return requireDb().readBeside.getAll<Supplier>(
       'SELECT * FROM suppliers WHERE is_deleted = 0 ORDER BY name COLLATE NOCASE ASC, id ASC',
     );
   },
@@ -52,7 +53,7 @@ export const SupplierService = {
    */
   async search(term: string): Promise<Supplier[]> {
     const pattern = `%${toText(term)}%`;
-    return requireDb().getAll<Supplier>(
+    return requireDb().readBeside.getAll<Supplier>(
       `SELECT * FROM suppliers
        WHERE is_deleted = 0 AND (name LIKE ? OR tircode LIKE ?)
        ORDER BY name COLLATE NOCASE ASC, id ASC`,

@@ -368,7 +368,8 @@ export const SupplyOrderService = {
   },
 
   async countDrafts(): Promise<number> {
-    const row = await db().getFirst<{ n: number }>(
+    // read beside a catalog download, which writes no order
+    const row = await db().readBeside.getFirst<{ n: number }>(
       'SELECT COUNT(*) AS n FROM supply_orders WHERE is_synced = 0 AND is_deleted = 0',
     );
     return Number(row?.n ?? 0);

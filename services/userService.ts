@@ -344,7 +344,8 @@ export const UserService = {
     const wanted = normalizeLogin(login);
     const typed = typeof password === 'string' ? password : '';
     const db = requireDb();
-    const row = await db.getFirst<UserRecord & { password: unknown }>(
+    // read beside a catalog download, which writes no account: signing in does not wait for the products
+    const row = await db.readBeside.getFirst<UserRecord & { password: unknown }>(
       `SELECT ${USER_COLUMNS}, password FROM users WHERE LOWER(login) = ? LIMIT 1`,
       [wanted],
     );
@@ -383,7 +384,7 @@ export const UserService = {
   },
 
   async count(): Promise<number> {
-    const row = await requireDb().getFirst<{ n: unknown }>('SELECT COUNT(*) AS n FROM users');
+    const row = await requireDb().readBeside.getFirst<{ n: unknown }>('SELECT COUNT(*) AS n FROM users');
     const n = Number(row?.n);
     return Number.isFinite(n) ? n : 0;
   },

@@ -36,6 +36,42 @@ describe('serialised connection', () => {
     expect(events).toEqual(['tx inserted', 'tx done', 'outside saw ab']);
   });
 
+  it.each([
+    [true, ['tx inserted', 'beside saw s', 'tx done']],
+    [false, ['tx inserted', 'tx done', 'beside saw s']],
+  ])('lets a read beside pass a transaction only when that one lets reads by (%s)', async (letReadsBy, expected) => {
+    const conn = await openMemory();
+    await conn.exec("CREATE TABLE s (v TEXT); INSERT INTO s VALUES ('s')");
+    const events: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let inserted!: () => void;
+    const firstInsert = new Promise<void>((r) => (inserted = r));
+    const tx = conn.transaction(
+      async (t) => {
+        await t.run("INSERT INTO t (v) VALUES ('a')");
+        events.push('tx inserted');
+        inserted();
+        await gate;
+        events.push('tx done');
+      },
+      { letReadsBy },
+    );
+    await firstInsert;
+    const beside = conn.readBeside.getAll<{ v: string }>('SELECT v FROM s').then((rows) => {
+      events.push(`beside saw ${rows.map((r) => r.v).join('')}`);
+    });
+    // an ordinary read still waits for the end of the transaction
+    const queued = conn.getAll('SELECT v FROM t').then(() => events.push('queued read'));
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    release();
+    await Promise.all([tx, beside, queued]);
+    expect(events.filter((e) => e !== 'queued read')).toEqual(expected);
+    expect(events.indexOf('queued read')).toBeGreaterThan(events.indexOf('tx done'));
+    // once it ended, a read beside takes the queue again
+    expect(await conn.readBeside.getFirst('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 1 });
+  });
+
   it('never interleaves two transactions', async () => {
     const conn = await openMemory();
     const order: string[] = [];

@@ -8,6 +8,8 @@ import type { RawSqlDriver, SqlConnection, SqlExecutor, SqlParams } from '../typ
  */
 export function serializedConnection(driver: RawSqlDriver): SqlConnection {
   let tail: Promise<unknown> = Promise.resolve();
+  /** A transaction that lets `readBeside` through is running its work. */
+  let readsMayPass = false;
 
   function enqueue<T>(job: () => Promise<T>): Promise<T> {
     const result = tail.then(job, job);
@@ -23,7 +25,13 @@ export function serializedConnection(driver: RawSqlDriver): SqlConnection {
     run: (sql, params?: SqlParams) => enqueue(() => driver.run(sql, params)),
     getFirst: (sql, params?: SqlParams) => enqueue(() => driver.getFirst(sql, params)),
     getAll: (sql, params?: SqlParams) => enqueue(() => driver.getAll(sql, params)),
-    transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    readBeside: {
+      getFirst: (sql, params?: SqlParams) =>
+        readsMayPass ? driver.getFirst(sql, params) : enqueue(() => driver.getFirst(sql, params)),
+      getAll: (sql, params?: SqlParams) =>
+        readsMayPass ? driver.getAll(sql, params) : enqueue(() => driver.getAll(sql, params)),
+    } as SqlConnection['readBeside'],
+    transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options: { letReadsBy?: boolean } = {}): Promise<T> {
       return enqueue(async () => {
         let open = true;
         const guard =
@@ -39,13 +47,16 @@ export function serializedConnection(driver: RawSqlDriver): SqlConnection {
           getAll: guard((sql: string, params?: SqlParams) => driver.getAll(sql, params)),
         } as SqlExecutor;
         await driver.exec('BEGIN');
+        readsMayPass = options.letReadsBy === true;
         try {
           const value = await work(tx);
           open = false;
+          readsMayPass = false;
           await driver.exec('COMMIT');
           return value;
         } catch (error) {
           open = false;
+          readsMayPass = false;
           try {
             await driver.exec('ROLLBACK');
           } catch {

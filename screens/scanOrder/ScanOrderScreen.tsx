@@ -13,6 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigate, SupplierRecord } from '../../app/routes';
+import { SupplierProductsPending } from '../../components/CatalogDownloadNotice';
 import { ProductPackagingModal } from '../../components/ProductPackagingModal';
 import { ScannerModal } from '../../components/ScannerModal';
 import { ScreenHeader } from '../../components/ScreenHeader';
@@ -163,6 +164,7 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate, onOrder
         onBack={onBack}
         showOffline
       />
+      <SupplierProductsPending />
       <View style={styles.column}>
         {showBar ? <ThresholdsBar totals={totals} /> : null}
 

@@ -3,6 +3,7 @@ import { memo, useCallback, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Navigate } from '../../app/routes';
+import { CatalogDownloadLine } from '../../components/CatalogDownloadNotice';
 import { ListEmpty, ListLoading } from '../../components/ListStates';
 import { HeaderButton, ScreenHeader } from '../../components/ScreenHeader';
 import { SearchField } from '../../components/SearchField';
@@ -121,6 +122,7 @@ export function SuppliersScreen({ onNavigate }: SuppliersScreenProps) {
   return (
     <View style={styles.screen} testID="suppliers-screen">
       <ScreenHeader title="Fournisseurs" right={buttons} showOffline />
+      <CatalogDownloadLine />
 
       <SearchField
         style={styles.searchBox}

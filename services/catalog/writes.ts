@@ -417,27 +417,30 @@ export const catalogWrites = {
     options: ProductBatchesOptions = {},
   ): Promise<void> {
     const wholeCatalog = options.wholeCatalog === true;
-    await requireDb().transaction((tx) =>
-      withoutSearchTriggers(tx, async () => {
-        const deferred = await writeBatches(
-          tx,
-          batches,
-          productRows,
-          (t, rows) => deferIndexes(t, rows, wholeCatalog),
-          writeProductRows,
-          onProgress,
-        );
-        if (deferred) {
-          await rebuildIndexes(tx);
-          await restoreGramTriggers(tx);
-          // the extra barcodes of the sync come next (and change half the
-          // search texts of a first one): the bits are built then (the first
-          // write to find none builds them), or at the next start
-          await searchGrams.clear(tx);
-        } else {
-          await searchGrams.refresh(tx);
-        }
-      }),
+    await requireDb().transaction(
+      (tx) =>
+        withoutSearchTriggers(tx, async () => {
+          const deferred = await writeBatches(
+            tx,
+            batches,
+            productRows,
+            (t, rows) => deferIndexes(t, rows, wholeCatalog),
+            writeProductRows,
+            onProgress,
+          );
+          if (deferred) {
+            await rebuildIndexes(tx);
+            await restoreGramTriggers(tx);
+            // the extra barcodes of the sync come next (and change half the
+            // search texts of a first one): the bits are built then (the first
+            // write to find none builds them), or at the next start
+            await searchGrams.clear(tx);
+          } else {
+            await searchGrams.refresh(tx);
+          }
+        }),
+      // the supplier list and sign-in read beside it: they read no table it writes
+      { letReadsBy: true },
     );
   },
 
@@ -454,24 +457,26 @@ export const catalogWrites = {
   ): Promise<void> {
     // a product load that deferred its indexes left the search ones to this
     // write: built here whatever it brings
-    const built = await requireDb().transaction((tx) =>
-      withoutSearchTriggers(tx, async () => {
-        const deferred = await writeBatches(
-          tx,
-          batches,
-          barcodePairs,
-          deferSearchIndexesIfEmpty,
-          writeBarcodePairs,
-          onProgress,
-        );
-        if (deferred) {
-          await finishDeferredBarcodes(tx);
-          await restoreGramTriggers(tx);
-        }
-        const drops = deferred || searchIndexesMayBeMissing() ? await buildSearchIndexes(tx) : null;
-        await searchGrams.refresh(tx, deferred);
-        return drops;
-      }),
+    const built = await requireDb().transaction(
+      (tx) =>
+        withoutSearchTriggers(tx, async () => {
+          const deferred = await writeBatches(
+            tx,
+            batches,
+            barcodePairs,
+            deferSearchIndexesIfEmpty,
+            writeBarcodePairs,
+            onProgress,
+          );
+          if (deferred) {
+            await finishDeferredBarcodes(tx);
+            await restoreGramTriggers(tx);
+          }
+          const drops = deferred || searchIndexesMayBeMissing() ? await buildSearchIndexes(tx) : null;
+          await searchGrams.refresh(tx, deferred);
+          return drops;
+        }),
+      { letReadsBy: true },
     );
     searchIndexesCommitted(built);
   },

@@ -38,7 +38,11 @@ export function slowSqlite(base: SqliteAdapter, delayMs: () => number, options: 
       const conn = await base.open(name);
       const slow: SqlConnection = {
         ...slowExecutor(conn),
-        transaction: (work) => late(conn.transaction((tx) => work(slowExecutor(tx)))),
+        transaction: (work, opts) => late(conn.transaction((tx) => work(slowExecutor(tx)), opts)),
+        readBeside: {
+          getFirst: (sql, params) => statement(sql, () => conn.readBeside.getFirst(sql, params)),
+          getAll: (sql, params) => statement(sql, () => conn.readBeside.getAll(sql, params)),
+        } as SqlConnection['readBeside'],
       };
       return slow;
     },
