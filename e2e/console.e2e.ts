@@ -110,8 +110,8 @@ it('a set-up code shown on the console, scanned from its own page, moves the app
     await image.waitFor();
     await admin.getByText(`Base ${BUILD_INSTANCE} / ${BUILD_SECOND_DATABASE} — l’appareil y sera affecté`).waitFor();
     await screenshot(admin, 'console-setup-code-desk');
-    const src = (await image.getAttribute('src')) ?? '';
-    const png = Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64');
+    // the picture as the screen shows it, for the phone's camera to look at
+    const png = await image.screenshot();
     await browser.close();
     browser = null;
 

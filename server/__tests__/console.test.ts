@@ -201,7 +201,7 @@ describe('console set-up codes', () => {
     const db = bo.db.listDatabases()[0];
     const res = await post('/console/codes', { jeton: token, base: String(db.id), jours: '30', affecter: '1' }, cookie);
     expect(res.status).toBe(200);
-    expect(res.text).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+" alt="Code de configuration n° 1"/);
+    expect(res.text).toMatch(/<img src="data:image\/svg\+xml;base64,[A-Za-z0-9+/=]+" alt="Code de configuration n° 1"/);
     expect(res.text).toContain(`Base ${db.instance} / ${db.name} — l’appareil y sera affecté`);
     expect(res.text).toContain('Valable jusqu’au 30/01/2027');
 

@@ -195,7 +195,9 @@ export function createConsole(options: ConsoleOptions) {
         validDays: days,
         now: options.now(),
       });
-      const imageDataUrl = await QRCode.toDataURL(code.text, { errorCorrectionLevel: 'M', margin: 4, width: 480 });
+      // drawn as vector lines: crisp at any screen size, and far cheaper to make than a bitmap
+      const svg = await QRCode.toString(code.text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+      const imageDataUrl = `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`;
       issued = {
         seq: code.seq,
         imageDataUrl,
