@@ -12,6 +12,8 @@ export interface Fault {
   status?: number;
   body?: string;
   delayMs?: number;
+  /** Held until this settles, after any delay (tests that run the stand-in in their own process). */
+  hold?: Promise<unknown>;
   drop?: boolean;
   times?: number;
 }

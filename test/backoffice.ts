@@ -20,10 +20,11 @@
  *   `orders()` (with each order's EDIFACT text in `edi`).
  * - `faults.set(path, fault)` / `faults.clear(path?)`: per endpoint path
  *   ("products", "supply-orders", …, or "*" for all) a
- *   `{ status?, body?, delayMs?, drop?, times? }`: wait `delayMs`, then cut
- *   the connection (`drop`), or answer `status` with `body` as raw text (a
- *   failure envelope without body). `times: n` applies it to the next n
- *   requests only.
+ *   `{ status?, body?, delayMs?, hold?, drop?, times? }`: wait `delayMs` and
+ *   until the promise `hold` settles (a request held while the test looks at
+ *   what the app shows meanwhile), then cut the connection (`drop`), or
+ *   answer `status` with `body` as raw text (a failure envelope without
+ *   body). `times: n` applies it to the next n requests only.
  * - `requests`: every request received (`path`, `headers` in lower case,
  *   parsed `body`, `status` answered); `lastRequest(path?)`, `lastHeaders(path?)`.
  * - `close()`.

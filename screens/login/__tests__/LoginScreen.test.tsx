@@ -622,12 +622,12 @@ describe('catalog sync progress', () => {
     const seen: string[] = [];
     const stop = BoService.onSyncProgress((p) => p && seen.push(p.text));
     let sync!: Promise<boolean>;
-    await act(async () => {
+    act(() => {
       sync = BoService.refreshCatalog();
-      await new Promise((r) => setTimeout(r, 50));
     });
+    // the products answer is held: the sync stays at that stage
+    await waitFor(() => expect(screen.getByTestId('login-sync-progress')).toHaveTextContent('Produits…'));
     expect(screen.getByTestId('login-sync')).toHaveTextContent(/^Mise à jour du catalogue/);
-    expect(screen.getByTestId('login-sync-progress')).toHaveTextContent('Produits…');
 
     await act(async () => {
       held.resolve();
@@ -639,25 +639,28 @@ describe('catalog sync progress', () => {
   });
 
   it('finds the sync client when it is started after the screen shows', async () => {
+    const timers = createManualTimers();
+    overridePlatform({ timers });
     setSyncClient(null);
+    const held = deferred();
     stub.answer = async (path) => {
-      if (path === 'suppliers') await new Promise((r) => setTimeout(r, 300));
+      if (path === 'suppliers') await held.promise;
       return { status: 200, body: { success: true, data: [] } };
     };
     renderLogin();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 100));
-      setSyncClient(BoService);
-    });
+    await pullEnded();
+    setSyncClient(BoService);
+    const follow = jest.spyOn(BoService, 'onSyncProgress');
+    // the screen looks for the client again within a quarter of a second
+    act(() => timers.advance(250));
+    expect(follow).toHaveBeenCalledTimes(1);
     let sync!: Promise<boolean>;
-    await act(async () => {
-      // the screen looks for the client again within a quarter of a second
-      await new Promise((r) => setTimeout(r, 400));
+    act(() => {
       sync = BoService.refreshCatalog();
-      await new Promise((r) => setTimeout(r, 50));
     });
-    expect(screen.getByTestId('login-sync-progress')).toHaveTextContent('Fournisseurs…');
+    await waitFor(() => expect(screen.getByTestId('login-sync-progress')).toHaveTextContent('Fournisseurs…'));
     await act(async () => {
+      held.resolve();
       await sync;
     });
     await waitFor(() => expect(screen.queryByTestId('login-sync')).toBeNull());

@@ -686,16 +686,19 @@ describe('sending', () => {
 
   it('locks the cart while the send runs: no change is written into the order being sent', async () => {
     await cartOfTwo();
-    bo.faults.set('supply-orders', { delayMs: 400, status: 200, body: '{"success":true}', times: 1 });
+    // the order's request is held at the back office until the edits below are made
+    let answer!: () => void;
+    const hold = new Promise<void>((resolve) => (answer = resolve));
+    bo.faults.set('supply-orders', { hold, status: 200, body: '{"success":true}', times: 1 });
     fireEvent.press(screen.getByTestId('send-order'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(screen.getByTestId('send-spinner')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('send-spinner')).toBeTruthy());
     fireEvent.press(screen.getByTestId(`qty-plus-${COFFEE.id}`));
     fireEvent.changeText(screen.getByTestId(`qty-${COFFEE.id}`), '9');
     fireEvent.press(screen.getByTestId(`remove-${WATER.id}`));
     fireEvent.press(screen.getByTestId('send-order'));
     expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('2');
     expect(screen.getByTestId(`cart-line-${WATER.id}`)).toBeTruthy();
+    answer();
     await until(() => expect(lastAlert()?.title).toBe('Commande envoyée'));
     expect(bo.requests.filter((r) => r.path === 'supply-orders')).toHaveLength(1);
     expect(await storedLines()).toEqual([

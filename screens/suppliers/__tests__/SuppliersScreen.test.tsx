@@ -155,21 +155,31 @@ describe('the search', () => {
     await show();
     const real = SupplierService.search.bind(SupplierService);
     const ended: string[] = [];
-    jest.spyOn(SupplierService, 'search').mockImplementation(async (term: string) => {
-      // the search for "m" is held back until the one for "mo" has been shown
-      if (term === 'm') await new Promise((r) => setTimeout(r, 300));
-      const rows = await real(term);
-      ended.push(term);
-      return rows;
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const answers: Promise<unknown>[] = [];
+    jest.spyOn(SupplierService, 'search').mockImplementation((term: string) => {
+      const answer = (async () => {
+        // the search for "m" is held back until the one for "mo" has been shown
+        if (term === 'm') await firstHeld;
+        const rows = await real(term);
+        ended.push(term);
+        return rows;
+      })();
+      answers.push(answer);
+      return answer;
     });
     fireEvent.changeText(screen.getByTestId('suppliers-search'), 'm');
     fireEvent.changeText(screen.getByTestId('suppliers-search'), 'mo');
     await loaded();
     expect(shownNames()).toEqual(['Moulins Réunis']);
-    await waitFor(() => expect(ended).toEqual(['mo', 'm']));
+    expect(ended).toEqual(['mo']);
+    releaseFirst();
+    // the late answer for "m" has been handed to the screen, which keeps the rows for "mo"
     await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
+      await Promise.all(answers);
     });
+    expect(ended).toEqual(['mo', 'm']);
     expect(shownNames()).toEqual(['Moulins Réunis']);
   });
 
