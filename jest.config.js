@@ -7,8 +7,10 @@ const transformIgnorePatterns = [
 
 module.exports = {
   // room for a machine busy with other work: a test that needs more than a
-  // few seconds there is still a pass, not a timeout
-  testTimeout: 30_000,
+  // few seconds there is still a pass, not a timeout (at a load average of
+  // 120 on 15 cores, a database set-up in a beforeEach took over 30 s).
+  // Testing Library's waits stop at 20 s (test/setupUiAfterEnv.ts), within it.
+  testTimeout: 60_000,
   globalSetup: '<rootDir>/test/globalSetup.js',
   projects: [
     {
