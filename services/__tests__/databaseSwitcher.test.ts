@@ -371,13 +371,16 @@ describe('write fences', () => {
   });
 
   test.each([
-    ['accepts it', { delayMs: 1500, times: 1 }, 1, 0],
-    ['fails with HTTP 503', { delayMs: 1500, status: 503, times: 1 }, 0, 1],
+    ['accepts it', { times: 1 }, 1, 0],
+    ['fails with HTTP 503', { status: 503, times: 1 }, 0, 1],
   ])(
     'an order send the user started is not waited for: when the back office %s, the kept copy follows',
     async (_label, fault, received, kept) => {
       const id = await draft();
-      bo.faults.set('supply-orders', fault);
+      // the back office answers only once the switch is over
+      let answer!: () => void;
+      const until = new Promise<void>((resolve) => (answer = resolve));
+      bo.faults.set('supply-orders', { ...fault, until });
       const sending = BoService.sendOrder(id);
       // the lines are read and the order marked: the request is on its way
       while ((await SupplyOrderService.getById(id))?.status !== 'sending') await new Promise((r) => setTimeout(r, 5));
@@ -387,6 +390,7 @@ describe('write fences', () => {
       // the switch ended while the answer was still on its way: the order was kept aside meanwhile
       expect(answered).toBe(false);
       expect(DatabaseSwitcher.getState().drafts).toEqual({ kept: 1, restored: 0 });
+      answer();
       await expect(sending).resolves.toBe(received === 1);
       expect(await parkedCount(FIRST)).toBe(kept);
       expect(bo.storeFor(FIRST.instance, FIRST.database).orders()).toHaveLength(received);
