@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Harness } from './harness';
+import { BLANK_PATH } from './server';
 import { readWebDatabaseFile, replaceWebDatabaseFile, webDatabasePaths } from './webDatabase';
 
 export interface DraftLine {
@@ -90,15 +91,43 @@ export function waitForCatalogRefresh(h: Harness): Promise<void> {
   );
 }
 
+const journalled = async (h: Harness) => (await webDatabasePaths(h.page)).includes(JOURNAL_PATH);
+
+/** Waits, with the app running, until no write is under way (no journal in the pool on two looks in a row). */
+async function writesSettled(h: Harness, timeout = 30_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let clear = 0;
+  while (clear < 2) {
+    clear = (await journalled(h)) ? 0 : clear + 1;
+    if (clear < 2) {
+      if (Date.now() > deadline) throw new Error('the app never ended its write (its journal stays in the pool)');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/**
+ * Leaves the app for a page that does not run it, between two writes. A
+ * write that began in the meantime leaves its journal behind: the app is
+ * then opened again, which rolls that write back as after a closed tab, and
+ * left once more.
+ */
+async function leaveApp(h: Harness): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (!h.page.url().includes(BLANK_PATH)) await writesSettled(h);
+    await h.openBlank();
+    if (!(await journalled(h))) return;
+    await h.openApp();
+  }
+  throw new Error('the app was left in the middle of a write five times (its journal stays in the pool)');
+}
+
 /**
  * Works on the app's database file in Node; gives what `work` gives. The file
  * goes back into the browser only when `write` says the work changed it.
  */
 async function withWebDatabase<T>(h: Harness, write: boolean, work: (db: Database.Database) => T): Promise<T> {
-  await h.openBlank();
-  if ((await webDatabasePaths(h.page)).includes(JOURNAL_PATH)) {
-    throw new Error('the app was left in the middle of a write (its journal is still in the pool)');
-  }
+  await leaveApp(h);
   const bytes = await readWebDatabaseFile(h.page, DB_PATH);
   if (!bytes) throw new Error('the app has no database file yet');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-e2e-db-'));
