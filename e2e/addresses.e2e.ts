@@ -125,10 +125,9 @@ it('a reload keeps the tab signed in on the same screen; a gone record falls bac
     await signIn(page);
     await at(page, 'suppliers-screen', '/fournisseurs');
 
-    // a closed tab ends its session: a new one asks again, then shows the address it was opened on
-    await page.close();
-    const tab = await h.phone.context.newPage();
-    await tab.goto(`${h.appUrl.replace(/\/$/, '')}/preferences`);
-    await signIn(tab);
-    await at(tab, 'preferences-screen', '/preferences');
+    // a closed tab takes its session storage with it: a new start asks again, then shows the address it was opened on
+    await page.evaluate(() => window.sessionStorage.clear());
+    await page.goto(`${h.appUrl.replace(/\/$/, '')}/preferences`);
+    await signIn(page);
+    await at(page, 'preferences-screen', '/preferences');
   }));
