@@ -531,7 +531,7 @@ export const ConfigService = {
   },
 
   /** Makes the pair the active selection at once, then stores it (the database switch only). */
-  async _applyAssignment(instanceKey: string, databaseName: string): Promise<void> {
+  async applyAssignment(instanceKey: string, databaseName: string): Promise<void> {
     state.activeInstance = instanceKey;
     state.activeDatabase = databaseName;
     await writeKey(KEY_INSTANCE, instanceKey);

@@ -96,10 +96,10 @@ async function runSwitch(target: Pair, previous: Pair): Promise<SwitchResult> {
   let held = false;
   try {
     // Nothing may write the previous database's data once the tables are emptied.
-    BoService._held = true;
+    BoService.holdForSwitch();
     held = true;
     await pendingSavesSettled();
-    await BoService._pullsSettled();
+    await BoService.pullsSettled();
 
     const drafts: DraftHandover = { kept: 0, restored: 0 };
 
@@ -111,9 +111,9 @@ async function runSwitch(target: Pair, previous: Pair): Promise<SwitchResult> {
     if (drafts.kept > 0) logger.info(`[DB_SWITCHER] commandes en attente mises de côté : ${drafts.kept}`);
 
     DatabaseSwitcher._set({ stage: STAGE_SELECTION });
-    await ConfigService._applyAssignment(target.instance, target.database);
+    await ConfigService.applyAssignment(target.instance, target.database);
     // From here on every request carries the new pair: pulls may run again.
-    BoService._held = false;
+    BoService.releaseHold();
     held = false;
 
     DatabaseSwitcher._set({ stage: stageDownload(target.database) });
@@ -131,7 +131,7 @@ async function runSwitch(target: Pair, previous: Pair): Promise<SwitchResult> {
     DatabaseSwitcher._set({});
     return { switched: true };
   } catch (error) {
-    if (held) BoService._held = false;
+    if (held) BoService.releaseHold();
     logger.error('[DB_SWITCHER] Erreur pendant la bascule :', error);
     const message = messageOf(error);
     state.inProgress = false;
@@ -211,7 +211,7 @@ export const DatabaseSwitcher = {
    */
   async restoreKeptDrafts(): Promise<number> {
     try {
-      await BoService._pullsSettled();
+      await BoService.pullsSettled();
       if (state.inProgress) return 0;
       const instance = ConfigService.getInstanceKey();
       const database = ConfigService.getDatabaseName();

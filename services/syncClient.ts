@@ -89,6 +89,15 @@ export interface SyncClient {
   refreshCatalog(forced?: boolean): Promise<boolean>;
   refreshUsers(): Promise<void>;
   refreshAll(): Promise<void>;
+  /**
+   * The database switch's port: while held, pulls that would start with the
+   * current selection are refused and sends answer "busy"; `pullsSettled`
+   * resolves once the catalog synchronisation and account pull that were
+   * running have ended.
+   */
+  holdForSwitch(): void;
+  releaseHold(): void;
+  pullsSettled(): Promise<void>;
   getLastCatalogSync(): Promise<string | null>;
   /** Whether the last catalog refresh that ran stored the packaging types. */
   packagingTypesPulledByLastRefresh(): boolean;

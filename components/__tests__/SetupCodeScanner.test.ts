@@ -30,7 +30,7 @@ beforeEach(async () => {
   ConfigService.registerSwitcher(async ({ newInstance, newDatabase }) => {
     switches.push(newDatabase);
     DatabaseSwitcher._set({ status: 'completed', target: { instance: newInstance, database: newDatabase } });
-    await ConfigService._applyAssignment(newInstance, newDatabase);
+    await ConfigService.applyAssignment(newInstance, newDatabase);
     return { switched: true };
   });
 });

@@ -66,7 +66,7 @@ const count = async (table: string, where = '1') =>
 async function settle() {
   for (let quiet = 0; quiet < 30;) {
     await new Promise((resolve) => setImmediate(resolve));
-    const running = BoService._catalogSync;
+    const running = BoService.runningCatalogSync();
     if (running) {
       quiet = 0;
       await running.catch(() => undefined);
@@ -221,7 +221,7 @@ describe('failures of a synchronisation', () => {
     expect(await pullDate('product_barcodes')).toBeNull();
     expect(await count('packaging_types')).toBe(0);
     expect(await BoService.getLastCatalogSync()).toBeNull();
-    expect(BoService._catalogSync).toBeNull();
+    expect(BoService.runningCatalogSync()).toBeNull();
 
     // the next one goes on from the same dates
     bo.faults.clear();
@@ -692,7 +692,7 @@ describe('withdrawn products', () => {
     expect(await BoService.getLastCatalogSync()).not.toBe(previousSync);
     const summary = bo.store.summary();
     expect(await setting('active_products_summary')).toBe(`${summary.count}:${summary.total}`);
-    expect(BoService._catalogSync).toBeNull();
+    expect(BoService.runningCatalogSync()).toBeNull();
   });
 
   it('the newest callback replaces the earlier one', async () => {

@@ -175,9 +175,9 @@ describe('stored choice', () => {
     expect([ConfigService.getInstanceKey(), ConfigService.getDatabaseName()]).toEqual(['STORE', 'SHOP']);
   });
 
-  test('_applyAssignment changes the selection in memory before it is stored', async () => {
+  test('applyAssignment changes the selection in memory before it is stored', async () => {
     await ConfigService._parseSyncConfig(RECORD);
-    const applying = ConfigService._applyAssignment('TEST', 'TEST_DB');
+    const applying = ConfigService.applyAssignment('TEST', 'TEST_DB');
     expect(transport._headers()).toMatchObject({ 'X-Instance': 'TEST', 'X-Database': 'TEST_DB' });
     await applying;
     expect([await stored('selectedInstance'), await stored('selectedDatabase')]).toEqual(['TEST', 'TEST_DB']);
@@ -193,7 +193,7 @@ describe('a failing store', () => {
     if (init) await testDb().exec('DROP TABLE config_store');
     await expect(ConfigService._parseSyncConfig(RECORD)).resolves.toBe(true);
     expect([ConfigService.getInstanceKey(), ConfigService.getDatabaseName()]).toEqual(['STORE', 'SHOP']);
-    await expect(ConfigService._applyAssignment('TEST', 'TEST_DB')).resolves.toBeUndefined();
+    await expect(ConfigService.applyAssignment('TEST', 'TEST_DB')).resolves.toBeUndefined();
     expect(ConfigService.getInstanceKey()).toBe('TEST');
     await expect(ConfigService.provision({ company: { name: 'Société' } })).resolves.toBeUndefined();
     expect(ConfigService.getCompanyConfig()).toEqual({ name: 'Société' });
@@ -219,7 +219,7 @@ describe('labels', () => {
     await ConfigService._parseSyncConfig({
       instances: [...RECORD.instances, instance('NOLABEL', [db('N1')])],
     });
-    await ConfigService._applyAssignment(key, name);
+    await ConfigService.applyAssignment(key, name);
     expect(ConfigService.getActiveInstanceLabel()).toBe(instanceLabel);
     expect(ConfigService.getActiveDatabaseLabel()).toBe(databaseLabel);
   });

@@ -93,7 +93,7 @@ describe('assignments and the stored choice', () => {
     const stop = ConfigService.onChange(() => heard++);
     await ConfigService.provision({ company: { name: 'Autre société' } });
     expect(heard).toBe(1);
-    await ConfigService._applyAssignment(TEST_INSTANCE, TEST_DATABASE_2);
+    await ConfigService.applyAssignment(TEST_INSTANCE, TEST_DATABASE_2);
     expect(heard).toBe(2);
     stop();
     await ConfigService.provision({ company: { name: 'Encore' } });

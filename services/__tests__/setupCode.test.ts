@@ -228,7 +228,7 @@ describe('a code is taken whole or not at all', () => {
     let works = false;
     ConfigService.registerSwitcher(async (request) => {
       if (!works) return { switched: false, reason: 'error' };
-      await ConfigService._applyAssignment(request.newInstance, request.newDatabase);
+      await ConfigService.applyAssignment(request.newInstance, request.newDatabase);
       return { switched: true };
     });
     await expect(takeSetupCode(text)).resolves.toEqual({

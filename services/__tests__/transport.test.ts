@@ -187,14 +187,14 @@ describe('headers', () => {
   });
 });
 
-describe('_post against real servers', () => {
+describe('post against real servers', () => {
   test('an unreachable LAN address is followed by the public one, which becomes preferred', async () => {
     await fresh();
     const lan = await closedBase();
     const pub = await startServer(json({ success: true, data: [1, 2] }));
     await configure({ syncServiceUrlLocal: lan, syncServiceUrl: pub.base });
 
-    await expect(BoService._post('suppliers', { lastSyncDate: null, data: [] })).resolves.toEqual({
+    await expect(transport.post('suppliers', { lastSyncDate: null, data: [] })).resolves.toEqual({
       success: true,
       data: [1, 2],
     });
@@ -209,14 +209,14 @@ describe('_post against real servers', () => {
     const pub = await startServer(json({ success: true, data: [] }));
     await configure({ syncServiceUrlLocal: lan.base, syncServiceUrl: pub.base });
 
-    await expect(BoService._post('products', { lastSyncDate: null, data: [] })).resolves.toEqual({
+    await expect(transport.post('products', { lastSyncDate: null, data: [] })).resolves.toEqual({
       success: true,
       data: [],
     });
     expect(lan.received).toHaveLength(1);
     expect(pub.received).toHaveLength(1);
 
-    await BoService._post('product-ids', {});
+    await transport.post('product-ids', {});
     expect(pub.received.map((r) => r.path)).toEqual(['/api/sync/products', '/api/sync/product-ids']);
     expect(lan.received).toHaveLength(1);
   });
@@ -236,13 +236,13 @@ describe('_post against real servers', () => {
     });
     await configure({ syncServiceUrlLocal: lan.base, syncServiceUrl: pub.base });
 
-    await expect(BoService._post('suppliers', {})).resolves.toEqual({ success: true, data: ['public'] });
+    await expect(transport.post('suppliers', {})).resolves.toEqual({ success: true, data: ['public'] });
     expect(arrivals).toEqual(['lan', 'public']);
 
     lanUp = true;
     publicUp = false;
     arrivals.length = 0;
-    await expect(BoService._post('suppliers', {})).resolves.toEqual({ success: true, data: ['lan'] });
+    await expect(transport.post('suppliers', {})).resolves.toEqual({ success: true, data: ['lan'] });
     expect(arrivals).toEqual(['public', 'lan']);
     expect(transport._preferredBase).toBe(lan.base);
   });
@@ -252,7 +252,7 @@ describe('_post against real servers', () => {
     const pub = await startServer(json({ success: false }, 502));
     await fresh({ API_URL_LOCAL: lan, API_URL_PUBLIC: pub.base });
 
-    const error = await failure(BoService._post('products', {}));
+    const error = await failure(transport.post('products', {}));
     expect(error).toMatchObject({ kind: 'http', status: 502, message: 'HTTP 502', url: `${pub.base}/products` });
     expect(BoService.getDiagnostic()).toEqual({
       ok: false,
@@ -273,7 +273,7 @@ describe('_post against real servers', () => {
       const pub = await startServer(json({ success: true }));
       await configure({ syncServiceUrlLocal: lan.base, syncServiceUrl: pub.base });
 
-      await expect(BoService._post('supply-orders', {})).resolves.toEqual({
+      await expect(transport.post('supply-orders', {})).resolves.toEqual({
         success: false,
         error: 'Commande refusée',
       });
@@ -288,11 +288,11 @@ describe('_post against real servers', () => {
     const pub = await startServer(json({ success: true, data: ['public'] }));
     await configure({ syncServiceUrlLocal: lan.base, syncServiceUrl: pub.base });
 
-    await expect(BoService._post('suppliers', {})).resolves.toEqual({ success: true, data: ['public'] });
+    await expect(transport.post('suppliers', {})).resolves.toEqual({ success: true, data: ['public'] });
     expect(transport._preferredBase).toBe(pub.base);
 
     await configure({ syncServiceUrlLocal: lan.base });
-    const error = await failure(BoService._post('suppliers', {}));
+    const error = await failure(transport.post('suppliers', {}));
     expect(error).toMatchObject({ kind: 'http', status, message: `HTTP ${status}`, url: `${lan.base}/suppliers` });
   });
 
@@ -301,7 +301,7 @@ describe('_post against real servers', () => {
     const server = await startServer(json({ success: true }));
     await configure({ syncServiceUrlLocal: server.base });
 
-    await BoService._post('recode/apply', {
+    await transport.post('recode/apply', {
       artid: 5,
       proid: null,
       barcode: '3760001234567',
@@ -325,7 +325,7 @@ describe('_post against real servers', () => {
     const pub = await startServer(text('<html>portail captif</html>'));
     await configure({ syncServiceUrlLocal: lan.base, syncServiceUrl: pub.base });
 
-    const error = await failure(BoService._post('suppliers', {}));
+    const error = await failure(transport.post('suppliers', {}));
     expect(error).toMatchObject({ kind: 'network', url: `${pub.base}/suppliers` });
     expect(error.status).toBeUndefined();
     expect(transport._preferredBase).toBe(pub.base);
@@ -346,7 +346,7 @@ describe('_post against real servers', () => {
     const pub = await startServer(json({ success: true, data: ['ok'] }));
     await configure({ syncServiceUrlLocal: lan.base, syncServiceUrl: pub.base });
 
-    await expect(BoService._post('suppliers', {})).resolves.toEqual({ success: true, data: ['ok'] });
+    await expect(transport.post('suppliers', {})).resolves.toEqual({ success: true, data: ['ok'] });
     expect(transport._preferredBase).toBe(pub.base);
     expect(BoService.getDiagnostic()).toMatchObject({ ok: true, url: `${pub.base}/suppliers` });
   });
@@ -362,7 +362,7 @@ describe('_post against real servers', () => {
     const pub = await base(second);
     await configure({ syncServiceUrlLocal: lan, syncServiceUrl: pub });
 
-    const error = await failure(BoService._post('supply-orders', { lastSyncDate: null, data: [] }));
+    const error = await failure(transport.post('supply-orders', { lastSyncDate: null, data: [] }));
     expect(error).toMatchObject({ ...expected, url: `${pub}/supply-orders` });
     expect(BoService.getDiagnostic()).toMatchObject({
       ok: false,
@@ -380,16 +380,16 @@ describe('_post against real servers', () => {
     const pub = await startServer(json({}, 500));
     await configure({ syncServiceUrlLocal: lan.base, syncServiceUrl: pub.base });
 
-    await BoService._post('suppliers', {});
+    await transport.post('suppliers', {});
     expect(transport._preferredBase).toBe(lan.base);
     down = true;
-    await failure(BoService._post('suppliers', {}));
+    await failure(transport.post('suppliers', {}));
     expect(transport._preferredBase).toBe(lan.base);
   });
 
   test('no address at all: "Aucun serveur joignable" without kind, nothing sent', async () => {
     await fresh();
-    const error = await failure(BoService._post('suppliers', {}));
+    const error = await failure(transport.post('suppliers', {}));
     expect(error.message).toBe('Aucun serveur joignable');
     expect(error.kind).toBeUndefined();
     expect(error.status).toBeUndefined();
@@ -408,7 +408,7 @@ describe('_post against real servers', () => {
     const server = await startServer(json({ success: true }));
     await fresh({ API_URL_LOCAL: server.base, API_KEY: OTHER_KEY, WS_DATABASE: 'FALLBACK_DB' });
 
-    await BoService._post('product-ids/summary', {});
+    await transport.post('product-ids/summary', {});
     expect(BoService.getDiagnostic()).toEqual({
       ok: true,
       url: `${server.base}/product-ids/summary`,
@@ -427,13 +427,13 @@ describe('_post against real servers', () => {
     const pub = await startServer(json({ success: true, data: [] }));
     await configure({ syncServiceUrlLocal: lan.base, syncServiceUrl: pub.base });
 
-    await expect(BoService._post('suppliers', {})).resolves.toEqual({ success: true, data: [] });
+    await expect(transport.post('suppliers', {})).resolves.toEqual({ success: true, data: [] });
     expect(lan.received).toHaveLength(1);
     expect(transport._preferredBase).toBe(pub.base);
 
     transport._preferredBase = null;
     await pub.close();
-    const error = await failure(BoService._post('suppliers', {}));
+    const error = await failure(transport.post('suppliers', {}));
     expect(error.kind).toBe('network');
     expect(BoService.getDiagnostic()).toMatchObject({ ok: false, kind: 'network', basesTried: [lan.base, pub.base] });
   });
@@ -446,7 +446,7 @@ describe('_post against real servers', () => {
     });
     await configure({ syncServiceUrlLocal: server.base });
 
-    const error = await failure(BoService._post('products', {}));
+    const error = await failure(transport.post('products', {}));
     expect(error).toMatchObject({ kind: 'network', url: `${server.base}/products` });
   });
 
@@ -457,10 +457,10 @@ describe('_post against real servers', () => {
     );
     await configure({ syncServiceUrlLocal: server.base });
 
-    await BoService._post('suppliers', {});
-    await failure(BoService._post('supply-users', {}));
+    await transport.post('suppliers', {});
+    await failure(transport.post('supply-users', {}));
     expect(BoService.getDiagnostic()).toMatchObject({ ok: false, status: 401, kind: 'http', message: 'HTTP 401' });
-    await BoService._post('suppliers', {});
+    await transport.post('suppliers', {});
     expect(BoService.getDiagnostic()).toMatchObject({ ok: true });
   });
 });
@@ -478,9 +478,9 @@ describe('the API key', () => {
     const logs = captureLogs();
     try {
       await configure({ syncServiceUrlLocal: server.base, apiKey: SECRET });
-      await BoService._post('ok', {});
+      await transport.post('ok', {});
       const okDiagnostic = JSON.stringify(BoService.getDiagnostic());
-      await failure(BoService._post('fail', {}));
+      await failure(transport.post('fail', {}));
       const failedDiagnostic = JSON.stringify(BoService.getDiagnostic());
       expect(server.received[0].headers['x-api-key']).toBe(SECRET);
 

@@ -51,7 +51,7 @@ async function rejection(promise: Promise<unknown>): Promise<SyncError> {
 
 test('the headers carry the key and the active selection, which the back office serves by', async () => {
   await ConfigService._parseSyncConfig(syncConfigFor(bo));
-  const first = await BoService._post('suppliers', { lastSyncDate: null, data: [] });
+  const first = await transport.post('suppliers', { lastSyncDate: null, data: [] });
   expect(bo.lastHeaders('suppliers')).toMatchObject({
     'content-type': 'application/json',
     'x-api-key': bo.apiKey,
@@ -65,8 +65,8 @@ test('the headers carry the key and the active selection, which the back office 
       .sort(),
   );
 
-  await ConfigService._applyAssignment(TEST_INSTANCE, TEST_DATABASE_2);
-  const second = await BoService._post('suppliers', { lastSyncDate: null, data: [] });
+  await ConfigService.applyAssignment(TEST_INSTANCE, TEST_DATABASE_2);
+  const second = await transport.post('suppliers', { lastSyncDate: null, data: [] });
   expect(bo.lastHeaders('suppliers')?.['x-database']).toBe(TEST_DATABASE_2);
   expect(supplierCodes(second)).toEqual(
     bo
@@ -82,18 +82,18 @@ test('a LAN address refusing the key (401) is followed by the public address, wh
   other = await startTestBackoffice({ apiKey: WRONG_KEY });
   await ConfigService._parseSyncConfig(syncConfigFor(bo, { syncServiceUrlLocal: other.url, syncServiceUrl: bo.url }));
 
-  await expect(BoService._post('product-ids/summary', {})).resolves.toMatchObject({ success: true });
+  await expect(transport.post('product-ids/summary', {})).resolves.toMatchObject({ success: true });
   expect(other.requests.map((r) => r.status)).toEqual([401]);
   expect(transport._preferredBase).toBe(bo.url);
 
-  await BoService._post('product-ids/summary', {});
+  await transport.post('product-ids/summary', {});
   expect(other.requests).toHaveLength(1);
   expect(bo.requests.filter((r) => r.path === 'product-ids/summary')).toHaveLength(2);
 });
 
 test('a key refused everywhere fails as "http" 401, and the diagnostic does not hold the key', async () => {
   await ConfigService._parseSyncConfig(syncConfigFor(bo, { apiKey: WRONG_KEY }));
-  const error = await rejection(BoService._post('supply-users', { lastSyncDate: null, data: [] }));
+  const error = await rejection(transport.post('supply-users', { lastSyncDate: null, data: [] }));
   expect(error).toMatchObject({ kind: 'http', status: 401, message: 'HTTP 401', url: `${bo.url}/supply-users` });
   const diagnostic = BoService.getDiagnostic();
   expect(diagnostic).toMatchObject({ ok: false, status: 401, kind: 'http', basesTried: [bo.url] });
@@ -107,7 +107,7 @@ test.each([
 ])('%s from the back office fails the request', async (_label, fault, status) => {
   await ConfigService._parseSyncConfig(syncConfigFor(bo));
   bo.faults.set('products', fault);
-  const error = await rejection(BoService._post('products', { lastSyncDate: null, data: [] }));
+  const error = await rejection(transport.post('products', { lastSyncDate: null, data: [] }));
   expect(error.kind).toBe(status ? 'http' : 'network');
   expect(error.status).toBe(status);
   expect(BoService.getDiagnostic()).toMatchObject({ ok: false, kind: error.kind, status: status ?? null });

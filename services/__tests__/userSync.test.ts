@@ -212,7 +212,7 @@ describe('account pull', () => {
 
   it('raises "offline" without any request when the device is offline', async () => {
     await BoService.init();
-    await BoService._catalogSync; // the first catalog synchronisation of init()
+    await BoService.runningCatalogSync(); // the first catalog synchronisation of init()
     fresh.platform.network.setConnected(false);
     const before = userRequests().length;
 

@@ -55,16 +55,16 @@ function editResult(answer: unknown): BoResult {
 }
 
 /**
- * The catalog edits part, given the client it is assembled into: the
- * transport, with the catalog part already on it.
+ * The catalog edits part, given the transport it shares with the other parts
+ * and the catalog part whose pull of the packaging types it may ask for.
  */
-export function createCatalogEdits(transport: Transport & Pick<CatalogSyncPart, 'pullPackagingTypes'>) {
+export function createCatalogEdits(transport: Transport, catalog: Pick<CatalogSyncPart, 'pullPackagingTypes'>) {
   return {
     /** The ERP articles matching `term`; empty offline, on failure or without match. */
     async searchArticles(term: string): Promise<ErpArticle[]> {
       if (!transport.isOnline) return [];
       try {
-        const answer = await transport._post('recode/articles', { term });
+        const answer = await transport.post('recode/articles', { term });
         const data = isRecord(answer) ? answer.data : undefined;
         return Array.isArray(data) ? (data as ErpArticle[]) : [];
       } catch (error) {
@@ -82,7 +82,7 @@ export function createCatalogEdits(transport: Transport & Pick<CatalogSyncPart, 
       if (barcode !== undefined) body.barcode = barcode;
       if (updateProduct !== undefined) body.updateProduct = updateProduct;
       try {
-        return editResult(await transport._post('recode/apply', body));
+        return editResult(await transport.post('recode/apply', body));
       } catch (error) {
         const text = failureText(error);
         logger.warn('[BO] échec recodage:', text);
@@ -94,7 +94,7 @@ export function createCatalogEdits(transport: Transport & Pick<CatalogSyncPart, 
     async updateProductPackagings({ proid, packagings }: PackagingUpdateArgs): Promise<BoResult> {
       if (!transport.isOnline) return { ok: false, error: OFFLINE_TEXT };
       try {
-        return editResult(await transport._post('product-packagings', { proid, packagings }));
+        return editResult(await transport.post('product-packagings', { proid, packagings }));
       } catch (error) {
         // an older sync service has no packaging endpoint at all
         const text = isRecord(error) && error.status === 404 ? PACKAGINGS_404_TEXT : failureText(error);
@@ -111,7 +111,7 @@ export function createCatalogEdits(transport: Transport & Pick<CatalogSyncPart, 
     async getPackagingTypes(): Promise<string[] | null> {
       const stored = await ProductService.getPackagingTypesLocal();
       if (stored || !transport.isOnline) return stored;
-      await transport.pullPackagingTypes();
+      await catalog.pullPackagingTypes();
       return ProductService.getPackagingTypesLocal();
     },
   };

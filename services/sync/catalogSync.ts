@@ -11,6 +11,7 @@ import { SyncError } from '../syncError';
 import { UserService } from '../userService';
 import { EnvelopeReader } from './envelopeReader';
 import { syncProgress, type SyncProgress, type SyncProgressListener, type SyncStage } from './syncProgress';
+import { switchHold } from './switchHold';
 import type { Transport } from './transport';
 import {
   keepValid,
@@ -97,7 +98,7 @@ async function incrementalPull<T>(
   // answer is on its way or being stored comes again with the next pull
   // (a row sent twice is harmless, a row missed is not).
   const pulledAt = currentIso();
-  const answer = await transport._post(path, { lastSyncDate, data: [] });
+  const answer = await transport.post(path, { lastSyncDate, data: [] });
   const elements = pullElements(transport, path, answer);
   const count = elements.length;
   const skips = new SkipCounter(tag);
@@ -137,7 +138,7 @@ async function streamedPull<T>(
   let count = 0;
   let skips = new SkipCounter(tag);
   syncProgress.set(stage);
-  await transport._postStream(path, { lastSyncDate, data: [] }, async (text) => {
+  await transport.postStream(path, { lastSyncDate, data: [] }, async (text) => {
     // a new reading for each address tried
     count = 0;
     skips = new SkipCounter(tag);
@@ -200,21 +201,8 @@ let stopMachinery: (() => void)[] = [];
 
 /** The catalog part of the sync client. */
 export interface CatalogSyncPart {
-  _catalogTimer: TimerHandle | null;
-  _catalogSync: Promise<void> | null;
-  _onProductsRemoved: RemovedListener | null;
-  _packagingTypesPulled: boolean;
-  _usersPull: Promise<void> | null;
-  _held: boolean;
-  _pullsSettled(): Promise<void>;
-  _pullUsers(): Promise<void>;
-  _getSetting(key: string): Promise<string | null>;
-  _setSetting(key: string, value: string): Promise<void>;
   init(): Promise<void>;
-  _runCatalogSync(): void;
-  _maybeRefreshCatalog(): Promise<void>;
   refreshCatalog(forced?: boolean): Promise<boolean>;
-  _syncCatalogOnce(forced: boolean): Promise<void>;
   pullSuppliers(): Promise<void>;
   pullProducts(): Promise<void>;
   pullProductBarcodes(): Promise<void>;
@@ -222,6 +210,10 @@ export interface CatalogSyncPart {
   reconcileProducts(): Promise<RemovedProductEntry[]>;
   refreshUsers(): Promise<void>;
   refreshAll(): Promise<void>;
+  /** Resolves once no catalog synchronisation and no account pull is running. */
+  pullsSettled(): Promise<void>;
+  /** The catalog synchronisation that is running, or none. */
+  runningCatalogSync(): Promise<void> | null;
   getLastCatalogSync(): Promise<string | null>;
   packagingTypesPulledByLastRefresh(): boolean;
   onProductsRemoved(callback: RemovedListener | null): void;
@@ -230,63 +222,134 @@ export interface CatalogSyncPart {
   getSyncProgress(): SyncProgress | null;
 }
 
+/** A value of `app_settings`; none when missing, empty, or unreadable. */
+async function readSetting(key: string): Promise<string | null> {
+  try {
+    const db = DatabaseService.getDatabase();
+    if (!db) return null;
+    const row = await db.getFirst<{ value: unknown }>('SELECT value FROM app_settings WHERE key = ?', [key]);
+    const value = row?.value;
+    return value === null || value === undefined || value === '' ? null : String(value);
+  } catch {
+    return null;
+  }
+}
+
+async function writeSetting(key: string, value: string): Promise<void> {
+  const db = DatabaseService.getDatabase();
+  if (!db) throw new Error('Base de données non ouverte');
+  await db.run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value]);
+}
+
 /**
- * The catalog part, given the transport it shares with the other parts. It
- * is assembled onto that transport (see `syncService.ts`), so its methods
- * reach each other, and the transport's state, through the one client.
+ * The catalog part, given the transport it shares with the other parts. Its
+ * state (the timer, the running pulls, the listener) is its own; while a
+ * database switch holds the client (`switchHold`), pulls that would start
+ * with the previous database's selection are refused.
  */
 export function createCatalogSync(transport: Transport): CatalogSyncPart {
-  const client = transport as Transport & CatalogSyncPart;
+  /** The repeating catalog timer, once started. */
+  let catalogTimer: TimerHandle | null = null;
+  /** The catalog synchronisation that is running, if any. */
+  let catalogSync: Promise<void> | null = null;
+  /** The one listener told about withdrawn products. */
+  let onRemoved: RemovedListener | null = null;
+  /** Whether the last catalog refresh that ran stored the packaging types. */
+  let packagingTypesPulled = false;
+  /** The account pull that is running, if any. */
+  let usersPull: Promise<void> | null = null;
 
   registerReset(() => {
     stopMachinery.forEach((stop) => stop());
     stopMachinery = [];
-    client._catalogTimer = null;
-    client._catalogSync = null;
-    client._onProductsRemoved = null;
-    client._packagingTypesPulled = false;
-    client._usersPull = null;
-    client._held = false;
+    catalogTimer = null;
+    catalogSync = null;
+    onRemoved = null;
+    packagingTypesPulled = false;
+    usersPull = null;
   });
 
-  return {
-    /** The repeating catalog timer, once started. */
-    _catalogTimer: null,
-    /** The catalog synchronisation that is running, if any. */
-    _catalogSync: null,
-    /** The one listener told about withdrawn products. */
-    _onProductsRemoved: null,
-    /** Whether the last catalog refresh that ran stored the packaging types. */
-    _packagingTypesPulled: false,
-    /** The account pull that is running, if any. */
-    _usersPull: null,
-    /**
-     * Set by a database switch while it empties the local data: pulls that
-     * would start with the previous database's selection are refused (a
-     * non-forced refresh gives false, an account pull raises), and the switch
-     * waits for those already running (`_pullsSettled`).
-     */
-    _held: false,
+  /** Starts a refresh without waiting for it; a failure is logged and left for the next trigger. */
+  function runCatalogSync(): void {
+    part.refreshCatalog(false).catch((error: unknown) => {
+      logger.warn('[BO] refreshCatalog:', messageOf(error));
+    });
+  }
 
-    /** A value of `app_settings`; none when missing, empty, or unreadable. */
-    async _getSetting(key: string): Promise<string | null> {
-      try {
-        const db = DatabaseService.getDatabase();
-        if (!db) return null;
-        const row = await db.getFirst<{ value: unknown }>('SELECT value FROM app_settings WHERE key = ?', [key]);
-        const value = row?.value;
-        return value === null || value === undefined || value === '' ? null : String(value);
-      } catch {
-        return null;
+  /** Refreshes when the last successful refresh is 15 minutes old or more (or never happened). */
+  async function maybeRefreshCatalog(): Promise<void> {
+    const last = await readSetting(SETTING_LAST_SYNC);
+    const lastTime = last === null ? NaN : Date.parse(last);
+    if (Number.isNaN(lastTime) || platform().timers.now() - lastTime >= CATALOG_REFRESH_MS) {
+      runCatalogSync();
+    }
+  }
+
+  async function syncCatalogOnce(forced: boolean): Promise<void> {
+    let removed: RemovedProductEntry[] = [];
+    try {
+      if (forced) {
+        for (const name of CATALOG_PULL_DATES) await DatabaseService.setLastSyncDate(name, null);
       }
-    },
+      syncProgress.set('suppliers');
+      await part.pullSuppliers();
+      await part.pullProducts();
+      try {
+        await part.pullProductBarcodes();
+      } finally {
+        // a product load that deferred its indexes leaves the search ones
+        // to the barcode write: built now if that write did not come
+        await ProductService.ensureSearchIndexes().catch((error: unknown) =>
+          logger.warn('[DB] index de recherche:', messageOf(error)),
+        );
+      }
+      syncProgress.set('packaging_types');
+      packagingTypesPulled = await part.pullPackagingTypes();
 
-    async _setSetting(key: string, value: string): Promise<void> {
-      const db = DatabaseService.getDatabase();
-      if (!db) throw new Error('Base de données non ouverte');
-      await db.run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value]);
-    },
+      syncProgress.set('reconcile');
+      try {
+        removed = await part.reconcileProducts();
+      } catch (error) {
+        logger.warn('[BO] produits retirés:', messageOf(error));
+      }
+    } finally {
+      syncProgress.clear();
+    }
 
+    await writeSetting(SETTING_LAST_SYNC, currentIso());
+
+    const listener = onRemoved;
+    if (removed.length > 0 && listener) {
+      try {
+        listener(removed);
+      } catch (error) {
+        logger.warn('[BO] produits retirés (alerte):', messageOf(error));
+      }
+    }
+  }
+
+  async function pullUsers(): Promise<void> {
+    // Accounts whose digest is not of today's form (or still due from a pull
+    // the app did not finish) come again in full, so each gets it.
+    if (await UserService.needsFullPull()) {
+      await DatabaseService.setLastSyncDate('users', null);
+      logger.info('[BO] utilisateurs : empreintes à refaire → re-pull complet');
+    }
+    await incrementalPull(
+      transport,
+      'supply-users',
+      'users',
+      validateUser,
+      async (records, skips) => {
+        for (const record of records) {
+          if (!(await UserService.upsert(record))) skips.skip('login déjà pris par un autre compte');
+        }
+      },
+      '[BO] utilisateurs',
+    );
+  }
+
+  const part: CatalogSyncPart = {
     /**
      * Starts the machinery: reachability (a return of the network may refresh),
      * a first refresh now, the 15-minute timer and the foreground trigger.
@@ -295,40 +358,24 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
       const p = platform();
       stopMachinery.push(
         p.network.subscribe((state) => {
-          const wasOnline = client.isOnline;
-          client.isOnline = state.isConnected === true;
-          if (!wasOnline && client.isOnline) void client._maybeRefreshCatalog();
+          const wasOnline = transport.isOnline;
+          transport.isOnline = state.isConnected === true;
+          if (!wasOnline && transport.isOnline) void maybeRefreshCatalog();
         }),
       );
 
-      client._runCatalogSync();
+      runCatalogSync();
 
-      if (client._catalogTimer === null) {
+      if (catalogTimer === null) {
         const timers = p.timers;
-        const timer = timers.setInterval(() => client._runCatalogSync(), CATALOG_REFRESH_MS);
-        client._catalogTimer = timer;
+        const timer = timers.setInterval(() => runCatalogSync(), CATALOG_REFRESH_MS);
+        catalogTimer = timer;
         stopMachinery.push(() => timers.clearInterval(timer));
         stopMachinery.push(
           p.appState.subscribe((state) => {
-            if (state === 'active') void client._maybeRefreshCatalog();
+            if (state === 'active') void maybeRefreshCatalog();
           }),
         );
-      }
-    },
-
-    /** Starts a refresh without waiting for it; a failure is logged and left for the next trigger. */
-    _runCatalogSync(): void {
-      client.refreshCatalog(false).catch((error: unknown) => {
-        logger.warn('[BO] refreshCatalog:', messageOf(error));
-      });
-    },
-
-    /** Refreshes when the last successful refresh is 15 minutes old or more (or never happened). */
-    async _maybeRefreshCatalog(): Promise<void> {
-      const last = await client._getSetting(SETTING_LAST_SYNC);
-      const lastTime = last === null ? NaN : Date.parse(last);
-      if (Number.isNaN(lastTime) || platform().timers.now() - lastTime >= CATALOG_REFRESH_MS) {
-        client._runCatalogSync();
       }
     },
 
@@ -338,67 +385,24 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
      * call waits for the running one, then runs a full one.
      */
     async refreshCatalog(forced = false): Promise<boolean> {
-      while (client._catalogSync) {
+      while (catalogSync) {
         if (!forced) return false;
         try {
-          await client._catalogSync;
+          await catalogSync;
         } catch {
           // the failure belongs to the caller of that synchronisation
         }
       }
-      if (!client.isOnline) return false;
-      if (client._held && !forced) return false;
+      if (!transport.isOnline) return false;
+      if (switchHold.isHeld() && !forced) return false;
 
-      const running = client._syncCatalogOnce(forced);
-      client._catalogSync = running;
+      const running = syncCatalogOnce(forced);
+      catalogSync = running;
       try {
         await running;
         return true;
       } finally {
-        if (client._catalogSync === running) client._catalogSync = null;
-      }
-    },
-
-    async _syncCatalogOnce(forced: boolean): Promise<void> {
-      let removed: RemovedProductEntry[] = [];
-      try {
-        if (forced) {
-          for (const name of CATALOG_PULL_DATES) await DatabaseService.setLastSyncDate(name, null);
-        }
-        syncProgress.set('suppliers');
-        await client.pullSuppliers();
-        await client.pullProducts();
-        try {
-          await client.pullProductBarcodes();
-        } finally {
-          // a product load that deferred its indexes leaves the search ones
-          // to the barcode write: built now if that write did not come
-          await ProductService.ensureSearchIndexes().catch((error: unknown) =>
-            logger.warn('[DB] index de recherche:', messageOf(error)),
-          );
-        }
-        syncProgress.set('packaging_types');
-        client._packagingTypesPulled = await client.pullPackagingTypes();
-
-        syncProgress.set('reconcile');
-        try {
-          removed = await client.reconcileProducts();
-        } catch (error) {
-          logger.warn('[BO] produits retirés:', messageOf(error));
-        }
-      } finally {
-        syncProgress.clear();
-      }
-
-      await client._setSetting(SETTING_LAST_SYNC, currentIso());
-
-      const listener = client._onProductsRemoved;
-      if (removed.length > 0 && listener) {
-        try {
-          listener(removed);
-        } catch (error) {
-          logger.warn('[BO] produits retirés (alerte):', messageOf(error));
-        }
+        if (catalogSync === running) catalogSync = null;
       }
     },
 
@@ -443,7 +447,7 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
      */
     async pullPackagingTypes(): Promise<boolean> {
       try {
-        const answer = (await client._post('product-packagings/types', {})) as SyncEnvelope | null;
+        const answer = (await transport.post('product-packagings/types', {})) as SyncEnvelope | null;
         if (!isRecord(answer) || answer.success !== true) return false;
         const { data } = answer;
         if (data !== undefined && data !== null && !Array.isArray(data)) {
@@ -468,7 +472,7 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
      * recorded, so the next refresh asks again.
      */
     async reconcileProducts(): Promise<RemovedProductEntry[]> {
-      const summary = (await client._post('product-ids/summary', {})) as SyncEnvelope | null;
+      const summary = (await transport.post('product-ids/summary', {})) as SyncEnvelope | null;
       if (!isRecord(summary) || summary.success !== true) return [];
       const { count, total } = summary;
       if (!isCount(count) || !isCount(total)) {
@@ -479,12 +483,12 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
 
       const local = await ProductService.getActiveSummaryLocal();
       if (count === local.count && total === local.total) {
-        await client._setSetting(SETTING_ACTIVE_SUMMARY, summaryText);
+        await writeSetting(SETTING_ACTIVE_SUMMARY, summaryText);
         return [];
       }
-      if ((await client._getSetting(SETTING_ACTIVE_SUMMARY)) === summaryText) return [];
+      if ((await readSetting(SETTING_ACTIVE_SUMMARY)) === summaryText) return [];
 
-      const answer = (await client._post('product-ids', {})) as SyncEnvelope | null;
+      const answer = (await transport.post('product-ids', {})) as SyncEnvelope | null;
       if (!isRecord(answer) || answer.success !== true) return [];
       const problem = checkActiveIds(answer.data, count, total);
       if (problem !== null) {
@@ -492,50 +496,32 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
         return [];
       }
       const removed = await ProductService.reconcileActive((answer.data ?? []) as number[]);
-      await client._setSetting(SETTING_ACTIVE_SUMMARY, summaryText);
+      await writeSetting(SETTING_ACTIVE_SUMMARY, summaryText);
       logger.info(`[BO] produits retirés : ${removed.length}`);
       return removed;
     },
 
     /** Pulls the staff accounts; raises "offline" without a request when the device is offline. */
     async refreshUsers(): Promise<void> {
-      if (!client.isOnline) throw new Error('offline');
-      if (client._held) throw new Error(SWITCH_HOLD_TEXT);
-      const running = client._pullUsers();
-      client._usersPull = running;
+      if (!transport.isOnline) throw new Error('offline');
+      if (switchHold.isHeld()) throw new Error(SWITCH_HOLD_TEXT);
+      const running = pullUsers();
+      usersPull = running;
       try {
         await running;
       } finally {
-        if (client._usersPull === running) client._usersPull = null;
+        if (usersPull === running) usersPull = null;
       }
     },
 
-    /** Resolves once no catalog synchronisation and no account pull is running. */
-    async _pullsSettled(): Promise<void> {
-      while (client._catalogSync || client._usersPull) {
-        await Promise.allSettled([client._catalogSync, client._usersPull]);
+    async pullsSettled(): Promise<void> {
+      while (catalogSync || usersPull) {
+        await Promise.allSettled([catalogSync, usersPull]);
       }
     },
 
-    async _pullUsers(): Promise<void> {
-      // Accounts whose digest is not of today's form (or still due from a pull
-      // the app did not finish) come again in full, so each gets it.
-      if (await UserService.needsFullPull()) {
-        await DatabaseService.setLastSyncDate('users', null);
-        logger.info('[BO] utilisateurs : empreintes à refaire → re-pull complet');
-      }
-      await incrementalPull(
-        transport,
-        'supply-users',
-        'users',
-        validateUser,
-        async (records, skips) => {
-          for (const record of records) {
-            if (!(await UserService.upsert(record))) skips.skip('login déjà pris par un autre compte');
-          }
-        },
-        '[BO] utilisateurs',
-      );
+    runningCatalogSync(): Promise<void> | null {
+      return catalogSync;
     },
 
     /**
@@ -545,17 +531,17 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
      * download had happened.
      */
     async refreshAll(): Promise<void> {
-      await client.refreshUsers();
-      if (!(await client.refreshCatalog(true))) throw new Error('offline');
+      await part.refreshUsers();
+      if (!(await part.refreshCatalog(true))) throw new Error('offline');
     },
 
     getLastCatalogSync(): Promise<string | null> {
-      return client._getSetting(SETTING_LAST_SYNC);
+      return readSetting(SETTING_LAST_SYNC);
     },
 
     /** Whether the last catalog refresh that ran brought the packaging types too. */
     packagingTypesPulledByLastRefresh(): boolean {
-      return client._packagingTypesPulled;
+      return packagingTypesPulled;
     },
 
     onSyncProgress(listener: SyncProgressListener): () => void {
@@ -567,7 +553,8 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     },
 
     onProductsRemoved(callback: RemovedListener | null): void {
-      client._onProductsRemoved = callback;
+      onRemoved = callback;
     },
   };
+  return part;
 }

@@ -17,6 +17,7 @@ import { registerReset } from '../resettable';
 import type { SendResult, SyncEnvelope } from '../syncClient';
 import { SupplyOrderService, type SupplyOrderItemRow, type SupplyOrderRow } from '../supplyOrderService';
 import { SyncError } from '../syncError';
+import { switchHold } from './switchHold';
 import { transport } from './transport';
 
 /** One line of an order as the back office receives it. */
@@ -88,7 +89,7 @@ async function postOrder(
   let answer: unknown;
   try {
     const payload = buildOrderPayload(order, items, todayLocal(new Date(platform().timers.now())));
-    answer = await transport._post('supply-orders', { lastSyncDate: null, data: [payload] }, pair ? { pair } : {});
+    answer = await transport.post('supply-orders', { lastSyncDate: null, data: [payload] }, pair ? { pair } : {});
   } catch (error) {
     logger.warn(`[BO] échec envoi commande ${orderId}:`, messageOf(error));
     return error instanceof SyncError
@@ -229,7 +230,7 @@ export const orderTransmission = {
     if (Number(order.is_synced) === 1) return { sent: false, reason: 'alreadySent', orderId };
     if (!transport.isOnline) return { sent: false, reason: 'offline', orderId };
     // a database switch is emptying the local data: the send waits for it to end
-    if ((transport as { _held?: boolean })._held === true) return { sent: false, reason: 'busy', orderId };
+    if (switchHold.isHeld()) return { sent: false, reason: 'busy', orderId };
 
     let start;
     try {
@@ -299,7 +300,7 @@ export const orderTransmission = {
   async sendParkedDraft(pair: { instance: string; database: string }, idHalvex: string | null, idOrder: number) {
     if (sendingId !== null) return { sent: false, reason: 'busy' } as SendResult;
     if (!transport.isOnline) return { sent: false, reason: 'offline' } as SendResult;
-    if ((transport as { _held?: boolean })._held === true) return { sent: false, reason: 'busy' } as SendResult;
+    if (switchHold.isHeld()) return { sent: false, reason: 'busy' } as SendResult;
     const draft = await findParkedDraft(pair, idHalvex, idOrder);
     if (!draft) return { sent: false, reason: 'notFound' } as SendResult;
     setSending(-idOrder);

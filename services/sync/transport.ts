@@ -124,7 +124,7 @@ export interface PostOptions {
 }
 
 export const transport = {
-  /** The failure raised by `_post`, for callers that hold only the client. */
+  /** The failure raised by `post`, for callers that hold only the client. */
   SyncError,
   /** Kept up to date by the reachability subscription; the transport itself never reads it. */
   isOnline: true,
@@ -175,7 +175,7 @@ export const transport = {
    * answer of the first address with a success status, or raises the
    * `SyncError` of the last attempt.
    */
-  async _post(path: string, body: unknown, options: PostOptions = {}): Promise<unknown> {
+  async post(path: string, body: unknown, options: PostOptions = {}): Promise<unknown> {
     const bases = transport._bases();
     const source = hasConfiguredAddress() ? CONFIG_SOURCE : 'fallback';
     const headers = transport._headers();
@@ -215,14 +215,14 @@ export const transport = {
 
   /**
    * Sends one request whose answer is read as it arrives, trying the
-   * addresses in turn like `_post`. `consume` gets the text of the first
+   * addresses in turn like `post`. `consume` gets the text of the first
    * address that answers with a success status, in pieces, and gives the
    * result. A body that is not readable JSON (`EnvelopeSyntaxError`) or a
    * connection lost in the middle of it counts as that address failing, as
-   * with `_post`, and the next address is tried; any other failure of
+   * with `post`, and the next address is tried; any other failure of
    * `consume` (the store, a refusal inside the answer) is raised as it is.
    */
-  async _postStream<T>(path: string, body: unknown, consume: (text: AsyncIterable<string>) => Promise<T>): Promise<T> {
+  async postStream<T>(path: string, body: unknown, consume: (text: AsyncIterable<string>) => Promise<T>): Promise<T> {
     const bases = transport._bases();
     const source = hasConfiguredAddress() ? CONFIG_SOURCE : 'fallback';
     const headers = transport._headers();
