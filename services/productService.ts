@@ -5,11 +5,11 @@
  * drop out of every lookup and search.
  *
  * Its parts live in `services/catalog/`: bulk writes (`writes.ts`), scan
- * lookup (`lookup.ts`), name search (`search.ts`), packagings and their
- * editor (`packagingEditor.ts`); `ProductService` is all of them.
+ * lookup (`lookup.ts`), name search (`search.ts`), packagings and packaging
+ * types (`packagingStore.ts`); `ProductService` is all of them.
  */
 import { catalogExactLookup, catalogLookup } from './catalog/lookup';
-import { packagingEditor } from './catalog/packagingEditor';
+import { packagingStore } from './catalog/packagingStore';
 import { catalogSearch } from './catalog/search';
 import { catalogWrites } from './catalog/writes';
 
@@ -26,7 +26,7 @@ export type {
   ProductSearchAllHit,
   StoredPackaging,
 } from './catalog/types';
-export type { PackagingsClient } from './catalog/packagingEditor';
+export type { PackagingsClient } from './catalog/packagingStore';
 export { exactAllSuppliersQuery, lookupAttempts, lookupQuery, type LookupAttempt } from './catalog/lookup';
 export { SEARCH_LIMIT } from './catalog/search';
 export { BARCODE_CHUNK, MARK_CHUNK, PACKAGING_CHUNK, PRODUCT_CHUNK } from './catalog/writes';
@@ -36,5 +36,5 @@ export const ProductService = {
   ...catalogLookup,
   ...catalogExactLookup,
   ...catalogSearch,
-  ...packagingEditor,
+  ...packagingStore,
 };

@@ -1,7 +1,9 @@
 /**
  * A coarse filter in front of the text search: which blocks of 64 product
- * rows (by row id) may hold a word, from the 4-character pieces ("grams") of
- * their search texts.
+ * rows (by row id) may hold a word, from the 3- and 4-character pieces
+ * ("grams") of their search texts. A row marks both lengths; a search asks
+ * for the 4-character pieces of a word of four characters or more, and for
+ * a word of three characters that word itself.
  *
  * A row's search text holds a word only if it holds each gram of the word,
  * so a block none of whose rows has one of those grams cannot hold the word.

@@ -1,6 +1,8 @@
 /**
- * Product packagings and the packaging editor. The editor's sync client is
- * passed in by the caller: the store itself never looks it up.
+ * The store of product packagings and packaging types: reads, the editor's
+ * record (`getPackagingEditor`), the local echo of a save. The editor's sync
+ * client is passed in by the caller: the store itself never looks it up. The
+ * dialog's own rules are `components/packagingStore.ts`.
  */
 import { asFlag, packLabel, PACKAGING_SLOTS, type Packaging } from '../../utils/packagings';
 import type { BoResult, PackagingPayloadEntry, SyncClient } from '../syncClient';
@@ -10,7 +12,7 @@ import { chunks, requireDb, toAmount, toId, toText, valuesList } from './values'
 /** What the packaging editor asks of the sync client. */
 export type PackagingsClient = Pick<SyncClient, 'getPackagingTypes' | 'updateProductPackagings'>;
 
-export const packagingEditor = {
+export const packagingStore = {
   /** Every stored packaging of the product id by slot, whatever its qty, code or label. */
   async getPackagings(proid: number): Promise<StoredPackaging[]> {
     return requireDb().getAll<StoredPackaging>('SELECT * FROM product_packagings WHERE proid = ? ORDER BY slot', [
@@ -20,7 +22,7 @@ export const packagingEditor = {
 
   /** What the packaging editor shows: the named packagings, the free slots, the packaging types. */
   async getPackagingEditor(proid: number, client: PackagingsClient | null): Promise<PackagingEditorData> {
-    const stored = await packagingEditor.getPackagings(proid);
+    const stored = await packagingStore.getPackagings(proid);
     const named = stored.filter((p) => toText(p.code) !== '' || toText(p.label) !== '');
     const slots: PackagingEditorSlot[] = named.map((p) => ({
       slot: Number(p.slot),
@@ -33,7 +35,7 @@ export const packagingEditor = {
     const freeSlots = PACKAGING_SLOTS.filter((s) => !used.has(s));
     // the sync client's list is the local one, pulled first when empty and online;
     // it fails only with the database, and that failure reaches the caller
-    const types = client ? await client.getPackagingTypes() : await packagingEditor.getPackagingTypesLocal();
+    const types = client ? await client.getPackagingTypes() : await packagingStore.getPackagingTypesLocal();
     return { slots, freeSlots, types: types && types.length > 0 ? types : null };
   },
 
@@ -45,7 +47,7 @@ export const packagingEditor = {
   ): Promise<BoResult> {
     if (!client) return { ok: false, error: 'Service indisponible' };
     const result = await client.updateProductPackagings({ proid, packagings: payload });
-    if (result.ok) await packagingEditor.updatePackagingsLocal(proid, payload);
+    if (result.ok) await packagingStore.updatePackagingsLocal(proid, payload);
     return result;
   },
 
