@@ -1,9 +1,10 @@
-import { Feather } from './icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DatabaseSwitcher, type SwitchState } from '../services/databaseSwitcher';
+import { useHideBehind } from './accessibility';
 import { SWITCH_TITLES, draftHandoverLines } from './databaseSwitchTexts';
+import { Feather } from './icons';
 import { colors, fontSizes, radii, spacing } from './theme';
 import { useSyncProgress } from './useSyncProgress';
 
@@ -28,15 +29,25 @@ export function DatabaseSwitchOverlay() {
   // the catalog download of a switch takes a while on a large catalog: its rows are counted here
   const catalogProgress = useSyncProgress(state.status === 'switching');
 
+  const cardRef = useRef<View>(null);
+  useHideBehind(cardRef, state.status !== 'idle');
+
   if (state.status === 'idle') return null;
   const { status } = state;
   const icon = ICONS[status];
   const drafts = draftHandoverLines(state.drafts);
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={ignoreBack} statusBarTranslucent>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={ignoreBack}
+      statusBarTranslucent
+      aria-label={SWITCH_TITLES[status]}
+    >
       <View style={styles.backdrop} testID="switch-overlay">
-        <View style={styles.card} accessibilityRole="alert" accessibilityLiveRegion="polite">
+        <View ref={cardRef} style={styles.card} accessibilityRole="alert" accessibilityLiveRegion="polite">
           <View testID={`switch-icon-${status}`}>
             <Feather name={icon.name} size={40} color={icon.color} />
           </View>

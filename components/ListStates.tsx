@@ -1,6 +1,6 @@
-import { MaterialCommunityIcons } from './icons';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialCommunityIcons } from './icons';
 import { colors, fontSizes, spacing } from './theme';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;

@@ -15,7 +15,6 @@
  *   its `saving` has gone true and back to false.
  * - `onClose()`: "Annuler" or the back key (ignored while saving).
  */
-import { MaterialCommunityIcons } from './icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -33,6 +32,8 @@ import {
 
 import { platform } from '../platform';
 import type { PackagingPayloadEntry } from '../services/syncClient';
+import { accessibility, useHideBehind } from './accessibility';
+import { MaterialCommunityIcons } from './icons';
 import {
   EDITOR_TEXTS as T,
   MAX_BARCODE_LENGTH,
@@ -109,6 +110,9 @@ function IconButton({
   );
 }
 
+/** A drawing inside a control: out of the tab order and of what screen readers read. */
+const drawingOnly = (node: View | null) => accessibility.makeInert(node);
+
 function PackagingRow({ row, saving, onChange, onRemoveNew, onScan, onBarcodeFocus, onLayout }: RowProps) {
   const slot = row.slot;
   const quantity = useQuantityNotice();
@@ -150,14 +154,15 @@ function PackagingRow({ row, saving, onChange, onRemoveNew, onScan, onBarcodeFoc
           accessibilityRole="switch"
           accessibilityLabel={`${T.multiple} ${row.label}`}
           accessibilityState={{ checked: row.multiple, disabled: saving }}
+          aria-checked={row.multiple}
           disabled={saving}
           onPress={() => onChange(slot, { multiple: !row.multiple })}
           style={({ pressed }) => [styles.switchArea, pressed && styles.pressed, saving && styles.disabled]}
           testID={`pack-multiple-${slot}`}
         >
           <Text style={styles.caption}>{T.multiple}</Text>
-          {/* the whole area toggles; the switch only shows the state */}
-          <View pointerEvents="none">
+          {/* the whole area is the one control; the switch only draws its state */}
+          <View pointerEvents="none" ref={drawingOnly}>
             <Switch
               value={row.multiple}
               disabled={saving}
@@ -305,6 +310,13 @@ export function ProductPackagingModal({ edit, saving, onSubmit, onClose }: Produ
     setRows((list) => list.map((r) => (r.slot === slot ? { ...r, barcode: scannedBarcode(code) } : r)));
   }, edit !== null);
 
+  // named by its title, the page behind hidden, the focus on its first control when a record comes
+  const cardRef = useRef<View>(null);
+  useHideBehind(cardRef, edit !== null);
+  useEffect(() => {
+    if (edit) accessibility.focusFirst(cardRef.current);
+  }, [edit]);
+
   if (!edit) return null;
 
   const busy = saving || latched;
@@ -362,9 +374,10 @@ export function ProductPackagingModal({ edit, saving, onSubmit, onClose }: Produ
         if (!saving) onClose();
       }}
       statusBarTranslucent
+      aria-label={T.title}
     >
       <View style={styles.backdrop} testID="packaging-modal">
-        <View style={[styles.card, { maxHeight: Math.round(height * 0.92) }]}>
+        <View ref={cardRef} style={[styles.card, { maxHeight: Math.round(height * 0.92) }]}>
           <Text style={styles.title} accessibilityRole="header">
             {T.title}
           </Text>

@@ -7,7 +7,6 @@
  *
  * Detections only update the table; the display follows a check every 150 ms.
  */
-import { Feather } from './icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Modal, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,6 +24,8 @@ import {
   type TableEntry,
 } from '../utils/scanning';
 import { scannedCodeLabel } from '../utils/scannedCodeLabel';
+import { accessibility, useHideBehind } from './accessibility';
+import { Feather } from './icons';
 import { cameraColors, colors, fontSizes, radii, spacing } from './theme';
 
 export const SCANNER_TEXTS = {
@@ -34,6 +35,8 @@ export const SCANNER_TEXTS = {
   permission: 'Autorisation caméra requise pour scanner les codes-barres.',
   allow: 'Autoriser la caméra',
   decoderUnavailable: 'Lecture des codes-barres indisponible sur cet appareil.',
+  /** What screen readers call the camera dialog. */
+  title: 'Scanner',
   close: 'Fermer le scanner',
   shutter: 'Lire le code',
   torchOn: 'Allumer la lampe',
@@ -224,14 +227,27 @@ export function ScannerModal({ visible, onScanned, onClose }: ScannerModalProps)
     await requestPermission();
   }, [requestPermission, updatePermission]);
 
+  const rootRef = useRef<View>(null);
+  const shutterRef = useRef<View>(null);
+  useHideBehind(rootRef, visible);
+  useEffect(() => {
+    if (visible) accessibility.focus(shutterRef.current);
+  }, [visible]);
+
   const Preview = platform().camera.Preview;
   const granted = permission?.status === 'granted';
   const detected = shown.detected;
   const message = hint || (detected ? SCANNER_TEXTS.detected : SCANNER_TEXTS.aim);
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.root} onLayout={onLayout} testID="scanner-modal">
+    <Modal
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={SCANNER_TEXTS.title}
+    >
+      <View ref={rootRef} style={styles.root} onLayout={onLayout} testID="scanner-modal">
         {granted && failure === null ? (
           <View style={StyleSheet.absoluteFill} testID="scanner-preview">
             <Preview active={visible} torch={torch} onDetection={onDetection} onFailure={onFailure} />
@@ -263,6 +279,7 @@ export function ScannerModal({ visible, onScanned, onClose }: ScannerModalProps)
               accessibilityRole="button"
               accessibilityLabel={torch ? SCANNER_TEXTS.torchOff : SCANNER_TEXTS.torchOn}
               accessibilityState={{ checked: torch }}
+              aria-pressed={torch}
               onPress={() => setTorch((on) => !on)}
               style={({ pressed }) => [styles.sideButton, torch && styles.torchOn, pressed && styles.pressed]}
               testID="scanner-torch"
@@ -270,6 +287,7 @@ export function ScannerModal({ visible, onScanned, onClose }: ScannerModalProps)
               <Feather name={torch ? 'zap' : 'zap-off'} size={26} color={cameraColors.text} />
             </Pressable>
             <Pressable
+              ref={shutterRef}
               accessibilityRole="button"
               accessibilityLabel={SCANNER_TEXTS.shutter}
               onPress={capture}

@@ -1,9 +1,9 @@
-import { Feather } from './icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useScreenTitle } from './accessibility';
 import { OfflineMark } from './OfflineMark';
+import { Feather } from './icons';
 import { colors, fontSizes, radii, sizes, spacing } from './theme';
 
 type FeatherName = keyof typeof Feather.glyphMap;

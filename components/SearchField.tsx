@@ -1,5 +1,4 @@
-import { MaterialCommunityIcons } from './icons';
-import { useState, type ReactNode } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -10,6 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { MaterialCommunityIcons } from './icons';
 import { colors, framedInput, radii, sizes, spacing } from './theme';
 
 export interface SearchFieldProps extends Omit<
@@ -31,6 +31,8 @@ export interface SearchFieldProps extends Omit<
   accessory?: ReactNode;
   /** Shown after the clear button, inside the frame (a scan button). */
   children?: ReactNode;
+  /** The text field itself (to move the focus to it). */
+  inputRef?: Ref<TextInput>;
 }
 
 /**
@@ -48,6 +50,7 @@ export function SearchField({
   style,
   accessory,
   children,
+  inputRef,
   ...input
 }: SearchFieldProps) {
   const [focused, setFocused] = useState(false);
@@ -55,6 +58,7 @@ export function SearchField({
     <View style={[styles.frame, style, focused && styles.frameFocused]}>
       <MaterialCommunityIcons name="magnify" size={22} color={iconColor} />
       <TextInput
+        ref={inputRef}
         style={styles.input}
         value={value}
         onChangeText={onChangeText}

@@ -25,6 +25,21 @@ export function useScreenTitle<T>(title: string): RefObject<T | null> {
   return ref;
 }
 
+/** Texts to say that came in the same moment: said as one, in order, so that none cuts another off. */
+let batch: string[] = [];
+
+/** Says `text` politely; texts given together are said together. */
+export function announce(text: string): void {
+  if (!text) return;
+  batch.push(text);
+  if (batch.length > 1) return;
+  setTimeout(() => {
+    const texts = batch;
+    batch = [];
+    accessibility.announce(texts.join('. '));
+  }, 0);
+}
+
 /**
  * Says `text` politely once it has stayed the same for `SETTLE_MS`; the text
  * the screen starts with, and null, are not said.
@@ -35,7 +50,7 @@ export function useSettledAnnouncement(text: string | null, delayMs = SETTLE_MS)
     if (text === null || text === said.current) return undefined;
     const timer = setTimeout(() => {
       said.current = text;
-      accessibility.announce(text);
+      announce(text);
     }, delayMs);
     return () => clearTimeout(timer);
   }, [text, delayMs]);

@@ -18,6 +18,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { COFFEE, SUGAR } from '../test/scanOrderCatalog';
+import { axeViolations, blocking } from './lib/axe';
 import { inspectPage, lowContrast, smallTargets } from './lib/finish';
 import { nestedButtons, nestingWarnings } from './lib/markup';
 import {
@@ -105,6 +106,8 @@ interface Findings {
   screens: Set<string>;
   problems: string[];
   shots: string[];
+  /** axe's moderate and minor findings, by rule: where they were seen. */
+  axeNotes: Map<string, Set<string>>;
 }
 
 async function check(page: Page, where: string, findings: Findings) {
@@ -112,6 +115,26 @@ async function check(page: Page, where: string, findings: Findings) {
   for (const t of smallTargets(found)) findings.problems.push(`${where}: target ${t}`);
   for (const t of lowContrast(found)) findings.problems.push(`${where}: contrast ${t}`);
   for (const n of await nestedButtons(page)) findings.problems.push(`${where}: button inside a button ${n}`);
+  for (const [size, viewport] of [
+    ['phone', PHONE_VIEWPORT],
+    ['desk', DESK_VIEWPORT],
+  ] as const) {
+    if (size === 'desk') {
+      await resizeTo(page, viewport);
+      await settled(page);
+    }
+    const violations = await axeViolations(page);
+    for (const v of blocking(violations)) {
+      findings.problems.push(`${where} (${size}): axe ${v.impact} ${v.rule} (${v.help}) at ${v.targets.join(', ')}`);
+    }
+    for (const v of violations.filter((f) => !blocking([f]).length)) {
+      const key = `${v.impact} ${v.rule}: ${v.help}`;
+      if (!findings.axeNotes.has(key)) findings.axeNotes.set(key, new Set());
+      findings.axeNotes.get(key)!.add(`${where} (${size}) ${v.targets.join(', ')}`);
+    }
+  }
+  await resizeTo(page, PHONE_VIEWPORT);
+  await settled(page);
 }
 
 async function shoot(page: Page, name: string, findings: Findings) {
@@ -261,7 +284,7 @@ async function prepareOrders(h: Harness) {
 it('keeps every screen and dialog at 48×48 targets and 4.5:1 texts, shot at phone and desk size', () =>
   inBrowser(scanOrderWorld(), async (h) => {
     const { page } = h;
-    const findings: Findings = { screens: new Set(), problems: [], shots: [] };
+    const findings: Findings = { screens: new Set(), problems: [], shots: [], axeNotes: new Map() };
     const dialogsSeen = new Set<string>();
 
     await h.openApp();
@@ -330,6 +353,12 @@ it('keeps every screen and dialog at 48×48 targets and 4.5:1 texts, shot at pho
     fs.writeFileSync(
       path.join(SHOTS, 'index.txt'),
       [...findings.screens].join('\n') + '\n\n' + findings.shots.join('\n') + '\n',
+    );
+    fs.writeFileSync(
+      path.join(SHOTS, 'axe.txt'),
+      [...findings.axeNotes].map(([rule, where]) => `${rule}\n  ${[...where].join('\n  ')}\n`).join('\n') +
+        findings.problems.join('\n') +
+        '\n',
     );
     expect(KNOWN_SCREENS.filter((s) => !findings.screens.has(s))).toEqual([]);
     expect(findings.problems).toEqual([]);

@@ -12,6 +12,10 @@ export const accessibility = {
   focus(node) {
     if (node) AccessibilityInfo.sendAccessibilityEvent(node as HostInstance, 'focus');
   },
+  focusFirst(node) {
+    if (node) AccessibilityInfo.sendAccessibilityEvent(node as HostInstance, 'focus');
+  },
+  makeInert(_node: unknown) {},
   setScreenTitle(_title: string) {},
   hideBehind(_node: unknown) {
     return () => {};

@@ -6,6 +6,8 @@ import type { AccessibilityAdapter } from './types';
 
 const LIVE_ID = 'app-announcer';
 const RING_ID = 'app-focus-ring';
+/** What the tab key stops on, in the order of the page. */
+const CONTROLS = '[tabindex="0"]:not([aria-disabled="true"]), input:not([disabled]), textarea:not([disabled])';
 /** Off screen but read: the usual visually-hidden box. */
 const HIDDEN_STYLE =
   'position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0';
@@ -27,6 +29,21 @@ let pending: ReturnType<typeof setTimeout> | null = null;
 
 function asElement(node: unknown): HTMLElement | null {
   return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
+}
+
+/**
+ * Focuses what `pick` gives once it is drawn: a dialog's content is mounted
+ * hidden and shown a frame later, when its fade starts.
+ */
+function focusWhenShown(pick: () => HTMLElement | null | undefined, frames = 30): void {
+  const target = pick();
+  if (target && target.getClientRects().length > 0) {
+    target.focus({ preventScroll: true });
+    return;
+  }
+  if (frames > 0 && typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => focusWhenShown(pick, frames - 1));
+  }
 }
 
 /** Elements hidden by each shown dialog, so that closing one gives back only what it took. */
@@ -52,7 +69,18 @@ export const accessibility = {
       // reachable by the program, not by the tab key
       element.setAttribute('tabindex', '-1');
     }
-    element.focus({ preventScroll: true });
+    focusWhenShown(() => element);
+  },
+  focusFirst(node) {
+    const element = asElement(node);
+    if (element) focusWhenShown(() => element.querySelector<HTMLElement>(CONTROLS));
+  },
+  makeInert(node) {
+    const element = asElement(node);
+    if (element) {
+      element.setAttribute('inert', '');
+      element.setAttribute('aria-hidden', 'true');
+    }
   },
   setScreenTitle(title) {
     if (typeof document !== 'undefined') document.title = title;

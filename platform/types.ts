@@ -318,6 +318,14 @@ export interface AccessibilityAdapter {
   announce(text: string): void;
   /** Moves the focus (the screen reader's, and the keyboard's on the web) to a shown element. */
   focus(node: unknown): void;
+  /** Moves the focus to the first control inside a shown element (a dialog's first button). */
+  focusFirst(node: unknown): void;
+  /**
+   * Takes a drawing out of reach of keyboard and screen reader where the
+   * platform does not do it from the components' props (a switch drawn
+   * inside a control that already says its state).
+   */
+  makeInert(node: unknown): void;
   /** Names the window or tab after the shown screen, where there is one. */
   setScreenTitle(title: string): void;
   /**

@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from '../../components/icons';
 import type { ReactNode } from 'react';
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialCommunityIcons } from '../../components/icons';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
 import { ABOUT_TITLE, APP_DESCRIPTION, LOADING_TEXT, shownValue } from './aboutTexts';
@@ -100,7 +100,6 @@ export function AboutScreen({ onBack }: AboutScreenProps) {
           icon="web"
           label="Site web"
           onPress={publisher.website ? openWebsite : undefined}
-          accessibilityLabel={`Site web ${publisher.websiteDomain}`}
           testID="about-website"
         >
           <Text style={[styles.value, publisher.website !== '' && styles.link]}>
@@ -112,7 +111,6 @@ export function AboutScreen({ onBack }: AboutScreenProps) {
           icon="headset"
           label="Support technique"
           onPress={publisher.supportEmail ? openSupportMail : undefined}
-          accessibilityLabel={`Support technique ${publisher.supportEmail}`}
           testID="about-support"
         >
           <Text style={[styles.value, publisher.supportEmail !== '' && styles.link]}>

@@ -1,4 +1,3 @@
-import { Feather } from '../../components/icons';
 import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -15,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenTitle } from '../../components/accessibility';
+import { Feather } from '../../components/icons';
 import { SETUP_SCAN_LABEL, useSetupCodeScanner } from '../../components/SetupCodeScanner';
 import { colors, fontSizes, framedInput, radii, sizes, spacing } from '../../components/theme';
 import { useSyncProgress } from '../../components/useSyncProgress';

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '../../components/icons';
 import { memo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigate, OrderRecord } from '../../app/routes';
+import { MaterialCommunityIcons } from '../../components/icons';
 import { ListEmpty, ListLoading } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { SearchField } from '../../components/SearchField';

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigate } from '../../app/routes';
+import { MaterialCommunityIcons } from '../../components/icons';
 import { ListEmpty, ListLoading } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { card, colors, fontSizes, radii, sizes, spacing } from '../../components/theme';

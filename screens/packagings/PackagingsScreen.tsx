@@ -1,17 +1,26 @@
-import { MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useSettledAnnouncement } from '../../components/accessibility';
+import { MaterialCommunityIcons } from '../../components/icons';
 import { ProductPackagingModal } from '../../components/ProductPackagingModal';
 import { ScannerModal } from '../../components/ScannerModal';
 import { KeystrokeCatcher } from '../../components/useKeystrokeScanner';
 import { ListEmpty } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { SearchField } from '../../components/SearchField';
+import { foundSpoken } from '../../components/spokenTexts';
 import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
 import type { ProductSearchAllHit } from '../../services/productService';
-import { NO_PACKAGING, PACKAGINGS_TITLE, SEARCH_PLACEHOLDER, emptyListText, joinParts } from './packagingsTexts';
+import {
+  MIN_SEARCH_LENGTH,
+  NO_PACKAGING,
+  PACKAGINGS_TITLE,
+  SEARCH_PLACEHOLDER,
+  emptyListText,
+  joinParts,
+} from './packagingsTexts';
 import { usePackagings } from './usePackagings';
 
 export interface PackagingsScreenProps {
@@ -31,7 +40,7 @@ const ProductRow = memo(function ProductRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${product.name ?? ''}, modifier les conditionnements`}
+      accessibilityHint="Modifier les conditionnements"
       onPress={() => onPress(product)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       testID={`packagings-row-${product.id}`}
@@ -68,6 +77,10 @@ export function PackagingsScreen({ onBack }: PackagingsScreenProps) {
   const p = usePackagings();
   const insets = useSafeAreaInsets();
   const { openEditor } = p;
+  // the number of products found, said once the list settles
+  useSettledAnnouncement(
+    p.search.trim().length >= MIN_SEARCH_LENGTH ? foundSpoken(p.products.length, 'produit') : null,
+  );
   const renderItem = useCallback(
     ({ item }: { item: ProductSearchAllHit }) => <ProductRow product={item} onPress={openEditor} />,
     [openEditor],

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '../../components/icons';
 import { useCallback } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigate } from '../../app/routes';
+import { MaterialCommunityIcons } from '../../components/icons';
 import { useSetupCodeScanner } from '../../components/SetupCodeScanner';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { card, colors, fontSizes, spacing } from '../../components/theme';

@@ -3,8 +3,8 @@
  * and an optional note. The view draws whatever this gives, so a new entry
  * is one more item here.
  */
-import type { MaterialCommunityIcons } from '../../components/icons';
 
+import type { MaterialCommunityIcons } from '../../components/icons';
 import { SETUP_SCAN_LABEL } from '../../components/SetupCodeScanner';
 import type { UserRecord } from '../../services/userService';
 import { FOLDER_NOTE, LOGOUT_LABEL, REFRESH_LABEL, shownValue, syncNote } from './preferencesTexts';

@@ -1,15 +1,24 @@
-import { MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useSettledAnnouncement } from '../../components/accessibility';
+import { MaterialCommunityIcons } from '../../components/icons';
 import { ScannerModal } from '../../components/ScannerModal';
 import { KeystrokeCatcher } from '../../components/useKeystrokeScanner';
 import { ListEmpty } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { SearchField } from '../../components/SearchField';
+import { foundSpoken } from '../../components/spokenTexts';
 import { card, colors, fontSizes, spacing } from '../../components/theme';
-import { NO_BARCODE, RECODE_TITLE, SEARCH_PLACEHOLDER, articleCodeLine, emptyListText } from './recodeTexts';
+import {
+  MIN_SEARCH_LENGTH,
+  NO_BARCODE,
+  RECODE_TITLE,
+  SEARCH_PLACEHOLDER,
+  articleCodeLine,
+  emptyListText,
+} from './recodeTexts';
 import { useRecode, type Article } from './useRecode';
 
 export interface RecodeScreenProps {
@@ -28,7 +37,7 @@ const ArticleRow = memo(function ArticleRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${article.designation}, scanner le nouveau code-barres`}
+      accessibilityHint="Scanner le nouveau code-barres"
       onPress={() => onPress(article)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       testID={`recode-row-${article.artid}`}
@@ -62,6 +71,10 @@ export function RecodeScreen({ onBack }: RecodeScreenProps) {
   const { search, setSearch, clearSearch, articles, searching, scannerOpen, startRecode, closeScanner, onScanned } =
     useRecode();
   const insets = useSafeAreaInsets();
+  // the number of articles found, said once the search is over
+  useSettledAnnouncement(
+    search.trim().length >= MIN_SEARCH_LENGTH && !searching ? foundSpoken(articles.length, 'article') : null,
+  );
 
   const renderItem = useCallback(
     ({ item }: { item: Article }) => <ArticleRow article={item} onPress={startRecode} />,

@@ -3,16 +3,27 @@
  * line re-renders that card only (the handlers are one object for the life
  * of the screen).
  */
-import { MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { QuantityNoticeLine, useQuantityNotice, type QuantityNoticeState } from '../../components/QuantityNotice';
+import { useSettledAnnouncement } from '../../components/accessibility';
+import { MaterialCommunityIcons } from '../../components/icons';
 import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
 import { euro } from '../../utils/money';
 import { packQtyEditable, type PackRecord } from '../../utils/packagings';
 import { fieldText, focusKey, lineAmount, type CartLine } from './cart';
 import { maxLineUnits } from '../../services/orderLimits';
+import {
+  lineQuantitySpoken,
+  packCountLabel,
+  packName,
+  packSizeLabel,
+  packStepLabel,
+  packagingsLinkLabel,
+  removeLineLabel,
+  unitStepLabel,
+} from './cartSpokenTexts';
 import { NO_BARCODE_TEXT, PACKAGINGS_LINK, REMOVED_BADGE, overLimitBadgeText } from './scanOrderTexts';
 import type { CardActions } from './useScanOrderScreen';
 
@@ -132,6 +143,8 @@ function PackRow({
 }) {
   const id = line.product_id;
   const slot = pack.slot;
+  const product = line.product_name;
+  const name = packName(pack, line.packs ?? []);
   const countQuantity = useQuantityNotice();
   const sizeQuantity = useQuantityNotice();
   return (
@@ -142,7 +155,7 @@ function PackRow({
         </Text>
         <StepButton
           icon="minus"
-          label={`Un ${pack.label} de moins`}
+          label={packStepLabel(-1, name, product)}
           onPress={() => actions.changePack(id, slot, -1)}
           disabled={locked}
           testID={`pack-minus-${id}-${slot}`}
@@ -152,7 +165,7 @@ function PackRow({
           onChangeText={(text) => actions.setPackCount(id, slot, text)}
           onBlur={() => actions.onPackBlur(id)}
           editable={!locked}
-          label={`Nombre de ${pack.label}`}
+          label={packCountLabel(name, product)}
           placeholder="0"
           highlighted={Number(pack.count) > 0}
           fieldKey={focusKey(id, slot)}
@@ -162,7 +175,7 @@ function PackRow({
         />
         <StepButton
           icon="plus"
-          label={`Un ${pack.label} de plus`}
+          label={packStepLabel(+1, name, product)}
           onPress={() => actions.changePack(id, slot, +1)}
           disabled={locked}
           testID={`pack-plus-${id}-${slot}`}
@@ -174,7 +187,7 @@ function PackRow({
             onChangeText={(text) => actions.setPackQty(id, slot, text)}
             onBlur={() => actions.onPackQtyBlur(id, slot)}
             editable={!locked}
-            label={`Unités par ${pack.label}`}
+            label={packSizeLabel(name, product)}
             quantity={sizeQuantity}
             testID={`pack-size-${id}-${slot}`}
           />
@@ -197,8 +210,15 @@ function CartCardView({ line, removed, locked, actions }: CartCardProps) {
   const ceiling = maxLineUnits();
   const overLimit = Number(line.quantity) > ceiling;
   const unitQuantity = useQuantityNotice();
+  useSettledAnnouncement(lineQuantitySpoken(line.product_name, Number(line.quantity) || 0));
   return (
-    <View style={[styles.card, (removed || overLimit) && styles.cardRemoved]} testID={`cart-line-${id}`}>
+    // one group per line, named by its product
+    <View
+      style={[styles.card, (removed || overLimit) && styles.cardRemoved]}
+      role="group"
+      accessibilityLabel={line.product_name ?? undefined}
+      testID={`cart-line-${id}`}
+    >
       {overLimit ? (
         <View style={styles.badge} testID={`over-limit-badge-${id}`} accessibilityLiveRegion="polite">
           <MaterialCommunityIcons name="alert-circle-outline" size={16} color={colors.dangerText} />
@@ -236,6 +256,7 @@ function CartCardView({ line, removed, locked, actions }: CartCardProps) {
           </Pressable>
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel={packagingsLinkLabel(line.product_name)}
             disabled={locked}
             onPress={() => actions.startPackEdit(id)}
             style={({ pressed }) => [styles.link, pressed && styles.linkPressed]}
@@ -254,7 +275,7 @@ function CartCardView({ line, removed, locked, actions }: CartCardProps) {
             <View style={styles.qtyBox}>
               <StepButton
                 icon="minus"
-                label="Une unité de moins"
+                label={unitStepLabel(-1, line.product_name)}
                 onPress={() => actions.changeQty(id, -1)}
                 disabled={locked}
                 testID={`qty-minus-${id}`}
@@ -272,7 +293,7 @@ function CartCardView({ line, removed, locked, actions }: CartCardProps) {
               />
               <StepButton
                 icon="plus"
-                label="Une unité de plus"
+                label={unitStepLabel(+1, line.product_name)}
                 onPress={() => actions.changeQty(id, +1)}
                 disabled={locked}
                 testID={`qty-plus-${id}`}
@@ -288,7 +309,7 @@ function CartCardView({ line, removed, locked, actions }: CartCardProps) {
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Retirer la ligne"
+          accessibilityLabel={removeLineLabel(line.product_name)}
           disabled={locked}
           onPress={() => actions.removeItem(id)}
           style={({ pressed }) => [styles.trash, pressed && styles.stepPressed, locked && styles.disabled]}

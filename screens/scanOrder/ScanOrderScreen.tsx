@@ -1,5 +1,4 @@
-import { MaterialCommunityIcons } from '../../components/icons';
-import { memo, useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -8,12 +7,15 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  TextInput,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigate, SupplierRecord } from '../../app/routes';
 import { SupplierProductsPending } from '../../components/CatalogDownloadNotice';
+import { accessibility, useSettledAnnouncement } from '../../components/accessibility';
+import { MaterialCommunityIcons } from '../../components/icons';
 import { ProductPackagingModal } from '../../components/ProductPackagingModal';
 import { ScannerModal } from '../../components/ScannerModal';
 import { ScreenHeader } from '../../components/ScreenHeader';
@@ -24,6 +26,7 @@ import type { ProductHit } from '../../services/productService';
 import { euro } from '../../utils/money';
 import type { CartLine, CartTotals } from './cart';
 import { CartCard } from './CartCard';
+import { francoSpoken, resultCountSpoken, totalsSpoken } from './cartSpokenTexts';
 import {
   EMPTY_CART_TEXT,
   FRANCO_CAPTION,
@@ -64,6 +67,9 @@ function ThresholdsBar({ totals }: { totals: CartTotals }) {
       {totals.francoThreshold > 0 ? (
         <View
           style={[styles.threshold, styles.francoFrame, reached ? styles.frameReached : styles.frameMissed]}
+          // the colour says whether it is reached: screen readers are told in words
+          role="group"
+          accessibilityLabel={francoSpoken(totals)}
           testID={reached ? 'threshold-franco-reached' : 'threshold-franco-missed'}
         >
           <View style={styles.francoCaptionRow}>
@@ -87,9 +93,10 @@ function ThresholdsBar({ totals }: { totals: CartTotals }) {
 
 const ResultRow = memo(function ResultRow({ hit, onPick }: { hit: ProductHit; onPick(hit: ProductHit): void }) {
   return (
+    // named by what it shows; what it does is a hint
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Ajouter ${hit.name}`}
+      accessibilityHint="Ajouter à la commande"
       onPress={() => onPick(hit)}
       style={({ pressed }) => [styles.result, pressed && styles.resultPressed]}
       testID={`search-result-${hit.proid}`}
@@ -150,6 +157,21 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate, onOrder
 
   const showBar = totals.minOrder > 0 || totals.francoThreshold > 0 || cart.lines.length > 0;
   const saveFailed = cart.saveStatus === 'failed' || cart.loadFailed;
+  const summary = summaryText(totals, cart.saveStatus, cart.loadFailed);
+  // said once they settle: the totals with the draft's state, the number of results
+  useSettledAnnouncement(
+    cart.loading || (!showBar && cart.lines.length === 0) ? null : `${totalsSpoken(totals)}. ${summary}`,
+  );
+  useSettledAnnouncement(showResults ? resultCountSpoken(results.length) : null);
+  // after a pick the search field is where the next product is found
+  const searchRef = useRef<TextInput>(null);
+  const pickAndStay = useCallback(
+    (hit: ProductHit) => {
+      pickProduct(hit);
+      accessibility.focus(searchRef.current);
+    },
+    [pickProduct],
+  );
 
   return (
     <KeyboardAvoidingView
@@ -174,13 +196,14 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate, onOrder
           onChangeText={onSearchChange}
           onClear={clearSearch}
           clearTestID="scan-search-clear"
-          onSubmitEditing={() => void onSearchSubmit()}
+          onSubmitEditing={() => void onSearchSubmit().then(() => accessibility.focus(searchRef.current))}
           placeholder={SEARCH_PLACEHOLDER}
           autoCapitalize="none"
           enterKeyHint="search"
           submitBehavior="submit"
           editable={!locked}
           accessibilityLabel={SEARCH_PLACEHOLDER}
+          inputRef={searchRef}
           testID="scan-search"
         >
           <Pressable
@@ -209,7 +232,7 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate, onOrder
                 nestedScrollEnabled
               >
                 {results.map((hit) => (
-                  <ResultRow key={hit.proid} hit={hit} onPick={pickProduct} />
+                  <ResultRow key={hit.proid} hit={hit} onPick={pickAndStay} />
                 ))}
               </ScrollView>
             )}
@@ -256,7 +279,7 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate, onOrder
               </Text>
             ) : null}
             <Text style={[styles.summary, saveFailed && styles.summaryFailed]} testID="cart-summary">
-              {summaryText(totals, cart.saveStatus, cart.loadFailed)}
+              {summary}
             </Text>
             <Pressable
               accessibilityRole="button"

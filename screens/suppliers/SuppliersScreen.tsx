@@ -1,9 +1,9 @@
-import { FontAwesome5, MaterialCommunityIcons } from '../../components/icons';
 import { memo, useCallback, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Navigate } from '../../app/routes';
 import { CatalogDownloadLine } from '../../components/CatalogDownloadNotice';
+import { FontAwesome5, MaterialCommunityIcons } from '../../components/icons';
 import { ListEmpty, ListLoading } from '../../components/ListStates';
 import { HeaderButton, ScreenHeader } from '../../components/ScreenHeader';
 import { SearchField } from '../../components/SearchField';
@@ -49,9 +49,9 @@ const SupplierRow = memo(function SupplierRow({
   onOpen: (supplier: Supplier) => void;
 }) {
   return (
+    // named by what it shows: the supplier's name and code
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={supplier.name}
       onPress={() => onOpen(supplier)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       testID={`supplier-row-${supplier.id}`}
@@ -60,7 +60,7 @@ const SupplierRow = memo(function SupplierRow({
         <MaterialCommunityIcons name="truck-outline" size={22} color={colors.accent} />
       </View>
       <View style={styles.rowTexts}>
-        <Text style={styles.rowName} numberOfLines={2}>
+        <Text style={styles.rowName} numberOfLines={2} testID={`supplier-name-${supplier.id}`}>
           {supplier.name}
         </Text>
         {supplier.tircode ? (
@@ -103,7 +103,8 @@ export function SuppliersScreen({ onNavigate }: SuppliersScreenProps) {
   const buttons = SHORTCUTS.map((s) => (
     <HeaderButton
       key={s.screen}
-      label={s.label}
+      // the badge's count is part of what the button says
+      label={s.screen === 'orders' && badge ? `${s.label} ${badge}` : s.label}
       icon={s.icon}
       onPress={() => onNavigate(s.screen)}
       testID={`suppliers-open-${s.screen}`}

@@ -60,8 +60,8 @@ function shownNames(): string[] {
   const list = screen.queryByTestId('suppliers-list');
   if (!list) return [];
   return within(list)
-    .queryAllByTestId(/^supplier-row-/)
-    .map((row) => String(row.props.accessibilityLabel));
+    .queryAllByTestId(/^supplier-name-/)
+    .map((name) => String(name.props.children));
 }
 
 async function type(text: string) {
