@@ -234,7 +234,7 @@ export function AppContent() {
       <Column>
         <StatusBar style="dark" />
         <View style={styles.centered} testID="startup-loading">
-          <ActivityIndicator size="large" color={colors.accent} />
+          <ActivityIndicator size="large" color={colors.accent} aria-hidden />
           <Text style={styles.caption} accessibilityLiveRegion="polite">
             {initStage ?? STARTING_CAPTION}
           </Text>

@@ -61,7 +61,7 @@ export function DatabaseSwitchOverlay() {
           ) : null}
           {status === 'switching' ? (
             <View style={styles.progress}>
-              <ActivityIndicator size="large" color={colors.accent} />
+              <ActivityIndicator size="large" color={colors.accent} aria-hidden />
               <Text style={styles.stage} testID="switch-stage">
                 {state.stage}
               </Text>

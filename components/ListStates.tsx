@@ -32,7 +32,7 @@ export function ListEmpty({ text, testID, viewTestID, icon, iconColor = colors.t
 export function ListLoading({ testID }: { testID: string }) {
   return (
     <View style={styles.loading} testID={testID}>
-      <ActivityIndicator size="large" color={colors.accent} />
+      <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Chargement…" />
     </View>
   );
 }

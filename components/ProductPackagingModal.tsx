@@ -479,7 +479,12 @@ export function ProductPackagingModal({ edit, saving, onSubmit, onClose }: Produ
               testID="packaging-save"
             >
               {saving ? (
-                <ActivityIndicator size="small" color={colors.onAccent} testID="packaging-saving" />
+                <ActivityIndicator
+                  size="small"
+                  color={colors.onAccent}
+                  accessibilityLabel="Enregistrement…"
+                  testID="packaging-saving"
+                />
               ) : (
                 <Text style={styles.saveText}>{T.save}</Text>
               )}

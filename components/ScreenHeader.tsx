@@ -61,6 +61,7 @@ export function ScreenHeader({
           adjustsFontSizeToFit
           minimumFontScale={0.7}
           accessibilityRole="header"
+          aria-level={1}
           testID="header-title"
         >
           {title}

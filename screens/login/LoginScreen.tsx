@@ -105,7 +105,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
       >
         <View style={[styles.header, { paddingTop: insets.top + spacing.xxl }]}>
           <Logo uri={header.logoUrl} />
-          <Text ref={titleRef} style={styles.title} accessibilityRole="header" testID="login-title">
+          <Text ref={titleRef} style={styles.title} accessibilityRole="header" aria-level={1} testID="login-title">
             {header.title}
           </Text>
           <Text style={styles.subtitle} testID="login-subtitle">
@@ -189,7 +189,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
             testID="login-button"
           >
             {busy ? (
-              <ActivityIndicator size="small" color={colors.onAccent} />
+              <ActivityIndicator size="small" color={colors.onAccent} aria-hidden />
             ) : (
               <Feather name="log-in" size={18} color={colors.onAccent} />
             )}
@@ -227,7 +227,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
 
           {catalogProgress ? (
             <View style={styles.progress} testID="login-sync" accessibilityLiveRegion="polite">
-              <ActivityIndicator size="small" color={colors.accent} />
+              <ActivityIndicator size="small" color={colors.accent} aria-hidden />
               <View style={styles.progressTexts}>
                 <Text style={styles.progressTitle}>{CATALOG_SYNC_TITLE}</Text>
                 <Text style={styles.progressText} testID="login-sync-progress">

@@ -132,7 +132,12 @@ const OrderCard = memo(function OrderCard({
               testID={`order-send-${order.id}`}
             >
               {sending ? (
-                <ActivityIndicator size="small" color={colors.onAccent} testID={`order-sending-${order.id}`} />
+                <ActivityIndicator
+                  size="small"
+                  color={colors.onAccent}
+                  accessibilityLabel="Envoi…"
+                  testID={`order-sending-${order.id}`}
+                />
               ) : (
                 <MaterialCommunityIcons name="send" size={20} color={colors.onAccent} />
               )}
@@ -150,7 +155,7 @@ const OrderCard = memo(function OrderCard({
           testID={`order-merge-${offer.supplierId}`}
         >
           {merging ? (
-            <ActivityIndicator size="small" color={colors.accentDark} />
+            <ActivityIndicator size="small" color={colors.accentDark} aria-hidden />
           ) : (
             <MaterialCommunityIcons name="call-merge" size={20} color={colors.accentDark} />
           )}

@@ -24,7 +24,12 @@ function ItemCard({ item }: { item: PreferenceItem }) {
   const tint = warning ? colors.danger : colors.accent;
   const icon =
     item.kind === 'action' && item.busy ? (
-      <ActivityIndicator size="small" color={colors.accent} testID={`preferences-${item.key}-busy`} />
+      <ActivityIndicator
+        size="small"
+        color={colors.accent}
+        accessibilityLabel="En cours…"
+        testID={`preferences-${item.key}-busy`}
+      />
     ) : (
       <MaterialCommunityIcons name={item.icon} size={22} color={tint} />
     );

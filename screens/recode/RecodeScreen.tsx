@@ -95,7 +95,14 @@ export function RecodeScreen({ onBack }: RecodeScreenProps) {
           autoCapitalize="none"
           testID="recode-search"
           accessory={
-            searching ? <ActivityIndicator size="small" color={colors.accent} testID="recode-searching" /> : null
+            searching ? (
+              <ActivityIndicator
+                size="small"
+                color={colors.accent}
+                accessibilityLabel="Recherche…"
+                testID="recode-searching"
+              />
+            ) : null
           }
         />
 

@@ -241,7 +241,7 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate, onOrder
 
         {cart.loading ? (
           <View style={styles.loading} testID="cart-loading">
-            <ActivityIndicator size="large" color={colors.accent} />
+            <ActivityIndicator size="large" color={colors.accent} aria-hidden />
             <Text style={styles.loadingText}>{LOADING_DRAFT_TEXT}</Text>
           </View>
         ) : (
@@ -291,7 +291,7 @@ export function ScanOrderScreen({ supplier, orderId, onBack, onNavigate, onOrder
               testID="send-order"
             >
               {sending ? (
-                <ActivityIndicator color={colors.onAccent} testID="send-spinner" />
+                <ActivityIndicator color={colors.onAccent} accessibilityLabel="Envoi…" testID="send-spinner" />
               ) : (
                 <>
                   <MaterialCommunityIcons name="send" size={20} color={colors.onAccent} />
