@@ -19,7 +19,9 @@ const inBrowser = harnessPerTest();
 const rows = (page: Page) => page.locator('[data-testid^="supplier-row-"]');
 
 async function shownNames(page: Page): Promise<string[]> {
-  return rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  return rows(page).evaluateAll((els) =>
+    els.map((e) => e.querySelector('[data-testid^="supplier-name-"]')?.textContent ?? ''),
+  );
 }
 
 /** Waits for the list to be loaded (the indicator gone). */

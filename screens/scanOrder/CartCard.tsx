@@ -15,6 +15,7 @@ import { packQtyEditable, type PackRecord } from '../../utils/packagings';
 import { fieldText, focusKey, lineAmount, type CartLine } from './cart';
 import { maxLineUnits } from '../../services/orderLimits';
 import {
+  barcodeRowLabel,
   lineQuantitySpoken,
   packCountLabel,
   packName,
@@ -239,7 +240,7 @@ function CartCardView({ line, removed, locked, actions }: CartCardProps) {
           <Text style={styles.code}>{line.product_code}</Text>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={line.barcode ? `Code-barres ${line.barcode}, recoder` : NO_BARCODE_TEXT}
+            accessibilityLabel={barcodeRowLabel(line.barcode, line.product_name)}
             disabled={locked}
             onPress={() => actions.startRecode(id)}
             style={({ pressed }) => [styles.link, pressed && styles.linkPressed]}

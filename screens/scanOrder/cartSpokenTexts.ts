@@ -39,6 +39,10 @@ export const packCountLabel = (pack: string, product: string | null | undefined)
 export const packSizeLabel = (pack: string, product: string | null | undefined) =>
   forProduct(`Unités par ${pack}`, product);
 
+/** The barcode row: the code shown (or the call to give one), what a tap does, the product. */
+export const barcodeRowLabel = (barcode: string | null | undefined, product: string | null | undefined) =>
+  forProduct(barcode ? `Code-barres ${barcode}, recoder` : 'Affecter un code-barres', product);
+
 export const removeLineLabel = (product: string | null | undefined) => forProduct('Retirer la ligne', product);
 
 export const packagingsLinkLabel = (product: string | null | undefined) =>

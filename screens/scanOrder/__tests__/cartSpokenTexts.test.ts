@@ -1,4 +1,5 @@
 import {
+  barcodeRowLabel,
   francoSpoken,
   lineQuantitySpoken,
   packCountLabel,
@@ -31,6 +32,8 @@ describe('names of the cart controls', () => {
     [packStepLabel(-1, 'Carton', 'Café'), 'Un Carton de moins : Café'],
     [packCountLabel('Carton', ' Café '), 'Nombre de Carton : Café'],
     [removeLineLabel('Café'), 'Retirer la ligne : Café'],
+    [barcodeRowLabel('3760001000016', 'Eau'), 'Code-barres 3760001000016, recoder : Eau'],
+    [barcodeRowLabel('', 'Sucre'), 'Affecter un code-barres : Sucre'],
     [unitStepLabel(1, null), 'Une unité de plus'],
     [removeLineLabel(''), 'Retirer la ligne'],
   ])('says %j', (label, expected) => {
