@@ -18,7 +18,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { COFFEE, SUGAR } from '../test/scanOrderCatalog';
-import { axeViolations, blocking, type AxeFinding } from './lib/axe';
+import { axeViolations, blocking } from './lib/axe';
 import { inspectPage, lowContrast, smallTargets } from './lib/finish';
 import { nestedButtons, nestingWarnings } from './lib/markup';
 import {
@@ -110,15 +110,6 @@ interface Findings {
   axeNotes: Map<string, Set<string>>;
 }
 
-/**
- * The orders list's draft card still holds its trash and send buttons inside
- * the card's own button; its markup is being reworked apart. Until then its
- * two findings are set aside here, and only there.
- */
-const pendingOrderCard = (v: AxeFinding) =>
-  (v.rule === 'nested-interactive' || v.rule === 'label-content-name-mismatch') &&
-  v.targets.every((t) => /^button\[data-testid="order-card-\d+"\]$/.test(t));
-
 async function check(page: Page, where: string, findings: Findings) {
   const found = await inspectPage(page);
   for (const t of smallTargets(found)) findings.problems.push(`${where}: target ${t}`);
@@ -132,7 +123,7 @@ async function check(page: Page, where: string, findings: Findings) {
       await resizeTo(page, viewport);
       await settled(page);
     }
-    const violations = (await axeViolations(page)).filter((v) => !pendingOrderCard(v));
+    const violations = await axeViolations(page);
     for (const v of blocking(violations)) {
       findings.problems.push(`${where} (${size}): axe ${v.impact} ${v.rule} (${v.help}) at ${v.targets.join(', ')}`);
     }

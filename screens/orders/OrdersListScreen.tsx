@@ -67,9 +67,9 @@ const OrderCard = memo(function OrderCard({
     <View style={styles.cardBlock} testID={`order-block-${order.id}`}>
       {/* The draft's buttons sit over the card rather than inside it: one control never holds another. */}
       <View>
+        {/* named by what it shows: supplier, date and lines, a refusal, "Envoyée" */}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${order.supplier_name} ${orderCardSubtitle(order.date, order.line_count)}`}
           onPress={() => onOpen(order)}
           style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
           testID={`order-card-${order.id}`}
