@@ -38,7 +38,7 @@ import { card, scanOrderWorld, supplierRow } from './lib/scanOrderSteps';
 
 const SHOTS = path.join(RESULTS_DIR, 'screens');
 /** Controls never pressed by the walk: they change or send data. */
-const LEAVE_ALONE = /supprim|envoy|vider|purge|réinitialis|delete|send|remove/i;
+const LEAVE_ALONE = /supprim|envoyer|vider|purge|réinitialis|delete|send|remove/i;
 /** The buttons that close a dialog without doing anything, in order of preference. */
 const CANCELLING = ['Annuler', 'Non', 'Fermer', 'Plus tard', 'OK'];
 /** Screens every build has; the walk must reach them all. */

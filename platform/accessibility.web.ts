@@ -115,7 +115,9 @@ export const accessibility = {
     // readable on dark backgrounds too.
     style.textContent =
       `:focus-visible { outline: ${width}px solid ${ring} !important; outline-offset: ${width}px !important;` +
-      ` box-shadow: 0 0 0 ${width}px ${halo} !important; }`;
+      ` box-shadow: 0 0 0 ${width}px ${halo} !important; }` +
+      // a screen's title takes the focus from the program only, to start reading there: it is no control
+      ` [tabindex="-1"]:focus-visible { outline: none !important; box-shadow: none !important; }`;
     document.head.appendChild(style);
   },
 } satisfies AccessibilityAdapter;
