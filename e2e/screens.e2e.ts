@@ -220,8 +220,13 @@ async function home(h: Harness) {
       return;
     }
     const back = page.getByTestId('header-back');
-    if ((await back.count()) > 0 && (await back.first().isVisible())) await back.first().click();
-    else await page.keyboard.press('Escape');
+    // an alert may come up between the look above and this press (an answer arriving late): the next turn closes it
+    if ((await back.count()) > 0 && (await back.first().isVisible())) {
+      await back
+        .first()
+        .click({ timeout: 5_000 })
+        .catch(() => undefined);
+    } else await page.keyboard.press('Escape');
     await settle(page);
   }
   throw new Error(`the walk could not get back to the supplier list (on ${await shownScreen(page)})`);
