@@ -2,8 +2,8 @@
 
 /**
  * A simulated failure of one endpoint (or of every endpoint, under "*").
- * Applied in this order: wait `delayMs`, and for `until` (a promise a test
- * settles when it is ready for the answer); then cut the connection (`drop`);
+ * Applied in this order: wait `delayMs`, then for `hold` to settle; then cut
+ * the connection (`drop`);
  * or answer `status` (default 200 with a `body`, else 503) with `body` as raw
  * text, or a failure envelope when no body is given. A fault with only a
  * delay lets the request go on normally afterwards. `times` limits it to the
@@ -13,8 +13,6 @@ export interface Fault {
   status?: number;
   body?: string;
   delayMs?: number;
-  /** In-process only (tests): the answer waits until this settles. */
-  until?: Promise<unknown>;
   /** Held until this settles, after any delay (tests that run the stand-in in their own process). */
   hold?: Promise<unknown>;
   drop?: boolean;

@@ -245,7 +245,6 @@ export function createBackofficeServer(options: HttpOptions) {
   /** Applies a fault; gives true when it answered (or cut) the request itself. */
   async function applyFault(fault: Fault, res: http.ServerResponse, done: (status: number) => void): Promise<boolean> {
     if (fault.delayMs && fault.delayMs > 0) await sleep(fault.delayMs);
-    if (fault.until) await fault.until.catch(() => undefined);
     if (fault.hold) await fault.hold.catch(() => undefined);
     if (fault.drop) {
       done(0);

@@ -379,8 +379,8 @@ describe('write fences', () => {
       const id = await draft();
       // the back office answers only once the switch is over
       let answer!: () => void;
-      const until = new Promise<void>((resolve) => (answer = resolve));
-      bo.faults.set('supply-orders', { ...fault, until });
+      const hold = new Promise<void>((resolve) => (answer = resolve));
+      bo.faults.set('supply-orders', { ...fault, hold });
       const sending = BoService.sendOrder(id);
       // the lines are read and the order marked: the request is on its way
       while ((await SupplyOrderService.getById(id))?.status !== 'sending') await new Promise((r) => setTimeout(r, 5));
