@@ -10,7 +10,7 @@ import { colors, fontSizes, sizes, spacing } from '../components/theme';
 import { platform } from '../platform';
 import { browserHistory } from '../platform/browserHistory';
 import { logger } from '../platform/logger';
-import { LoginScreen } from '../screens/LoginScreen';
+import { LoginScreen } from '../screens/login/LoginScreen';
 import { ConfigService } from '../services/configService';
 import { DAMAGED_TITLE, DatabaseService, damagedMessage, type RemovedProductEntry } from '../services/database';
 import { DatabaseSwitcher } from '../services/databaseSwitcher';

@@ -3,11 +3,11 @@
  * web build fetches them as a chunk of their own once the login form shows
  * (`app/screenLoader.ts`), so the first page carries only the login screen.
  */
-export { AboutScreen } from '../screens/AboutScreen';
-export { OrderDetailScreen } from '../screens/OrderDetailScreen';
-export { OrdersListScreen } from '../screens/OrdersListScreen';
-export { PackagingsScreen } from '../screens/PackagingsScreen';
-export { PreferencesScreen } from '../screens/PreferencesScreen';
-export { RecodeScreen } from '../screens/RecodeScreen';
-export { ScanOrderScreen } from '../screens/ScanOrderScreen';
-export { SuppliersScreen } from '../screens/SuppliersScreen';
+export { AboutScreen } from '../screens/about/AboutScreen';
+export { OrderDetailScreen } from '../screens/orders/OrderDetailScreen';
+export { OrdersListScreen } from '../screens/orders/OrdersListScreen';
+export { PackagingsScreen } from '../screens/packagings/PackagingsScreen';
+export { PreferencesScreen } from '../screens/preferences/PreferencesScreen';
+export { RecodeScreen } from '../screens/recode/RecodeScreen';
+export { ScanOrderScreen } from '../screens/scanOrder/ScanOrderScreen';
+export { SuppliersScreen } from '../screens/suppliers/SuppliersScreen';

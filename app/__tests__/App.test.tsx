@@ -9,7 +9,7 @@ import { colors, sizes } from '../../components/theme';
 import { overridePlatform } from '../../platform';
 import { captureLogs } from '../../platform/logger';
 import { alertStore } from '../../platform/shared/alertStore';
-import type { SuppliersScreenProps } from '../../screens/SuppliersScreen';
+import type { SuppliersScreenProps } from '../../screens/suppliers/SuppliersScreen';
 import { DatabaseService, type RemovedProductEntry } from '../../services/database';
 import { createStaticAppInfo } from '../../platform/node/fakes';
 import { ConfigService } from '../../services/configService';
@@ -21,8 +21,8 @@ import { showRemovedProducts } from '../AppContent';
 
 // The supplier list hands out the router's navigate; keep it to drive any move.
 const mockSuppliers: { props?: SuppliersScreenProps } = {};
-jest.mock('../../screens/SuppliersScreen', () => {
-  const actual = jest.requireActual('../../screens/SuppliersScreen');
+jest.mock('../../screens/suppliers/SuppliersScreen', () => {
+  const actual = jest.requireActual('../../screens/suppliers/SuppliersScreen');
   return {
     SuppliersScreen: (props: SuppliersScreenProps) => {
       mockSuppliers.props = props;

@@ -4,7 +4,7 @@ import { DEV_PUBLISHER } from '../../../app.extra';
 import { alertStore } from '../../../platform/shared/alertStore';
 import { DeviceService } from '../../../services/deviceService';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
-import { AboutScreen } from '../../AboutScreen';
+import { AboutScreen } from '../AboutScreen';
 
 const PUBLISHER = {
   developer: 'Atelier Nord',

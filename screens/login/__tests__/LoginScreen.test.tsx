@@ -11,7 +11,7 @@ import { setSyncClient } from '../../../services/syncClient';
 import { BoService } from '../../../services/syncService';
 import { UserService } from '../../../services/userService';
 import { freshServices, removeDir, type Fresh } from '../../../test/db';
-import { LoginScreen } from '../../LoginScreen';
+import { LoginScreen } from '../LoginScreen';
 import { STATUS_TEXTS, type SyncStatus } from '../loginTexts';
 import { SIGN_IN_PULL_WAIT_MS } from '../useLogin';
 import { deferred, startStubSyncService, type StubSyncService } from './stubSyncService';

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { captureLogs } from '../../../platform/logger';
 import { SupplyOrderService, type OrderLineInput, type SupplyOrderListRow } from '../../../services/supplyOrderService';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
-import { OrderDetailScreen } from '../../OrderDetailScreen';
+import { OrderDetailScreen } from '../OrderDetailScreen';
 
 const SUPPLIER = { id: 1, tirid: 501, tircode: 'F501' };
 let fresh: Fresh;

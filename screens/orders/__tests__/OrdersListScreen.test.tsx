@@ -10,7 +10,7 @@ import { setSyncClient } from '../../../services/syncClient';
 import { BoService } from '../../../services/syncService';
 import { startTestBackoffice, syncConfigFor, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
-import { OrdersListScreen } from '../../OrdersListScreen';
+import { OrdersListScreen } from '../OrdersListScreen';
 
 let bo: Backoffice;
 let fresh: Fresh;

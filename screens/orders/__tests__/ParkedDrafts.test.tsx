@@ -20,7 +20,7 @@ import {
   type Backoffice,
 } from '../../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
-import { OrdersListScreen } from '../../OrdersListScreen';
+import { OrdersListScreen } from '../OrdersListScreen';
 
 const SLOW = { timeout: 10_000 };
 const OTHER = { instance: TEST_INSTANCE, database: TEST_DATABASE_2 };

@@ -9,7 +9,7 @@ import { BoService } from '../../../services/syncService';
 import { startTestBackoffice, syncConfigFor, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
 import { COFFEE, OIL, SUGAR, SUPPLIER, scanOrderCatalog } from '../../../test/scanOrderCatalog';
-import { OrderDetailScreen } from '../../OrderDetailScreen';
+import { OrderDetailScreen } from '../OrderDetailScreen';
 
 let bo: Backoffice;
 let fresh: Fresh;

@@ -8,7 +8,7 @@ import { setSyncClient } from '../../../services/syncClient';
 import { BoService } from '../../../services/syncService';
 import { buildSettingsFor, startTestBackoffice, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
-import { PackagingsScreen } from '../../PackagingsScreen';
+import { PackagingsScreen } from '../PackagingsScreen';
 
 const INVITE = 'Recherchez ou scannez un produit pour modifier ses conditionnements.';
 

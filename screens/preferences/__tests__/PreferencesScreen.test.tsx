@@ -10,7 +10,7 @@ import type { UserRecord } from '../../../services/userService';
 import { buildSettingsFor, startTestBackoffice, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
 import { formatTimestampLocal } from '../../../utils/dates';
-import { PreferencesScreen } from '../../PreferencesScreen';
+import { PreferencesScreen } from '../PreferencesScreen';
 
 const NOTE = "Synchronisation automatique toutes les 15 min (et au retour dans l'app).";
 const DONE = 'Fournisseurs, produits et conditionnements mis à jour.';

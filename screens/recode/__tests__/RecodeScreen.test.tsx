@@ -8,7 +8,7 @@ import { BoService } from '../../../services/syncService';
 import type { GeneratedCatalog } from '../../../server/catalog/generator';
 import { buildSettingsFor, smallCatalog, startTestBackoffice, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
-import { RecodeScreen } from '../../RecodeScreen';
+import { RecodeScreen } from '../RecodeScreen';
 
 const INVITE = 'Recherchez un article, puis scannez le bon code-barres pour le mettre à jour.';
 const NOT_FOUND = 'Aucun article trouvé (connexion requise).';

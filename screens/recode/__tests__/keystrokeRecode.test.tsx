@@ -6,7 +6,7 @@ import { setSyncClient } from '../../../services/syncClient';
 import { BoService } from '../../../services/syncService';
 import { buildSettingsFor, smallCatalog, startTestBackoffice, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, type Fresh } from '../../../test/db';
-import { RecodeScreen } from '../../RecodeScreen';
+import { RecodeScreen } from '../RecodeScreen';
 
 const NEW_CODE = '3761234567890';
 let bo: Backoffice;

@@ -25,7 +25,7 @@ import {
   ean13,
   scanOrderCatalog,
 } from '../../../test/scanOrderCatalog';
-import { ScanOrderScreen } from '../../ScanOrderScreen';
+import { ScanOrderScreen } from '../ScanOrderScreen';
 
 let bo: Backoffice;
 let fresh: Fresh;

@@ -10,7 +10,7 @@ import { BoService } from '../../../services/syncService';
 import { startTestBackoffice, syncConfigFor, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, type Fresh } from '../../../test/db';
 import { COFFEE, SOAP, SUPPLIER, WATER, WATER_CARTON, scanOrderCatalog } from '../../../test/scanOrderCatalog';
-import { ScanOrderScreen } from '../../ScanOrderScreen';
+import { ScanOrderScreen } from '../ScanOrderScreen';
 
 let bo: Backoffice;
 let fresh: Fresh;

@@ -5,7 +5,7 @@ import { trackPendingSave } from '../../../services/pendingSaves';
 import { SupplierService } from '../../../services/supplierService';
 import { SupplyOrderService } from '../../../services/supplyOrderService';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
-import { SuppliersScreen } from '../../SuppliersScreen';
+import { SuppliersScreen } from '../SuppliersScreen';
 
 const EMPTY = 'Aucun fournisseur. Lancez une synchronisation depuis le service.';
 

@@ -1,2 +1,0 @@
-// The about screen lives in screens/about/; the root imports it from here.
-export { AboutScreen, type AboutScreenProps } from './about/AboutScreen';

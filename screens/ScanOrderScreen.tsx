@@ -1,1 +1,0 @@
-export { ScanOrderScreen, type ScanOrderScreenProps } from './scanOrder/ScanOrderScreen';
