@@ -19,6 +19,15 @@ export interface AxeFinding {
 
 /** The rules the page breaks, one entry per rule. */
 export async function axeViolations(page: Page): Promise<AxeFinding[]> {
+  // a dialog fading in carries aria-modal before its role: look once it is open
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll('[aria-modal="true"]:not([role])')).every(
+        (el) => el.getClientRects().length === 0 || el.closest('[aria-hidden="true"], [inert]') !== null,
+      ),
+    undefined,
+    { timeout: 30_000 },
+  );
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
   return page.evaluate(async (tags) => {
