@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { overridePlatform } from '../../../platform';
 import { captureLogs } from '../../../platform/logger';
+import { createManualTimers } from '../../../platform/node';
 import { alertStore } from '../../../platform/shared/alertStore';
 import { ProductService } from '../../../services/productService';
 import { resetServices } from '../../../services/resettable';
@@ -9,6 +11,7 @@ import { BoService } from '../../../services/syncService';
 import { buildSettingsFor, startTestBackoffice, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
 import { PackagingsScreen } from '../PackagingsScreen';
+import { SEARCH_DELAY_MS } from '../packagingsTexts';
 
 const INVITE = 'Recherchez ou scannez un produit pour modifier ses conditionnements.';
 
@@ -92,12 +95,19 @@ describe('the search', () => {
 
   it('several keystrokes within 200 ms start one search, with the final text', async () => {
     const searchAll = jest.spyOn(ProductService, 'searchAll');
+    // the search delay on a clock of the test's own, so that a slow machine cannot stretch it
+    const timers = createManualTimers();
+    overridePlatform({ timers });
     render(<PackagingsScreen onBack={jest.fn()} />);
-    for (const text of ['T', 'Th', 'Thé', 'Thé v', 'Thé ve']) type(text);
-    await pause(100);
+    for (const text of ['T', 'Th', 'Thé', 'Thé v']) {
+      type(text);
+      await act(() => timers.advance(50));
+    }
+    type('Thé ve');
+    await act(() => timers.advance(SEARCH_DELAY_MS - 1));
     expect(searchAll).not.toHaveBeenCalled();
-    await pause(250);
-    expect(searchAll.mock.calls).toEqual([['Thé ve']]);
+    await act(() => timers.advance(1));
+    await waitFor(() => expect(searchAll.mock.calls).toEqual([['Thé ve']]));
   });
 
   it('shows name, code and supplier, and the packagings or "Aucun conditionnement"', async () => {
@@ -239,10 +249,14 @@ describe('a scan', () => {
 
   it('cancels the search still waiting: the typed text is never searched', async () => {
     const searchAll = jest.spyOn(ProductService, 'searchAll');
+    // the search delay on a clock of the test's own: the scan comes before it, however slow the machine
+    const timers = createManualTimers();
+    overridePlatform({ timers });
     render(<PackagingsScreen onBack={jest.fn()} />);
     type('Piles');
     await scan(THE.barcode);
-    await pause(300);
+    await act(() => timers.advance(SEARCH_DELAY_MS * 2));
+    await pause(100);
     expect(searchAll).not.toHaveBeenCalledWith('Piles');
     expect(editorOpen()).toBe(true);
     expect(screen.getByTestId('packaging-modal-name')).toHaveTextContent(THE.name);
