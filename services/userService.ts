@@ -291,6 +291,9 @@ export const UserService = {
     const holder = await db.getFirst<{ tirid: unknown }>('SELECT tirid FROM users WHERE login = ? LIMIT 1', [login]);
     if (holder && Number(holder.tirid) !== tirid) return false;
     const password = typeof user.password === 'string' && user.password !== '' ? user.password : '';
+    // A password taken away: the queue must not write the earlier one's digest
+    // behind this write, so its job goes before the write is issued.
+    if (!password) queue.jobs.delete(tirid);
     // The stored digest stays until the queue has checked it against this
     // password: an unchanged one costs one check, a changed one a new digest.
     await db.run(
@@ -306,7 +309,6 @@ export const UserService = {
       [tirid, login, text(user.name), text(user.email), text(user.phone), password],
     );
     if (password) await enqueue(db, tirid, password);
-    else queue.jobs.delete(tirid);
     return true;
   },
 
