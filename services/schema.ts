@@ -1,4 +1,4 @@
-/** Tables of the local database "quorvane.db" (described in docs/ARCHITECTURE.md, "Local database"). */
+/** Tables of the local database "quorvane.db" (described in docs/architecture/database.md and docs/schema.md). */
 
 export const DATABASE_NAME = 'quorvane.db';
 
