@@ -13,7 +13,7 @@ const NATIVE_MODULES = [
   'better-sqlite3',
 ];
 
-const APP_FILES = ['app/**', 'services/**', 'utils/**', 'screens/**', 'components/**'];
+const APP_FILES = ['app/**', 'services/**', 'utils/**', 'screens/**', 'components/**', 'queries/**'];
 
 const PLATFORM_PATHS = [
   ...NATIVE_MODULES.map((name) => ({ name, message: 'Use the adapter in platform/.' })),
@@ -95,8 +95,8 @@ module.exports = defineConfig([
     rules: { 'no-restricted-syntax': ['error', NO_COLOUR_LITERAL] },
   },
   {
-    // Screens and components reach data through the services: no database, no SQL.
-    files: ['screens/**', 'components/**'],
+    // Screens, components and their queries reach data through the services: no database, no SQL.
+    files: ['screens/**', 'components/**', 'queries/**'],
     rules: {
       'no-restricted-imports': ['error', { paths: PLATFORM_PATHS, patterns: [...PLATFORM_PATTERNS, ...DATA_PATTERNS] }],
       'no-restricted-syntax': ['error', NO_COLOUR_LITERAL, NO_SQLITE],

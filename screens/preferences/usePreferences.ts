@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
+import { useMutation } from '../../queries/core/useMutation';
+import { useLastCatalogSyncQuery } from '../../queries/lastCatalogSync';
 import { ConfigService } from '../../services/configService';
 import { getSyncClient } from '../../services/syncClient';
 import {
@@ -15,54 +17,36 @@ import {
 
 /**
  * The preferences screen's logic: the last catalog synchronisation (read
- * when the screen opens and after a manual refresh), the manual refresh
- * with its alert, and the sign-out confirmation.
+ * when the screen opens and whenever a synchronisation ends), the manual
+ * refresh with its alert, and the sign-out confirmation.
  */
 export function usePreferences({ onLogout }: { onLogout: () => void }) {
-  const [lastSync, setLastSync] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  const running = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    const client = getSyncClient();
-    client
-      ?.getLastCatalogSync()
-      .then((last) => {
-        if (mounted.current) setLastSync(last);
-      })
-      .catch((error: unknown) => logger.warn('[APP] lecture de la dernière synchronisation impossible:', error));
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const lastSync = useLastCatalogSyncQuery();
+  const refreshing = useMutation();
+  const { refetch, settled } = lastSync;
+  const { run } = refreshing;
 
   const refresh = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    setRefreshing(true);
-    let outcome: RefreshOutcome;
-    try {
+    const result = await run(undefined, async (): Promise<RefreshOutcome> => {
       const client = getSyncClient();
       if (!client) throw new Error(SERVICE_UNAVAILABLE);
       const ran = await client.refreshCatalog(true);
-      // the note shows the new time while the alert is still open
-      const last = await client.getLastCatalogSync();
-      if (mounted.current) setLastSync(last);
-      outcome = ran
-        ? { kind: 'done', packagingTypes: client.packagingTypesPulledByLastRefresh() }
-        : { kind: 'offline' };
-    } catch (error) {
-      logger.warn('[APP] rafraîchissement du catalogue:', error);
-      outcome = { kind: 'failed', error };
-    } finally {
-      running.current = false;
-      if (mounted.current) setRefreshing(false);
+      // the note shows the new time while the alert is still open (the read that the
+      // end of the synchronisation started may have superseded this one: wait for it too)
+      await refetch();
+      await settled();
+      return ran ? { kind: 'done', packagingTypes: client.packagingTypesPulledByLastRefresh() } : { kind: 'offline' };
+    });
+    if (result.status === 'busy') return;
+    let outcome: RefreshOutcome;
+    if (result.status === 'done') outcome = result.value;
+    else {
+      logger.warn('[APP] rafraîchissement du catalogue:', result.error);
+      outcome = { kind: 'failed', error: result.error };
     }
     const { title, message } = refreshAlert(outcome);
     platform().alerts.showAlert(title, message);
-  }, []);
+  }, [run, refetch, settled]);
 
   const confirmLogout = useCallback(() => {
     platform().alerts.showAlert(LOGOUT_TITLE, LOGOUT_MESSAGE, [
@@ -72,8 +56,8 @@ export function usePreferences({ onLogout }: { onLogout: () => void }) {
   }, [onLogout]);
 
   return {
-    lastSync,
-    refreshing,
+    lastSync: lastSync.data ?? null,
+    refreshing: refreshing.running,
     refresh,
     confirmLogout,
     // read at every drawing: a database switch may change them while the screen is shown

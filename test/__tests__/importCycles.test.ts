@@ -8,7 +8,7 @@ import path from 'node:path';
 import ts from 'typescript';
 
 const ROOT = path.resolve(__dirname, '../..');
-const FOLDERS = ['app', 'components', 'platform', 'screens', 'server', 'services', 'utils'];
+const FOLDERS = ['app', 'components', 'platform', 'queries', 'screens', 'server', 'services', 'utils'];
 const EXTENSIONS = ['.ts', '.tsx', '.native.ts', '.web.ts'];
 
 function sourceFiles(dir: string): string[] {

@@ -205,7 +205,8 @@ describe('the manual refresh', () => {
     show();
     await settle();
     fireEvent.press(screen.getByTestId('preferences-refresh'));
-    await automatic;
+    // its end reads the time of the last synchronisation again
+    await act(() => automatic);
     expect(screen.getByTestId('preferences-refresh')).toBeDisabled();
     await waitFor(() => expect(shownAlerts()).toEqual([['Catalogue', DONE]]));
     const suppliers = bo.requests.filter((r) => r.path === 'suppliers');
