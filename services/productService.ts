@@ -4,7 +4,9 @@
  * packaging types. Withdrawn products keep their rows with `is_deleted` = 1 and
  * drop out of every lookup and search.
  *
- * Its parts live in `services/catalog/`: bulk writes (`writes.ts`), scan
+ * Its parts live in `services/catalog/`: bulk writes (`writes.ts`, with the
+ * index lifecycle in `indexLifecycle.ts`), withdrawn marks (`activeMarks.ts`),
+ * recode echoes (`recodeEcho.ts`), scan
  * lookup (`lookup.ts`), name search (`search.ts`), packagings and packaging
  * types (`packagingStore.ts`); `ProductService` is all of them.
  */

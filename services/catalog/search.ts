@@ -6,7 +6,7 @@ import { searchClause, searchWords, type SearchClauseOptions, type SqlClause } f
 import { searchGrams, wordBuckets } from './searchGrams';
 import { PRODUCT_COLUMNS, type ProductHit, type ProductSearchAllHit } from './types';
 import { requireDb, toText, valuesList } from './values';
-import { ensureSearchIndexes, searchIndexesMayBeMissing } from './writes';
+import { ensureSearchIndexes, searchIndexesMayBeMissing } from './indexLifecycle';
 
 export const SEARCH_LIMIT = 50;
 

@@ -1,0 +1,210 @@
+/**
+ * The life of the secondary structures of `products` around the bulk writes:
+ * the triggers that keep the search text (dropped for a bulk write, which
+ * sets the texts itself), the lookup and search indexes (dropped by a large
+ * load and built again once its rows are in), the counters that tell a search
+ * whether the search indexes may be missing, and the gram filter's triggers
+ * and bits. Everything here runs inside the caller's transaction, so a
+ * failure rolls a drop back with the rest.
+ */
+import type { SqlExecutor } from '../../platform';
+import { registerReset } from '../resettable';
+import { PRODUCT_INDEXES, SEARCH_GRAM_TRIGGERS, SEARCH_INDEXES, SEARCH_TRIGGERS, searchTextSql } from '../schema';
+import { searchGrams } from './searchGrams';
+import { chunks, placeholders, requireDb } from './values';
+
+/** Records from which a write into an empty products table (or of the whole catalog) builds the indexes at the end. */
+export const DEFERRED_INDEX_ROWS = 500;
+
+/** Product ids per statement of the search-text upkeep. */
+const ID_CHUNK = 500;
+
+/** The lookup indexes of `products`: all but the search indexes. */
+export const LOOKUP_INDEXES = PRODUCT_INDEXES.filter((index) => !SEARCH_INDEXES.includes(index));
+
+export const SEARCH_TEXT = searchTextSql('products');
+
+/**
+ * Sets the search text of every row of these product ids (all suppliers)
+ * where it is not already right: after a bulk write of their packagings or
+ * extra barcodes, which runs without the per-row triggers.
+ */
+export async function refreshSearchTexts(tx: SqlExecutor, proids: readonly number[]): Promise<void> {
+  for (const part of chunks(proids, ID_CHUNK)) {
+    await tx.run(
+      `UPDATE products SET search_text = ${SEARCH_TEXT}
+       WHERE proid IN (${placeholders(part.length)}) AND search_text IS NOT ${SEARCH_TEXT}`,
+      part,
+    );
+  }
+}
+
+/**
+ * Runs a bulk write without the triggers that keep the search text (on each
+ * packaging or extra barcode written, one products update; on each product
+ * written, one more evaluation of its text); the write sets the search texts
+ * itself. They come back at the end, and a failure rolls their drop back
+ * with the rest.
+ */
+export async function withoutSearchTriggers<T>(tx: SqlExecutor, write: () => Promise<T>): Promise<T> {
+  for (const { name } of SEARCH_TRIGGERS) await tx.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  const result = await write();
+  for (const { sql } of SEARCH_TRIGGERS) await tx.exec(sql);
+  return result;
+}
+
+/**
+ * A write of many products into an empty table (a first sync, or the first
+ * after a database switch), or of the whole catalog into a loaded one (a
+ * forced sync), drops the table's secondary indexes and builds them again
+ * once the rows are in, inside the same transaction: building an index from
+ * the finished table sorts once, where keeping it up to date inserts each
+ * row at its place in every index, and an update rewrites the entries of
+ * every index whose columns it sets (half the time of a first large sync,
+ * and of a forced one). A failure rolls the drop back with the rest.
+ */
+export async function deferIndexes(tx: SqlExecutor, rows: number, wholeCatalog: boolean): Promise<boolean> {
+  if (rows < DEFERRED_INDEX_ROWS) return false;
+  if (!wholeCatalog && (await tx.getFirst('SELECT 1 AS present FROM products LIMIT 1'))) return false;
+  await dropSearchIndexes(tx);
+  for (const { name } of LOOKUP_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
+  return true;
+}
+
+/**
+ * After a load that deferred its indexes: the search texts of the product
+ * ids of several supplier rows once (one row's packagings may have been
+ * replaced after another row was written; a lone row read its own), then
+ * the lookup indexes. The search indexes are left to the extra-barcode write
+ * that follows in a sync, which changes half the search texts of a first
+ * one: built now, they would be built twice. Until then
+ * `ensureSearchIndexes` builds them for whoever needs them first.
+ */
+export async function rebuildIndexes(tx: SqlExecutor): Promise<void> {
+  await tx.exec(
+    `UPDATE products SET search_text = ${SEARCH_TEXT}
+     WHERE proid IN (SELECT proid FROM products GROUP BY proid HAVING COUNT(*) > 1)
+       AND search_text IS NOT ${SEARCH_TEXT}`,
+  );
+  for (const { sql } of LOOKUP_INDEXES) await tx.exec(sql);
+}
+
+/**
+ * The search indexes may be missing from the moment a product load that
+ * defers its indexes (a first or a forced sync's) drops them until a build
+ * of them is committed: `searchIndexDrops` counts the drops,
+ * `searchIndexesBuilt` is the count a committed build saw. A build rolled
+ * back leaves them unequal, so the next search builds them (a no-op when
+ * they are there).
+ */
+let searchIndexDrops = 0;
+let searchIndexesBuilt = 0;
+registerReset(() => {
+  searchIndexDrops = 0;
+  searchIndexesBuilt = 0;
+});
+
+export async function dropSearchIndexes(tx: SqlExecutor): Promise<void> {
+  searchIndexDrops += 1;
+  for (const { name } of SEARCH_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
+}
+
+/** Builds them; gives the drops it follows, to mark once its transaction is committed. */
+export async function buildSearchIndexes(tx: SqlExecutor): Promise<number> {
+  const drops = searchIndexDrops;
+  for (const { sql } of SEARCH_INDEXES) await tx.exec(sql);
+  return drops;
+}
+
+/** To call once the transaction of `buildSearchIndexes` is committed, with what it gave (null: no build). */
+export function searchIndexesCommitted(drops: number | null): void {
+  if (drops !== null) searchIndexesBuilt = Math.max(searchIndexesBuilt, drops);
+}
+
+/** Whether a product load that deferred its indexes may have left the search indexes missing (see `ensureSearchIndexes`). */
+export function searchIndexesMayBeMissing(): boolean {
+  return searchIndexesBuilt !== searchIndexDrops;
+}
+
+/**
+ * Builds the search indexes if a product load left them to a barcode
+ * write that has not come (its pull failed, or brought fewer than 500
+ * barcodes): a search reads them.
+ */
+export async function ensureSearchIndexes(): Promise<void> {
+  if (!searchIndexesMayBeMissing()) return;
+  searchIndexesCommitted(await requireDb().transaction(buildSearchIndexes));
+}
+
+/**
+ * A write of many extra barcodes into an empty table (the first barcode pull
+ * after a first sync) changes the search text of a large share of the
+ * products: rather than updating their rows and both search indexes chunk by
+ * chunk, it drops the search indexes, and the texts are set in one pass and
+ * the indexes built once at the end (`finishDeferredBarcodes`), in the same
+ * transaction.
+ */
+export async function deferSearchIndexesIfEmpty(tx: SqlExecutor, pairs: number): Promise<boolean> {
+  if (pairs < DEFERRED_INDEX_ROWS) return false;
+  if (await tx.getFirst('SELECT 1 AS present FROM product_barcodes LIMIT 1')) return false;
+  await dropSearchIndexes(tx);
+  return true;
+}
+
+/**
+ * Every product id given barcodes by this load had none before (the table
+ * was empty), so each of their texts changes: set without comparing first.
+ */
+export async function finishDeferredBarcodes(tx: SqlExecutor): Promise<void> {
+  await tx.exec(`UPDATE products SET search_text = ${SEARCH_TEXT} WHERE proid IN (SELECT proid FROM product_barcodes)`);
+}
+
+/**
+ * A first large load drops the triggers that mark the rows written for the
+ * gram filter as well (one more insert per row): the filter's bits are
+ * dropped or built from every row at its end instead.
+ */
+export async function dropGramTriggers(tx: SqlExecutor): Promise<void> {
+  for (const { name } of SEARCH_GRAM_TRIGGERS) await tx.exec(`DROP TRIGGER IF EXISTS ${name}`);
+}
+
+export async function restoreGramTriggers(tx: SqlExecutor): Promise<void> {
+  for (const { sql } of SEARCH_GRAM_TRIGGERS) await tx.exec(sql);
+}
+
+/**
+ * A structure that follows the catalog's rows besides its indexes (the gram
+ * filter; a full-text index where the engine has one), told at the end of
+ * each bulk write, inside its transaction. `deferred`: the write was a large
+ * load that dropped the per-row triggers and indexes (a first or a forced
+ * sync), so the structure is to be built from every row, or left for the
+ * barcode write that follows.
+ */
+export interface SearchStructure {
+  afterProductWrite(tx: SqlExecutor, deferred: boolean): Promise<void>;
+  afterBarcodeWrite(tx: SqlExecutor, deferred: boolean): Promise<void>;
+}
+
+const gramFilter: SearchStructure = {
+  async afterProductWrite(tx, deferred) {
+    // the extra barcodes of the sync come next (and change half the search
+    // texts of a first one): the bits are built then (the first write to
+    // find none builds them), or at the next start
+    if (deferred) await searchGrams.clear(tx);
+    else await searchGrams.refresh(tx);
+  },
+  afterBarcodeWrite(tx, deferred) {
+    return searchGrams.refresh(tx, deferred);
+  },
+};
+
+/** The structures told about every bulk write, in order. */
+export const SEARCH_STRUCTURES: SearchStructure[] = [gramFilter];
+
+export async function afterProductWrite(tx: SqlExecutor, deferred: boolean): Promise<void> {
+  for (const structure of SEARCH_STRUCTURES) await structure.afterProductWrite(tx, deferred);
+}
+
+export async function afterBarcodeWrite(tx: SqlExecutor, deferred: boolean): Promise<void> {
+  for (const structure of SEARCH_STRUCTURES) await structure.afterBarcodeWrite(tx, deferred);
+}
