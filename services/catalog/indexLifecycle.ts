@@ -181,6 +181,8 @@ export async function restoreGramTriggers(tx: SqlExecutor): Promise<void> {
  * barcode write that follows.
  */
 export interface SearchStructure {
+  /** A large load is about to write without the per-row triggers: drop those of the structure. */
+  suspend?(tx: SqlExecutor): Promise<void>;
   afterProductWrite(tx: SqlExecutor, deferred: boolean): Promise<void>;
   afterBarcodeWrite(tx: SqlExecutor, deferred: boolean): Promise<void>;
 }
@@ -200,6 +202,16 @@ const gramFilter: SearchStructure = {
 
 /** The structures told about every bulk write, in order. */
 export const SEARCH_STRUCTURES: SearchStructure[] = [gramFilter];
+
+/** Adds a structure to those told about every bulk write. */
+export function registerSearchStructure(structure: SearchStructure): void {
+  if (!SEARCH_STRUCTURES.includes(structure)) SEARCH_STRUCTURES.push(structure);
+}
+
+/** Where a large load decides to defer its indexes, after the gram triggers are dropped. */
+export async function suspendSearchStructures(tx: SqlExecutor): Promise<void> {
+  for (const structure of SEARCH_STRUCTURES) await structure.suspend?.(tx);
+}
 
 export async function afterProductWrite(tx: SqlExecutor, deferred: boolean): Promise<void> {
   for (const structure of SEARCH_STRUCTURES) await structure.afterProductWrite(tx, deferred);

@@ -23,6 +23,7 @@ import {
   restoreGramTriggers,
   searchIndexesCommitted,
   searchIndexesMayBeMissing,
+  suspendSearchStructures,
   withoutSearchTriggers,
 } from './indexLifecycle';
 import { recodeEcho } from './recodeEcho';
@@ -212,7 +213,10 @@ async function writeBatches<In, Row>(
     const rows = rowsOf(batch);
     if (deferred === null) {
       deferred = await defer(tx, rows.length);
-      if (deferred) await dropGramTriggers(tx);
+      if (deferred) {
+        await dropGramTriggers(tx);
+        await suspendSearchStructures(tx);
+      }
     }
     if (rows.length > 0) await write(tx, rows, deferred);
     stored += batch.length;
