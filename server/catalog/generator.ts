@@ -251,6 +251,50 @@ function eanSequence(seed: number) {
   };
 }
 
+/** One product id's packagings: up to four slots, now and then a gap, some with a barcode of their own. */
+function drawPackagings(rng: () => number, nextEan: () => string, packBarcodeRatio: number): PackagingRecord[] {
+  const packCount = weighted(rng, PACK_COUNT_WEIGHTS);
+  const packagings: PackagingRecord[] = [];
+  let slot = 0;
+  for (let p = 0; p < packCount; p++) {
+    slot += rng() < 0.1 && slot + 1 < 4 - (packCount - p - 1) ? 2 : 1; // now and then a gap
+    if (slot > 4) break;
+    const label = pick(rng, PACKAGING_TYPES);
+    const qty = rng() < 0.03 ? 0 : pick(rng, PACK_QTY[Math.min(p, PACK_QTY.length - 1)]);
+    packagings.push({
+      slot,
+      code: (TYPE_CODES.get(label) ?? '') + String(qty),
+      label,
+      qty,
+      multiple: rng() < 0.8,
+      barcode: rng() < packBarcodeRatio ? nextEan() : '',
+    });
+  }
+  return packagings;
+}
+
+/** Staff accounts with distinct logins made of their names. */
+function drawUsers(rng: () => number, count: number, seed: number, firstUserId: number): UserRecord[] {
+  const users: UserRecord[] = [];
+  const logins = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    const first = FIRST_NAMES[i % FIRST_NAMES.length];
+    const last = LAST_NAMES[(i * 7 + Math.floor(seed)) % LAST_NAMES.length];
+    let login = ascii(first[0] + last);
+    if (logins.has(login)) login += i + 1;
+    logins.add(login);
+    users.push({
+      id: firstUserId + i,
+      login,
+      password: 'demo' + pad(1000 + Math.floor(rng() * 9000), 4),
+      name: `${first} ${last}`,
+      email: `${login}@exemple.fr`,
+      phone: '06' + pad(Math.floor(rng() * 100_000_000), 8),
+    });
+  }
+  return users;
+}
+
 export function generateCatalog(options: CatalogOptions = {}): GeneratedCatalog {
   const seed = options.seed ?? 1;
   const supplierCount = Math.max(1, Math.floor(options.suppliers ?? 60));
@@ -302,23 +346,7 @@ export function generateCatalog(options: CatalogOptions = {}): GeneratedCatalog 
     const barcode = r2 < 0.7 && artCodebarre ? artCodebarre : r2 < 0.97 ? nextEan() : '';
     articles.push({ artid, artcode, designation: name, artcodebarre: artCodebarre });
 
-    const packCount = weighted(rng, PACK_COUNT_WEIGHTS);
-    const packagings: PackagingRecord[] = [];
-    let slot = 0;
-    for (let p = 0; p < packCount; p++) {
-      slot += rng() < 0.1 && slot + 1 < 4 - (packCount - p - 1) ? 2 : 1; // now and then a gap
-      if (slot > 4) break;
-      const label = pick(rng, PACKAGING_TYPES);
-      const qty = rng() < 0.03 ? 0 : pick(rng, PACK_QTY[Math.min(p, PACK_QTY.length - 1)]);
-      packagings.push({
-        slot,
-        code: (TYPE_CODES.get(label) ?? '') + String(qty),
-        label,
-        qty,
-        multiple: rng() < 0.8,
-        barcode: rng() < packBarcodeRatio ? nextEan() : '',
-      });
-    }
+    const packagings = drawPackagings(rng, nextEan, packBarcodeRatio);
 
     const rowsForId =
       sharedCount > 0 && Math.floor(((k + 1) * sharedCount) / idCount) > Math.floor((k * sharedCount) / idCount)
@@ -365,23 +393,7 @@ export function generateCatalog(options: CatalogOptions = {}): GeneratedCatalog 
     }
   }
 
-  const users: UserRecord[] = [];
-  const logins = new Set<string>();
-  for (let i = 0; i < userCount; i++) {
-    const first = FIRST_NAMES[i % FIRST_NAMES.length];
-    const last = LAST_NAMES[(i * 7 + Math.floor(seed)) % LAST_NAMES.length];
-    let login = ascii(first[0] + last);
-    if (logins.has(login)) login += i + 1;
-    logins.add(login);
-    users.push({
-      id: firstUserId + i,
-      login,
-      password: 'demo' + pad(1000 + Math.floor(rng() * 9000), 4),
-      name: `${first} ${last}`,
-      email: `${login}@exemple.fr`,
-      phone: '06' + pad(Math.floor(rng() * 100_000_000), 8),
-    });
-  }
+  const users = drawUsers(rng, userCount, seed, firstUserId);
 
   return { suppliers, products, productBarcodes, packagingTypes: [...PACKAGING_TYPES], users, articles };
 }

@@ -17,23 +17,10 @@
  */
 import type http from 'node:http';
 
-import QRCode from 'qrcode';
-
-import type { FaultControl } from '../faults';
-import { issueSetupCode, listedDatabases } from '../setupCodeIssue';
-import type { BackofficeDb } from '../store';
+import { answer, HTML, readForm } from './answers';
+import { createDashboard, type ConsoleOptions } from './dashboard';
 import { consoleCss } from './palette';
-import {
-  CONSOLE_PATH,
-  CONSOLE_SCRIPT,
-  FAULT_PRESETS,
-  dashboardPage,
-  ordersFragment,
-  signInPage,
-  type DashboardView,
-  type DatabaseView,
-  type IssuedCodeView,
-} from './pages';
+import { CONSOLE_PATH, CONSOLE_SCRIPT, ordersFragment, signInPage } from './pages';
 import {
   SESSION_COOKIE,
   SESSION_IDLE_MS,
@@ -45,70 +32,7 @@ import {
 } from './sessions';
 
 export { CONSOLE_PATH } from './pages';
-
-export interface ConsoleOptions {
-  store: BackofficeDb;
-  /** The administrator's password: a setting of the server, never the API key. */
-  password: string;
-  /** Key file that signs the set-up codes (the one `setup-code` uses). */
-  setupKeyFile: string;
-  /** Address of the sync service written into the set-up codes. */
-  syncUrl: () => string;
-  /** The fault switches, when the server runs with them. */
-  faults: FaultControl | null;
-  /** Endpoint paths a fault can be put on. */
-  faultPaths: readonly string[];
-  now: () => number;
-  log: (line: string) => void;
-}
-
-const FORM_LIMIT = 16 * 1024;
-
-const SECURITY_HEADERS = {
-  'Content-Security-Policy':
-    "default-src 'none'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-  'Cache-Control': 'no-store',
-};
-
-function answer(
-  res: http.ServerResponse,
-  status: number,
-  type: string,
-  body: string,
-  extra: http.OutgoingHttpHeaders = {},
-) {
-  res.writeHead(status, {
-    ...SECURITY_HEADERS,
-    'Content-Type': type,
-    'Content-Length': Buffer.byteLength(body),
-    ...extra,
-  });
-  res.end(body);
-}
-
-const HTML = 'text/html; charset=utf-8';
-
-function readForm(req: http.IncomingMessage): Promise<URLSearchParams | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > FORM_LIMIT) {
-        over = true;
-        chunks.length = 0;
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(over ? null : new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
-    req.on('error', reject);
-  });
-}
+export type { ConsoleOptions } from './dashboard';
 
 export function createConsole(options: ConsoleOptions) {
   const sessions = createSessions(options.now);
@@ -118,31 +42,7 @@ export function createConsole(options: ConsoleOptions) {
     return sessions.find(readCookie(req.headers.cookie, SESSION_COOKIE));
   }
 
-  function databases(): DatabaseView[] {
-    const labels = listedDatabases(store);
-    return store.listDatabases().map((d) => ({
-      id: d.id,
-      instance: d.instance,
-      name: d.name,
-      label: labels.find((l) => l.instance === d.instance && l.name === d.name)?.label ?? d.name,
-      suppliers: store.suppliersSince(d.id, null).length,
-      products: store.activeSummary(d.id).count,
-      accounts: store.usersSince(d.id, null).map((u) => ({ login: String(u.login), name: String(u.name ?? '') })),
-    }));
-  }
-
-  function dashboard(res: http.ServerResponse, session: Session, extra: Partial<DashboardView> = {}, status = 200) {
-    const view: DashboardView = {
-      formToken: session.formToken,
-      orders: store.listOrders(),
-      databases: databases(),
-      issued: null,
-      faults: options.faults ? { paths: options.faultPaths, active: options.faults.list() } : null,
-      message: null,
-      ...extra,
-    };
-    answer(res, status, HTML, dashboardPage(view));
-  }
+  const { dashboard, issueCode, setFault } = createDashboard(options);
 
   function redirectHome(res: http.ServerResponse, extra: http.OutgoingHttpHeaders = {}) {
     answer(res, 303, HTML, '', { Location: CONSOLE_PATH, ...extra });
@@ -170,76 +70,6 @@ export function createConsole(options: ConsoleOptions) {
         SESSION_IDLE_MS / 1000,
       )}`,
     });
-  }
-
-  async function issueCode(res: http.ServerResponse, session: Session, form: URLSearchParams) {
-    const id = Number(form.get('base'));
-    const target = store.listDatabases().find((d) => d.id === id);
-    if (!target) {
-      dashboard(
-        res,
-        session,
-        { message: { kind: 'error', text: 'Base inconnue : choisissez une base de la liste.' } },
-        400,
-      );
-      return;
-    }
-    const days = Number(form.get('jours') ?? '7');
-    const assigned = form.get('affecter') === '1';
-    let issued: IssuedCodeView;
-    try {
-      const code = issueSetupCode(store, {
-        keyFile: options.setupKeyFile,
-        baseUrl: options.syncUrl(),
-        assignment: assigned ? { instance: target.instance, database: target.name } : undefined,
-        validDays: days,
-        now: options.now(),
-      });
-      // drawn as vector lines: crisp at any screen size, and far cheaper to make than a bitmap
-      const svg = await QRCode.toString(code.text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
-      const imageDataUrl = `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`;
-      issued = {
-        seq: code.seq,
-        imageDataUrl,
-        expiresAt: code.payload.expiresAt,
-        instance: target.instance,
-        database: target.name,
-        assigned,
-      };
-      options.log(`[console] code de configuration n° ${code.seq} (${target.instance}/${target.name})`);
-    } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      dashboard(res, session, { message: { kind: 'error', text: `Code impossible : ${text}` } }, 400);
-      return;
-    }
-    dashboard(res, session, { issued });
-  }
-
-  function setFault(res: http.ServerResponse, session: Session, form: URLSearchParams) {
-    const faults = options.faults;
-    if (!faults) {
-      dashboard(
-        res,
-        session,
-        { message: { kind: 'error', text: 'Les pannes simulées sont désactivées (--admin).' } },
-        403,
-      );
-      return;
-    }
-    if (form.get('tout') === '1') {
-      faults.clear();
-      dashboard(res, session, { message: { kind: 'notice', text: 'Toutes les pannes sont levées.' } });
-      return;
-    }
-    const service = form.get('service') ?? '';
-    const preset = FAULT_PRESETS.find((p) => p.key === form.get('panne'));
-    if ((service !== '*' && !options.faultPaths.includes(service)) || !preset) {
-      dashboard(res, session, { message: { kind: 'error', text: 'Service ou panne inconnus.' } }, 400);
-      return;
-    }
-    faults.set(service, preset.fault);
-    const where = service === '*' ? 'tous les services' : service;
-    dashboard(res, session, { message: { kind: 'notice', text: `Panne « ${preset.label} » sur ${where}.` } });
   }
 
   /** Answers a request under /console; gives false for any other path. */
