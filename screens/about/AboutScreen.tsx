@@ -1,10 +1,9 @@
-import type { ReactNode } from 'react';
-import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MaterialCommunityIcons } from '../../components/icons';
+import { ListRow } from '../../components/ListRow';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
+import { colors, fontSizes, radii, spacing } from '../../components/theme';
 import { ABOUT_TITLE, APP_DESCRIPTION, LOADING_TEXT, shownValue } from './aboutTexts';
 import { useAbout } from './useAbout';
 
@@ -12,55 +11,11 @@ export interface AboutScreenProps {
   onBack: () => void;
 }
 
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
-
 const ICON = require('../../assets/icon.png') as ImageSourcePropType;
 
-function InfoCard({
-  icon,
-  label,
-  children,
-  onPress,
-  accessibilityLabel,
-  testID,
-}: {
-  icon: IconName;
-  label: string;
-  children: ReactNode;
-  onPress?: () => void;
-  accessibilityLabel?: string;
-  testID: string;
-}) {
-  const body = (
-    <>
-      <View style={styles.cardIcon}>
-        <MaterialCommunityIcons name={icon} size={22} color={colors.accent} />
-      </View>
-      <View style={styles.cardTexts}>
-        <Text style={styles.cardLabel}>{label}</Text>
-        {children}
-      </View>
-      {onPress ? <MaterialCommunityIcons name="open-in-new" size={20} color={colors.textSecondary} /> : null}
-    </>
-  );
-  if (!onPress) {
-    return (
-      <View style={styles.card} testID={testID}>
-        {body}
-      </View>
-    );
-  }
-  return (
-    <Pressable
-      accessibilityRole="link"
-      accessibilityLabel={accessibilityLabel}
-      onPress={onPress}
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-      testID={testID}
-    >
-      {body}
-    </Pressable>
-  );
+/** A card that opens an address outside the app is a link, closed by the mark that says so. */
+function linkTo(open: (() => void) | undefined) {
+  return open ? { onPress: open, accessibilityRole: 'link' as const, endIcon: 'open-in-new' as const } : {};
 }
 
 /** Who the app is, which device this is, and how to reach the developer. */
@@ -86,41 +41,43 @@ export function AboutScreen({ onBack }: AboutScreenProps) {
           <Text style={styles.description}>{APP_DESCRIPTION}</Text>
         </View>
 
-        <InfoCard icon="cellphone" label="Identifiant appareil" testID="about-device">
-          <Text style={[styles.value, styles.mono]} selectable testID="about-device-id">
-            {deviceId ?? LOADING_TEXT}
-          </Text>
-        </InfoCard>
-
-        <InfoCard icon="code-tags" label="Développeur" testID="about-developer">
-          <Text style={styles.value}>{shownValue(publisher.developer)}</Text>
-        </InfoCard>
-
-        <InfoCard
+        <ListRow
+          icon="cellphone"
+          overline="Identifiant appareil"
+          title={{ text: deviceId ?? LOADING_TEXT, tone: 'mono', selectable: true, testID: 'about-device-id' }}
+          alignTop
+          testID="about-device"
+        />
+        <ListRow
+          icon="code-tags"
+          overline="Développeur"
+          title={shownValue(publisher.developer)}
+          alignTop
+          testID="about-developer"
+        />
+        <ListRow
           icon="web"
-          label="Site web"
-          onPress={publisher.website ? openWebsite : undefined}
+          overline="Site web"
+          title={{ text: shownValue(publisher.websiteDomain), tone: publisher.website !== '' ? 'link' : 'value' }}
+          alignTop
+          {...linkTo(publisher.website ? openWebsite : undefined)}
           testID="about-website"
-        >
-          <Text style={[styles.value, publisher.website !== '' && styles.link]}>
-            {shownValue(publisher.websiteDomain)}
-          </Text>
-        </InfoCard>
-
-        <InfoCard
+        />
+        <ListRow
           icon="headset"
-          label="Support technique"
-          onPress={publisher.supportEmail ? openSupportMail : undefined}
+          overline="Support technique"
+          title={{ text: shownValue(publisher.supportEmail), tone: publisher.supportEmail !== '' ? 'link' : 'value' }}
+          alignTop
+          {...linkTo(publisher.supportEmail ? openSupportMail : undefined)}
           testID="about-support"
-        >
-          <Text style={[styles.value, publisher.supportEmail !== '' && styles.link]}>
-            {shownValue(publisher.supportEmail)}
-          </Text>
-        </InfoCard>
-
-        <InfoCard icon="shield-check-outline" label="Mentions légales" testID="about-legal">
-          <Text style={styles.notice}>{shownValue(publisher.legalNotice)}</Text>
-        </InfoCard>
+        />
+        <ListRow
+          icon="shield-check-outline"
+          overline="Mentions légales"
+          title={{ text: shownValue(publisher.legalNotice), tone: 'plain' }}
+          alignTop
+          testID="about-legal"
+        />
       </ScrollView>
     </View>
   );
@@ -149,20 +106,4 @@ const styles = StyleSheet.create({
   appName: { fontSize: fontSizes.heading, fontWeight: '700', color: colors.text },
   version: { fontSize: fontSizes.small, color: colors.textSecondary },
   description: { fontSize: fontSizes.body, color: colors.text, textAlign: 'center', marginTop: spacing.xs },
-  card: { ...card, padding: spacing.md, minHeight: 64, alignItems: 'flex-start' },
-  cardPressed: { backgroundColor: colors.accentLight },
-  cardIcon: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: colors.accentLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cardTexts: { flex: 1, gap: 2 },
-  cardLabel: { fontSize: fontSizes.caption, color: colors.textSecondary, fontWeight: '600' },
-  value: { fontSize: fontSizes.body, color: colors.text },
-  mono: { fontFamily: 'monospace', fontSize: fontSizes.small },
-  link: { color: colors.accent, fontWeight: '600' },
-  notice: { fontSize: fontSizes.small, color: colors.text, lineHeight: 20 },
 });

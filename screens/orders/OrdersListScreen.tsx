@@ -4,9 +4,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigate } from '../../app/routes';
 import { MaterialCommunityIcons } from '../../components/icons';
+import { ListRow, ROW_END_SPACE } from '../../components/ListRow';
 import { ListEmpty, ListLoading } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { card, colors, fontSizes, radii, sizes, spacing } from '../../components/theme';
+import { colors, fontSizes, radii, sizes, spacing } from '../../components/theme';
 import type { SupplyOrderListRow } from '../../services/supplyOrderService';
 import { isSent, type MergeOffer } from './orderList';
 import {
@@ -29,8 +30,6 @@ export interface OrdersListScreenProps {
 
 const keyExtractor = (order: SupplyOrderListRow) => String(order.id);
 
-/** The chevron closing every card. */
-const CHEVRON = 24;
 /** A draft's two buttons, side by side, as wide as the room the card leaves for them. */
 const ACTIONS_WIDTH = 2 * sizes.touchTarget + spacing.sm;
 
@@ -48,6 +47,95 @@ interface CardProps {
   onMerge: (offer: MergeOffer) => void;
 }
 
+/** A draft's delete and send buttons, laid over the room its card keeps for them. */
+function DraftActions({
+  order,
+  sending,
+  trashDisabled,
+  sendDisabled,
+  onSend,
+  onDelete,
+}: {
+  order: SupplyOrderListRow;
+  sending: boolean;
+  trashDisabled: boolean;
+  sendDisabled: boolean;
+  onSend: (order: SupplyOrderListRow) => void;
+  onDelete: (order: SupplyOrderListRow) => void;
+}) {
+  return (
+    <View style={styles.actions} pointerEvents="box-none">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Supprimer la commande"
+        accessibilityState={{ disabled: trashDisabled }}
+        disabled={trashDisabled}
+        onPress={() => onDelete(order)}
+        style={({ pressed }) => [styles.action, pressed && styles.actionPressed, trashDisabled && styles.disabled]}
+        testID={`order-delete-${order.id}`}
+      >
+        <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Envoyer la commande"
+        accessibilityState={{ disabled: sendDisabled, busy: sending }}
+        disabled={sendDisabled}
+        onPress={() => onSend(order)}
+        style={({ pressed }) => [
+          styles.action,
+          styles.sendAction,
+          pressed && styles.sendPressed,
+          sendDisabled && !sending && styles.disabled,
+        ]}
+        testID={`order-send-${order.id}`}
+      >
+        {sending ? (
+          <ActivityIndicator
+            size="small"
+            color={colors.onAccent}
+            accessibilityLabel="Envoi…"
+            testID={`order-sending-${order.id}`}
+          />
+        ) : (
+          <MaterialCommunityIcons name="send" size={20} color={colors.onAccent} />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+/** The offer to merge a supplier's drafts into one, under the first of them. */
+function MergeBar({
+  offer,
+  merging,
+  disabled,
+  onMerge,
+}: {
+  offer: MergeOffer;
+  merging: boolean;
+  disabled: boolean;
+  onMerge: (offer: MergeOffer) => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled, busy: merging }}
+      disabled={disabled}
+      onPress={() => onMerge(offer)}
+      style={({ pressed }) => [styles.mergeBar, pressed && styles.mergePressed, disabled && styles.disabled]}
+      testID={`order-merge-${offer.supplierId}`}
+    >
+      {merging ? (
+        <ActivityIndicator size="small" color={colors.accentDark} aria-hidden />
+      ) : (
+        <MaterialCommunityIcons name="call-merge" size={20} color={colors.accentDark} />
+      )}
+      <Text style={styles.mergeText}>{mergeBarText(offer.count)}</Text>
+    </Pressable>
+  );
+}
+
 const OrderCard = memo(function OrderCard({
   order,
   offer,
@@ -60,107 +148,55 @@ const OrderCard = memo(function OrderCard({
   onMerge,
 }: CardProps) {
   const sent = isSent(order);
-  const trashDisabled = merging || sending;
-  const sendDisabled = sending || otherSending || merging;
-  const mergeDisabled = merging || sending || otherSending;
   return (
     <View style={styles.cardBlock} testID={`order-block-${order.id}`}>
       {/* The draft's buttons sit over the card rather than inside it: one control never holds another. */}
       <View>
         {/* named by what it shows: supplier, date and lines, a refusal, "Envoyée" */}
-        <Pressable
-          accessibilityRole="button"
+        <ListRow
+          icon="package-variant-closed"
+          title={{ text: order.supplier_name, numberOfLines: 2 }}
+          subtitle={{
+            text: orderCardSubtitle(order.date, order.line_count),
+            numberOfLines: 1,
+            testID: `order-subtitle-${order.id}`,
+          }}
+          meta={
+            !sent && order.refusal
+              ? {
+                  text: refusalCardText(order.refusal),
+                  tone: 'danger',
+                  numberOfLines: 3,
+                  testID: `order-refusal-${order.id}`,
+                }
+              : null
+          }
+          badge={
+            sent ? (
+              <View style={styles.sentBadge} testID={`order-sent-${order.id}`}>
+                <MaterialCommunityIcons name="check" size={16} color={colors.successText} />
+                <Text style={styles.sentText}>{SENT_BADGE}</Text>
+              </View>
+            ) : (
+              <View style={styles.actionsRoom} />
+            )
+          }
           onPress={() => onOpen(order)}
-          style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
           testID={`order-card-${order.id}`}
-        >
-          <View style={styles.cardIcon}>
-            <MaterialCommunityIcons name="package-variant-closed" size={22} color={colors.accent} />
-          </View>
-          <View style={styles.cardTexts}>
-            <Text style={styles.cardName} numberOfLines={2}>
-              {order.supplier_name}
-            </Text>
-            <Text style={styles.cardLine} numberOfLines={1} testID={`order-subtitle-${order.id}`}>
-              {orderCardSubtitle(order.date, order.line_count)}
-            </Text>
-            {!sent && order.refusal ? (
-              <Text style={styles.cardRefusal} numberOfLines={3} testID={`order-refusal-${order.id}`}>
-                {refusalCardText(order.refusal)}
-              </Text>
-            ) : null}
-          </View>
-          {sent ? (
-            <View style={styles.sentBadge} testID={`order-sent-${order.id}`}>
-              <MaterialCommunityIcons name="check" size={16} color={colors.successText} />
-              <Text style={styles.sentText}>{SENT_BADGE}</Text>
-            </View>
-          ) : (
-            <View style={styles.actionsRoom} />
-          )}
-          <MaterialCommunityIcons name="chevron-right" size={CHEVRON} color={colors.textSecondary} />
-        </Pressable>
+        />
         {sent ? null : (
-          <View style={styles.actions} pointerEvents="box-none">
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Supprimer la commande"
-              accessibilityState={{ disabled: trashDisabled }}
-              disabled={trashDisabled}
-              onPress={() => onDelete(order)}
-              style={({ pressed }) => [
-                styles.action,
-                pressed && styles.actionPressed,
-                trashDisabled && styles.disabled,
-              ]}
-              testID={`order-delete-${order.id}`}
-            >
-              <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Envoyer la commande"
-              accessibilityState={{ disabled: sendDisabled, busy: sending }}
-              disabled={sendDisabled}
-              onPress={() => onSend(order)}
-              style={({ pressed }) => [
-                styles.action,
-                styles.sendAction,
-                pressed && styles.sendPressed,
-                sendDisabled && !sending && styles.disabled,
-              ]}
-              testID={`order-send-${order.id}`}
-            >
-              {sending ? (
-                <ActivityIndicator
-                  size="small"
-                  color={colors.onAccent}
-                  accessibilityLabel="Envoi…"
-                  testID={`order-sending-${order.id}`}
-                />
-              ) : (
-                <MaterialCommunityIcons name="send" size={20} color={colors.onAccent} />
-              )}
-            </Pressable>
-          </View>
+          <DraftActions
+            order={order}
+            sending={sending}
+            trashDisabled={merging || sending}
+            sendDisabled={sending || otherSending || merging}
+            onSend={onSend}
+            onDelete={onDelete}
+          />
         )}
       </View>
       {offer ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: mergeDisabled, busy: merging }}
-          disabled={mergeDisabled}
-          onPress={() => onMerge(offer)}
-          style={({ pressed }) => [styles.mergeBar, pressed && styles.mergePressed, mergeDisabled && styles.disabled]}
-          testID={`order-merge-${offer.supplierId}`}
-        >
-          {merging ? (
-            <ActivityIndicator size="small" color={colors.accentDark} aria-hidden />
-          ) : (
-            <MaterialCommunityIcons name="call-merge" size={20} color={colors.accentDark} />
-          )}
-          <Text style={styles.mergeText}>{mergeBarText(offer.count)}</Text>
-        </Pressable>
+        <MergeBar offer={offer} merging={merging} disabled={merging || sending || otherSending} onMerge={onMerge} />
       ) : null}
     </View>
   );
@@ -265,32 +301,18 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.sm },
   listContentEmpty: { flexGrow: 1 },
   cardBlock: { gap: spacing.xs },
-  card: { ...card, paddingVertical: spacing.md, paddingHorizontal: spacing.md, gap: spacing.sm },
   actionsRoom: { width: ACTIONS_WIDTH, height: sizes.touchTarget },
   /** Over the card's room for them: right of them only the chevron and the card's padding. */
   actions: {
     position: 'absolute',
     top: 0,
     bottom: 0,
-    right: spacing.md + CHEVRON + spacing.sm,
+    right: ROW_END_SPACE,
     width: ACTIONS_WIDTH,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
   },
-  cardPressed: { backgroundColor: colors.accentLight },
-  cardIcon: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    backgroundColor: colors.accentLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cardTexts: { flex: 1, gap: 2 },
-  cardName: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
-  cardLine: { fontSize: fontSizes.small, color: colors.textSecondary },
-  cardRefusal: { fontSize: fontSizes.small, color: colors.dangerText, fontWeight: '600' },
   sentBadge: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -3,10 +3,12 @@
  * orders list: each card opens the draft read-only; its buttons send it to
  * its own database (after a confirmation) or delete it.
  */
-import { MaterialCommunityIcons } from '../../components/icons';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { card, colors, fontSizes, radii, sizes, spacing } from '../../components/theme';
+import { MaterialCommunityIcons } from '../../components/icons';
+import { ListRow } from '../../components/ListRow';
+
+import { colors, fontSizes, radii, sizes, spacing } from '../../components/theme';
 import type { ParkedDraftView } from '../../services/parkedDrafts';
 import { unitsText } from './orderTexts';
 import {
@@ -81,22 +83,16 @@ function ParkedCard({ view, parked }: { view: ParkedDraftView; parked: Parked })
   const subtitle = parkedCardSubtitle(view.date, view.lineCount, view.pair.database);
   return (
     <View style={styles.block} testID={`parked-block-${key}`}>
-      <Pressable
-        accessibilityRole="button"
+      <ListRow
+        icon="database-clock-outline"
+        iconTone="warning"
+        title={{ text: view.supplierName, numberOfLines: 2 }}
+        subtitle={subtitle}
+        endIcon="eye-outline"
         accessibilityLabel={`Voir la commande de ${view.supplierName}, ${subtitle}`}
         onPress={() => parked.open(view)}
-        style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
         testID={`parked-card-${key}`}
-      >
-        <MaterialCommunityIcons name="database-clock-outline" size={22} color={colors.warning} />
-        <View style={styles.cardTexts}>
-          <Text style={styles.cardName} numberOfLines={2}>
-            {view.supplierName}
-          </Text>
-          <Text style={styles.cardLine}>{subtitle}</Text>
-        </View>
-        <MaterialCommunityIcons name="eye-outline" size={22} color={colors.textSecondary} />
-      </Pressable>
+      />
       <View style={styles.actions}>
         <SendButton view={view} parked={parked} />
         <DeleteButton view={view} parked={parked} />
@@ -184,10 +180,8 @@ const styles = StyleSheet.create({
   title: { fontSize: fontSizes.body, fontWeight: '700', color: colors.text },
   note: { fontSize: fontSizes.small, color: colors.text, lineHeight: 20 },
   block: { gap: spacing.xs },
-  card: { ...card, paddingVertical: spacing.md, paddingHorizontal: spacing.md, minHeight: sizes.touchTarget },
   cardPressed: { backgroundColor: colors.accentLight },
   cardTexts: { flex: 1, gap: 2 },
-  cardName: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
   cardLine: { fontSize: fontSizes.small, color: colors.textSecondary },
   actions: { flexDirection: 'row', gap: spacing.sm },
   sendButton: {

@@ -1,5 +1,5 @@
 import { memo, useCallback } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSettledAnnouncement } from '../../components/accessibility';
@@ -7,11 +7,12 @@ import { MaterialCommunityIcons } from '../../components/icons';
 import { ProductPackagingModal } from '../../components/ProductPackagingModal';
 import { ScannerModal } from '../../components/ScannerModal';
 import { KeystrokeCatcher } from '../../components/useKeystrokeScanner';
+import { ListRow } from '../../components/ListRow';
 import { ListEmpty } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { SearchField } from '../../components/SearchField';
 import { foundSpoken } from '../../components/spokenTexts';
-import { card, colors, fontSizes, radii, spacing } from '../../components/theme';
+import { colors, radii, spacing } from '../../components/theme';
 import type { ProductSearchAllHit } from '../../services/productService';
 import {
   MIN_SEARCH_LENGTH,
@@ -37,38 +38,21 @@ const ProductRow = memo(function ProductRow({
   onPress: (product: ProductSearchAllHit) => void;
 }) {
   const codeLine = joinParts(product.procode, product.supplier_name);
+  const packsID = `packagings-packs-${product.id}`;
   return (
-    <Pressable
-      accessibilityRole="button"
+    <ListRow
+      icon="package-variant-closed"
+      title={{ text: product.name, numberOfLines: 2 }}
+      subtitle={codeLine ? { text: codeLine, numberOfLines: 1 } : null}
+      meta={
+        product.packs_summary
+          ? { text: product.packs_summary, numberOfLines: 2, testID: packsID }
+          : { text: NO_PACKAGING, tone: 'note', numberOfLines: 2, testID: packsID }
+      }
       accessibilityHint="Modifier les conditionnements"
       onPress={() => onPress(product)}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       testID={`packagings-row-${product.id}`}
-    >
-      <View style={styles.rowIcon}>
-        <MaterialCommunityIcons name="package-variant-closed" size={22} color={colors.accent} />
-      </View>
-      <View style={styles.rowTexts}>
-        <Text style={styles.rowName} numberOfLines={2}>
-          {product.name}
-        </Text>
-        {codeLine ? (
-          <Text style={styles.rowCode} numberOfLines={1}>
-            {codeLine}
-          </Text>
-        ) : null}
-        {product.packs_summary ? (
-          <Text style={styles.rowPacks} numberOfLines={2} testID={`packagings-packs-${product.id}`}>
-            {product.packs_summary}
-          </Text>
-        ) : (
-          <Text style={[styles.rowPacks, styles.noPacks]} numberOfLines={2} testID={`packagings-packs-${product.id}`}>
-            {NO_PACKAGING}
-          </Text>
-        )}
-      </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.textSecondary} />
-    </Pressable>
+    />
   );
 });
 
@@ -106,7 +90,7 @@ export function PackagingsScreen({ onBack }: PackagingsScreenProps) {
             accessibilityRole="button"
             accessibilityLabel="Scanner un produit"
             onPress={p.openScanner}
-            style={({ pressed }) => [styles.scanButton, pressed && styles.rowPressed]}
+            style={({ pressed }) => [styles.scanButton, pressed && styles.scanPressed]}
             testID="packagings-scan"
           >
             <MaterialCommunityIcons name="barcode-scan" size={24} color={colors.accent} />
@@ -143,21 +127,7 @@ const styles = StyleSheet.create({
   searchBox: { marginHorizontal: spacing.lg, marginTop: spacing.lg, marginBottom: spacing.sm },
   divider: { width: StyleSheet.hairlineWidth, alignSelf: 'stretch', backgroundColor: colors.border, marginVertical: 8 },
   scanButton: { width: 52, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: radii.md },
+  scanPressed: { backgroundColor: colors.accentLight },
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xl, gap: spacing.sm },
   listContentEmpty: { flexGrow: 1 },
-  row: { ...card, paddingVertical: spacing.md, paddingHorizontal: spacing.md, minHeight: 64 },
-  rowPressed: { backgroundColor: colors.accentLight },
-  rowIcon: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    backgroundColor: colors.accentLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  rowTexts: { flex: 1, gap: 2 },
-  rowName: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
-  rowCode: { fontSize: fontSizes.small, color: colors.textSecondary },
-  rowPacks: { fontSize: fontSizes.small, color: colors.text },
-  noPacks: { fontStyle: 'italic', color: colors.textSecondary },
 });

@@ -1,12 +1,12 @@
 import { useCallback } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigate } from '../../app/routes';
-import { MaterialCommunityIcons } from '../../components/icons';
+import { ListRow } from '../../components/ListRow';
 import { useSetupCodeScanner } from '../../components/SetupCodeScanner';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { card, colors, fontSizes, spacing } from '../../components/theme';
+import { colors, fontSizes, spacing } from '../../components/theme';
 import type { UserRecord } from '../../services/userService';
 import { buildSections, type PreferenceItem, type PreferenceSection } from './preferenceSections';
 import { PREFERENCES_TITLE } from './preferencesTexts';
@@ -20,48 +20,38 @@ export interface PreferencesScreenProps {
 }
 
 function ItemCard({ item }: { item: PreferenceItem }) {
-  const warning = item.kind === 'action' && item.tone === 'warning';
-  const tint = warning ? colors.danger : colors.accent;
-  const icon =
-    item.kind === 'action' && item.busy ? (
-      <ActivityIndicator
-        size="small"
-        color={colors.accent}
-        accessibilityLabel="En cours…"
-        testID={`preferences-${item.key}-busy`}
-      />
-    ) : (
-      <MaterialCommunityIcons name={item.icon} size={22} color={tint} />
-    );
-  const circle = <View style={[styles.iconCircle, warning && styles.iconCircleWarning]}>{icon}</View>;
-
   if (item.kind === 'info') {
     return (
-      <View style={styles.card} testID={`preferences-${item.key}`}>
-        {circle}
-        <View style={styles.texts}>
-          <Text style={styles.label}>{item.label}</Text>
-          <Text style={styles.value} numberOfLines={2} testID={`preferences-${item.key}-value`}>
-            {item.value}
-          </Text>
-        </View>
-      </View>
+      <ListRow
+        icon={item.icon}
+        overline={item.label}
+        title={{ text: item.value, numberOfLines: 2, testID: `preferences-${item.key}-value` }}
+        testID={`preferences-${item.key}`}
+      />
     );
   }
+  const warning = item.tone === 'warning';
   return (
-    <Pressable
-      accessibilityRole="button"
+    <ListRow
+      icon={item.icon}
+      iconTone={warning ? 'danger' : 'accent'}
+      iconContent={
+        item.busy ? (
+          <ActivityIndicator
+            size="small"
+            color={colors.accent}
+            accessibilityLabel="En cours…"
+            testID={`preferences-${item.key}-busy`}
+          />
+        ) : undefined
+      }
+      title={{ text: item.label, tone: warning ? 'strongDanger' : 'strong' }}
       accessibilityLabel={item.label}
       accessibilityState={{ disabled: !!item.busy, busy: !!item.busy }}
       disabled={item.busy}
       onPress={item.onPress}
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
       testID={`preferences-${item.key}`}
-    >
-      {circle}
-      <Text style={[styles.action, warning && styles.actionWarning]}>{item.label}</Text>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={colors.textSecondary} />
-    </Pressable>
+    />
   );
 }
 
@@ -137,21 +127,5 @@ const styles = StyleSheet.create({
     color: colors.textSecondary,
     marginLeft: spacing.xs,
   },
-  card: { ...card, padding: spacing.md, minHeight: 64 },
-  cardPressed: { backgroundColor: colors.accentLight },
-  iconCircle: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: colors.accentLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  iconCircleWarning: { backgroundColor: colors.dangerLight },
-  texts: { flex: 1, gap: 2 },
-  label: { fontSize: fontSizes.caption, color: colors.textSecondary, fontWeight: '600' },
-  value: { fontSize: fontSizes.body, color: colors.text },
-  action: { flex: 1, fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
-  actionWarning: { color: colors.danger },
   note: { fontSize: fontSizes.small, color: colors.textSecondary, lineHeight: 20, marginHorizontal: spacing.xs },
 });

@@ -1,16 +1,16 @@
 import { memo, useCallback } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSettledAnnouncement } from '../../components/accessibility';
-import { MaterialCommunityIcons } from '../../components/icons';
 import { ScannerModal } from '../../components/ScannerModal';
 import { KeystrokeCatcher } from '../../components/useKeystrokeScanner';
+import { ListRow, RowIcon } from '../../components/ListRow';
 import { ListEmpty } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { SearchField } from '../../components/SearchField';
 import { foundSpoken } from '../../components/spokenTexts';
-import { card, colors, fontSizes, spacing } from '../../components/theme';
+import { colors, sizes, spacing } from '../../components/theme';
 import {
   MIN_SEARCH_LENGTH,
   NO_BARCODE,
@@ -34,35 +34,27 @@ const ArticleRow = memo(function ArticleRow({
   article: Article;
   onPress: (article: Article) => void;
 }) {
+  const barcodeID = `recode-barcode-${article.artid}`;
   return (
-    <Pressable
-      accessibilityRole="button"
+    <ListRow
+      title={{ text: article.designation, numberOfLines: 2 }}
+      subtitle={{
+        text: articleCodeLine(article.artcode, article.nbProduits),
+        numberOfLines: 1,
+        testID: `recode-code-${article.artid}`,
+      }}
+      meta={
+        article.artcodebarre
+          ? { text: article.artcodebarre, tone: 'mono', numberOfLines: 1, testID: barcodeID }
+          : { text: NO_BARCODE, tone: 'prompt', testID: barcodeID }
+      }
+      // a tap opens the scanner: the row closes with its mark rather than a chevron
+      badge={<RowIcon name="barcode-scan" size={sizes.touchTarget} />}
+      endIcon={null}
       accessibilityHint="Scanner le nouveau code-barres"
       onPress={() => onPress(article)}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       testID={`recode-row-${article.artid}`}
-    >
-      <View style={styles.rowTexts}>
-        <Text style={styles.rowName} numberOfLines={2}>
-          {article.designation}
-        </Text>
-        <Text style={styles.rowCode} numberOfLines={1} testID={`recode-code-${article.artid}`}>
-          {articleCodeLine(article.artcode, article.nbProduits)}
-        </Text>
-        {article.artcodebarre ? (
-          <Text style={styles.rowBarcode} numberOfLines={1} testID={`recode-barcode-${article.artid}`}>
-            {article.artcodebarre}
-          </Text>
-        ) : (
-          <Text style={[styles.rowBarcode, styles.noBarcode]} testID={`recode-barcode-${article.artid}`}>
-            {NO_BARCODE}
-          </Text>
-        )}
-      </View>
-      <View style={styles.scanIcon}>
-        <MaterialCommunityIcons name="barcode-scan" size={24} color={colors.accent} />
-      </View>
-    </Pressable>
+    />
   );
 });
 
@@ -140,19 +132,4 @@ const styles = StyleSheet.create({
   },
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xl, gap: spacing.sm },
   listContentEmpty: { flexGrow: 1 },
-  row: { ...card, paddingVertical: spacing.md, paddingHorizontal: spacing.md, minHeight: 64 },
-  rowPressed: { backgroundColor: colors.accentLight },
-  rowTexts: { flex: 1, gap: 2 },
-  rowName: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
-  rowCode: { fontSize: fontSizes.small, color: colors.textSecondary },
-  rowBarcode: { fontSize: fontSizes.small, color: colors.text, fontFamily: 'monospace' },
-  noBarcode: { fontStyle: 'italic', color: colors.accent, fontFamily: undefined },
-  scanIcon: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: colors.accentLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

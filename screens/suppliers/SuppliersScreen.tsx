@@ -1,13 +1,14 @@
 import { memo, useCallback, type ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { Navigate } from '../../app/routes';
 import { CatalogDownloadLine } from '../../components/CatalogDownloadNotice';
 import { FontAwesome5, MaterialCommunityIcons } from '../../components/icons';
+import { ListRow } from '../../components/ListRow';
 import { ListEmpty, ListLoading } from '../../components/ListStates';
 import { HeaderButton, ScreenHeader } from '../../components/ScreenHeader';
 import { SearchField } from '../../components/SearchField';
-import { card, colors, fontSizes, spacing } from '../../components/theme';
+import { colors, spacing } from '../../components/theme';
 import type { Supplier } from '../../services/supplierService';
 import type { UserRecord } from '../../services/userService';
 import { EMPTY_TEXT, SEARCH_PLACEHOLDER, draftBadgeText } from './supplierTexts';
@@ -50,27 +51,15 @@ const SupplierRow = memo(function SupplierRow({
 }) {
   return (
     // named by what it shows: the supplier's name and code
-    <Pressable
-      accessibilityRole="button"
+    <ListRow
+      icon="truck-outline"
+      title={{ text: supplier.name, numberOfLines: 2, testID: `supplier-name-${supplier.id}` }}
+      subtitle={
+        supplier.tircode ? { text: supplier.tircode, numberOfLines: 1, testID: `supplier-code-${supplier.id}` } : null
+      }
       onPress={() => onOpen(supplier)}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       testID={`supplier-row-${supplier.id}`}
-    >
-      <View style={styles.rowIcon}>
-        <MaterialCommunityIcons name="truck-outline" size={22} color={colors.accent} />
-      </View>
-      <View style={styles.rowTexts}>
-        <Text style={styles.rowName} numberOfLines={2} testID={`supplier-name-${supplier.id}`}>
-          {supplier.name}
-        </Text>
-        {supplier.tircode ? (
-          <Text style={styles.rowCode} numberOfLines={1} testID={`supplier-code-${supplier.id}`}>
-            {supplier.tircode}
-          </Text>
-        ) : null}
-      </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.muted} />
-    </Pressable>
+    />
   );
 });
 
@@ -180,26 +169,4 @@ const styles = StyleSheet.create({
   },
   listContent: { paddingHorizontal: spacing.lg, paddingTop: spacing.xs, paddingBottom: spacing.xl, gap: spacing.sm },
   listContentEmpty: { flexGrow: 1 },
-  row: {
-    ...card,
-    paddingVertical: spacing.md,
-    paddingHorizontal: spacing.md,
-    shadowColor: colors.shadow,
-    shadowOpacity: 0.04,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 1,
-  },
-  rowPressed: { backgroundColor: colors.accentLight },
-  rowIcon: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    backgroundColor: colors.accentLight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  rowTexts: { flex: 1, gap: 2 },
-  rowName: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
-  rowCode: { fontSize: fontSizes.small, color: colors.textSecondary },
 });
