@@ -18,6 +18,8 @@ export const PACKAGINGS_LINK = 'Conditionnements';
 export const MIN_ORDER_CAPTION = 'Min. cmde';
 export const FRANCO_CAPTION = 'Franco';
 export const TOTAL_CAPTION = 'Total';
+/** The error of a recode or packaging save without a sync client. */
+export const NO_SERVICE_TEXT = 'Service indisponible';
 
 /** The search needs this many characters (trimmed) before it runs. */
 export const SEARCH_MIN_CHARS = 2;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { cartTotals, type CartLine, type CartTotals } from './cart';
 import { createCartController, type CartController, type CartState, type CartSupplier } from './cartController';
@@ -35,6 +35,9 @@ export function useScanOrder({ supplier, orderId = null }: UseScanOrderOptions):
     void controller.start();
   }, [controller]);
 
+  // one function for the life of the screen, like the controller's operations
+  const getLines = useCallback(() => controller.getState().lines, [controller]);
+
   const totals = useMemo(() => cartTotals(state.lines, state.supplierDetails), [state.lines, state.supplierDetails]);
 
   return {
@@ -57,7 +60,7 @@ export function useScanOrder({ supplier, orderId = null }: UseScanOrderOptions):
     setRefusal: controller.setRefusal,
     setLocked: controller.setLocked,
     saveAgain: controller.saveAgain,
-    getLines: () => controller.getState().lines,
+    getLines,
     getCartState: controller.getState,
     waitForSaves: controller.drain,
     currentOrderId: controller.currentOrderId,
