@@ -6,6 +6,7 @@ import { DatabaseService, type RemovedProductEntry } from '../services/database'
 import { DatabaseSwitcher } from '../services/databaseSwitcher';
 import { BoService } from '../services/syncService';
 import { buildRemovedProductsAlert } from './removedProducts';
+import { registerUpdateAlert } from './updateAlert';
 
 export const DEFAULT_INIT_ERROR = "Erreur d'initialisation";
 
@@ -35,6 +36,8 @@ export async function runStartSequence(report: { ready: () => void; failed: (tex
     report.failed(errorText(error));
     return;
   }
+  // a newer release the configuration announces is offered in an alert
+  registerUpdateAlert();
   try {
     await ConfigService.init();
   } catch (error) {

@@ -20,7 +20,7 @@ beforeEach(async () => {
   // Both sides on the real clock: the pull dates the app sends are its own time.
   bo = await startTestBackoffice({ second: false });
   ({ dir } = await freshServices({ appInfo: { extra: {} } }));
-  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  await ConfigService.applyRecord(syncConfigFor(bo));
 });
 
 afterEach(async () => {

@@ -24,7 +24,7 @@ beforeEach(async () => {
   ({ dir } = await freshServices({ appInfo: { extra: {} } }));
   bo.faults.clear();
   seen = bo.requests.length;
-  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  await ConfigService.applyRecord(syncConfigFor(bo));
   logs = captureLogs();
 });
 
@@ -156,7 +156,7 @@ describe('recodeArticle and updateProductPackagings', () => {
   });
 
   it.each<Edit>(['recode', 'packagings'])('%s says which failure it was when no address is set', async (edit) => {
-    await ConfigService._parseSyncConfig(syncConfigFor(bo, { syncServiceUrlLocal: '', syncServiceUrl: '' }));
+    await ConfigService.applyRecord(syncConfigFor(bo, { syncServiceUrlLocal: '', syncServiceUrl: '' }));
     expect(await EDITS[edit].run()).toEqual({ ok: false, error: 'Aucun serveur joignable' });
   });
 

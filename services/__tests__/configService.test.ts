@@ -1,5 +1,6 @@
 import { captureLogs } from '../../platform/logger';
 import { freshServices, removeDir, testDb } from '../../test/db';
+import { readSyncRecord } from '../config/syncRecord';
 import { ConfigService, type SwitchRequest, type SwitchResult } from '../configService';
 import { transport } from '../sync/transport';
 
@@ -87,16 +88,15 @@ describe('default resolution', () => {
     ['an instance without databases', { instances: [instance('A', [])] }, 'A', ''],
     ['instances that are not a list', { instances: { A: {} } }, '', ''],
     ['no instances at all', {}, '', ''],
-  ])('%s', async (_label, data, instanceKey, databaseName) => {
-    await expect(ConfigService._parseSyncConfig(data)).resolves.toBe(true);
-    expect(ConfigService.getSyncConfig()).toMatchObject({
+  ])('%s', (_label, data, instanceKey, databaseName) => {
+    expect(readSyncRecord(data)).toMatchObject({
       defaultInstanceKey: instanceKey,
       defaultDatabaseName: databaseName,
     });
   });
 
   test('the record takes its defaults for missing fields', async () => {
-    await ConfigService._parseSyncConfig({ syncServiceUrl: 'https://bo.example', instances: [] });
+    await ConfigService.applyRecord({ syncServiceUrl: 'https://bo.example', instances: [] });
     expect(ConfigService.getSyncConfig()).toEqual({
       syncServiceUrl: 'https://bo.example',
       syncServiceUrlLocal: '',
@@ -119,21 +119,21 @@ describe('default resolution', () => {
     [null, 0],
     [undefined, 0],
   ])('build number %j is read as %j', async (given, expected) => {
-    await ConfigService._parseSyncConfig({ appLatestVersion: '1.2.0', appLatestBuildNumber: given });
+    await ConfigService.applyRecord({ appLatestVersion: '1.2.0', appLatestBuildNumber: given });
     expect(ConfigService.getAppLatestBuildNumber()).toBe(expected);
     expect(ConfigService.getAppLatestVersion()).toBe('1.2.0');
   });
 
   test.each([['not json'], [42], [null], [['a list']]])('unreadable data %j changes nothing', async (data) => {
-    await ConfigService._parseSyncConfig(RECORD);
+    await ConfigService.applyRecord(RECORD);
     const before = ConfigService.getSyncConfig();
-    await expect(ConfigService._parseSyncConfig(data)).resolves.toBe(false);
+    await expect(ConfigService.applyRecord(data)).resolves.toBe(false);
     expect(ConfigService.getSyncConfig()).toBe(before);
     expect(ConfigService.getInstanceKey()).toBe('STORE');
   });
 
   test('the record may come as JSON text', async () => {
-    await ConfigService._parseSyncConfig(JSON.stringify(RECORD));
+    await ConfigService.applyRecord(JSON.stringify(RECORD));
     expect(ConfigService.getInstanceKey()).toBe('STORE');
     expect(ConfigService.getDatabaseName()).toBe('SHOP');
   });
@@ -143,7 +143,7 @@ describe('stored choice', () => {
   beforeEach(() => fresh());
 
   test('without a stored choice the defaults become active and are written', async () => {
-    await ConfigService._parseSyncConfig(RECORD);
+    await ConfigService.applyRecord(RECORD);
     expect([ConfigService.getInstanceKey(), ConfigService.getDatabaseName()]).toEqual(['STORE', 'SHOP']);
     expect([await stored('selectedInstance'), await stored('selectedDatabase')]).toEqual(['STORE', 'SHOP']);
   });
@@ -151,7 +151,7 @@ describe('stored choice', () => {
   test('a listed choice stays active, even when it differs from the defaults', async () => {
     await store('selectedInstance', 'TEST');
     await store('selectedDatabase', 'TEST_DB');
-    await ConfigService._parseSyncConfig(RECORD);
+    await ConfigService.applyRecord(RECORD);
     expect([ConfigService.getInstanceKey(), ConfigService.getDatabaseName()]).toEqual(['TEST', 'TEST_DB']);
     expect(ConfigService.getActiveInstanceLabel()).toBe('Recette');
     expect(ConfigService.getActiveDatabaseLabel()).toBe('Essais');
@@ -164,19 +164,19 @@ describe('stored choice', () => {
   ])('%s: both keys are reset to the defaults and written back', async (_label, storedInstance, storedDatabase) => {
     if (storedInstance) await store('selectedInstance', storedInstance);
     await store('selectedDatabase', storedDatabase);
-    await ConfigService._parseSyncConfig(RECORD);
+    await ConfigService.applyRecord(RECORD);
     expect([ConfigService.getInstanceKey(), ConfigService.getDatabaseName()]).toEqual(['STORE', 'SHOP']);
     expect([await stored('selectedInstance'), await stored('selectedDatabase')]).toEqual(['STORE', 'SHOP']);
   });
 
   test('a record without a complete default pair leaves the active selection as it was', async () => {
-    await ConfigService._parseSyncConfig(RECORD);
-    await ConfigService._parseSyncConfig({ instances: [instance('EMPTY', [])] });
+    await ConfigService.applyRecord(RECORD);
+    await ConfigService.applyRecord({ instances: [instance('EMPTY', [])] });
     expect([ConfigService.getInstanceKey(), ConfigService.getDatabaseName()]).toEqual(['STORE', 'SHOP']);
   });
 
   test('applyAssignment changes the selection in memory before it is stored', async () => {
-    await ConfigService._parseSyncConfig(RECORD);
+    await ConfigService.applyRecord(RECORD);
     const applying = ConfigService.applyAssignment('TEST', 'TEST_DB');
     expect(transport._headers()).toMatchObject({ 'X-Instance': 'TEST', 'X-Database': 'TEST_DB' });
     await applying;
@@ -191,7 +191,7 @@ describe('a failing store', () => {
   ])('%s: reads count as none, writes are dropped, memory still changes', async (_label, init) => {
     await fresh({}, init);
     if (init) await testDb().exec('DROP TABLE config_store');
-    await expect(ConfigService._parseSyncConfig(RECORD)).resolves.toBe(true);
+    await expect(ConfigService.applyRecord(RECORD)).resolves.toBe(true);
     expect([ConfigService.getInstanceKey(), ConfigService.getDatabaseName()]).toEqual(['STORE', 'SHOP']);
     await expect(ConfigService.applyAssignment('TEST', 'TEST_DB')).resolves.toBeUndefined();
     expect(ConfigService.getInstanceKey()).toBe('TEST');
@@ -216,7 +216,7 @@ describe('labels', () => {
     ['a database not listed under the active instance shows its name', 'STORE', 'TEST_DB', 'Production', 'TEST_DB'],
     ['an instance not listed shows its key, and the database its name', 'GHOST', 'SHOP', 'GHOST', 'SHOP'],
   ])('%s', async (_label, key, name, instanceLabel, databaseLabel) => {
-    await ConfigService._parseSyncConfig({
+    await ConfigService.applyRecord({
       instances: [...RECORD.instances, instance('NOLABEL', [db('N1')])],
     });
     await ConfigService.applyAssignment(key, name);
@@ -351,7 +351,7 @@ describe('assignments', () => {
     ['an empty database', 'TEST', ''],
   ])('%s starts no switch', async (_label, key, name) => {
     ConfigService.registerSwitcher(recordingSwitch);
-    await ConfigService._handleAdminAssignment(key, name);
+    await ConfigService.carryOutAssignment(key, name);
     expect(requests).toEqual([]);
   });
 
@@ -361,7 +361,7 @@ describe('assignments', () => {
     });
     const logs = captureLogs();
     try {
-      await expect(ConfigService._handleAdminAssignment('TEST', 'TEST_DB')).resolves.toBeUndefined();
+      await expect(ConfigService.carryOutAssignment('TEST', 'TEST_DB')).resolves.toBeUndefined();
     } finally {
       logs.restore();
     }

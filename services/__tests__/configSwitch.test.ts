@@ -11,7 +11,9 @@ import {
   type Backoffice,
 } from '../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../test/db';
-import { ConfigService, updateMessage } from '../configService';
+import { registerUpdateAlert, updateMessage } from '../../app/updateAlert';
+import { ConfigService } from '../configService';
+import { isNewerVersion } from '../config/syncRecord';
 import { DatabaseSwitcher } from '../databaseSwitcher';
 import { resetServices } from '../resettable';
 import { SupplierService } from '../supplierService';
@@ -55,10 +57,10 @@ describe('assignments and the stored choice', () => {
       }
     });
 
-    const first = ConfigService._handleAdminAssignment(TEST_INSTANCE, TEST_DATABASE_2);
+    const first = ConfigService.carryOutAssignment(TEST_INSTANCE, TEST_DATABASE_2);
     expect(DatabaseSwitcher.getState().inProgress).toBe(true);
-    const ghost = ConfigService._handleAdminAssignment(TEST_INSTANCE, 'FANTOME');
-    const back = ConfigService._handleAdminAssignment(TEST_INSTANCE, TEST_DATABASE);
+    const ghost = ConfigService.carryOutAssignment(TEST_INSTANCE, 'FANTOME');
+    const back = ConfigService.carryOutAssignment(TEST_INSTANCE, TEST_DATABASE);
     await Promise.all([first, ghost, back]);
 
     expect(targets).toEqual([TEST_DATABASE_2, TEST_DATABASE]);
@@ -121,7 +123,7 @@ describe('version names', () => {
     ['1.0', '', false],
     [null, '1.0', false],
   ])('%p newer than %p: %p', (a, b, expected) => {
-    expect(ConfigService._isNewerVersion(a, b)).toBe(expected);
+    expect(isNewerVersion(a, b)).toBe(expected);
   });
 });
 
@@ -140,6 +142,7 @@ describe('update check', () => {
         extra: { appEnv, syncConfig: { instances: [], ...record } },
       },
     });
+    registerUpdateAlert();
     await ConfigService.init();
     await new Promise((r) => setTimeout(r, 0));
   }
@@ -223,6 +226,7 @@ describe('update check', () => {
     fresh = await freshServices({
       appInfo: { nativeVersion: '1.0', extra: { syncConfig: { appLatestVersion: '2.0', appApkUrl: URL_HTTPS } } },
     });
+    registerUpdateAlert();
     let calls = 0;
     overridePlatform({
       alerts: {

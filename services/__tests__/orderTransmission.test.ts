@@ -41,7 +41,7 @@ beforeEach(async () => {
   overridePlatform({ timers: createManualTimers(SENDING_DAY) });
   bo.faults.clear();
   seen = bo.requests.length;
-  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  await ConfigService.applyRecord(syncConfigFor(bo));
 
   const first = bo.store.suppliers()[0];
   const db = testDb();

@@ -16,7 +16,7 @@ let supplier: Supplier;
 beforeEach(async () => {
   bo = await startTestBackoffice({ catalog: scanOrderCatalog(), second: false });
   fresh = await freshServices();
-  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  await ConfigService.applyRecord(syncConfigFor(bo));
   jest.spyOn(BoService, 'init').mockResolvedValue();
   await DatabaseService.initSync(BoService);
   await BoService.refreshCatalog(true);

@@ -90,7 +90,7 @@ const INSTANCES = [
 ];
 
 async function configure(fields: Record<string, unknown>) {
-  await ConfigService._parseSyncConfig({ instances: INSTANCES, apiKey: KEY, ...fields });
+  await ConfigService.applyRecord({ instances: INSTANCES, apiKey: KEY, ...fields });
 }
 
 async function failure(promise: Promise<unknown>): Promise<SyncError> {

@@ -50,7 +50,7 @@ async function rejection(promise: Promise<unknown>): Promise<SyncError> {
 }
 
 test('the headers carry the key and the active selection, which the back office serves by', async () => {
-  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  await ConfigService.applyRecord(syncConfigFor(bo));
   const first = await transport.post('suppliers', { lastSyncDate: null, data: [] });
   expect(bo.lastHeaders('suppliers')).toMatchObject({
     'content-type': 'application/json',
@@ -80,7 +80,7 @@ test('the headers carry the key and the active selection, which the back office 
 
 test('a LAN address refusing the key (401) is followed by the public address, which then goes first', async () => {
   other = await startTestBackoffice({ apiKey: WRONG_KEY });
-  await ConfigService._parseSyncConfig(syncConfigFor(bo, { syncServiceUrlLocal: other.url, syncServiceUrl: bo.url }));
+  await ConfigService.applyRecord(syncConfigFor(bo, { syncServiceUrlLocal: other.url, syncServiceUrl: bo.url }));
 
   await expect(transport.post('product-ids/summary', {})).resolves.toMatchObject({ success: true });
   expect(other.requests.map((r) => r.status)).toEqual([401]);
@@ -92,7 +92,7 @@ test('a LAN address refusing the key (401) is followed by the public address, wh
 });
 
 test('a key refused everywhere fails as "http" 401, and the diagnostic does not hold the key', async () => {
-  await ConfigService._parseSyncConfig(syncConfigFor(bo, { apiKey: WRONG_KEY }));
+  await ConfigService.applyRecord(syncConfigFor(bo, { apiKey: WRONG_KEY }));
   const error = await rejection(transport.post('supply-users', { lastSyncDate: null, data: [] }));
   expect(error).toMatchObject({ kind: 'http', status: 401, message: 'HTTP 401', url: `${bo.url}/supply-users` });
   const diagnostic = BoService.getDiagnostic();
@@ -105,7 +105,7 @@ test.each([
   ['a dropped connection', { drop: true }, undefined],
   ['a server error', { status: 503 }, 503],
 ])('%s from the back office fails the request', async (_label, fault, status) => {
-  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  await ConfigService.applyRecord(syncConfigFor(bo));
   bo.faults.set('products', fault);
   const error = await rejection(transport.post('products', { lastSyncDate: null, data: [] }));
   expect(error.kind).toBe(status ? 'http' : 'network');

@@ -42,7 +42,7 @@ const random = seededRandom(FAULT_SEED ^ 0x2545f491);
 beforeAll(async () => {
   bo = await startTestBackoffice({ second: false });
   ({ dir } = await freshServices({ appInfo: { extra: {} } }));
-  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  await ConfigService.applyRecord(syncConfigFor(bo));
   setSyncClient(BoService);
   const first = bo.store.suppliers()[0];
   const inserted = await testDb().run('INSERT INTO suppliers (tirid, tircode, name) VALUES (?, ?, ?)', [

@@ -51,7 +51,7 @@ beforeEach(async () => {
   fresh = await freshServices();
   logs = captureLogs();
   stub = await startStubSyncService();
-  await ConfigService._parseSyncConfig(syncConfig(stub.url));
+  await ConfigService.applyRecord(syncConfig(stub.url));
   // the client's own start (catalog refresh, timers) is not what these tests look at
   jest.spyOn(BoService, 'init').mockResolvedValue();
   await DatabaseService.initSync(BoService);
@@ -116,7 +116,7 @@ type PullEnd = 'offline' | 'dead' | 'empty' | number;
 
 async function arrangePull(how: PullEnd) {
   if (how === 'offline') BoService.isOnline = false;
-  else if (how === 'dead') await ConfigService._parseSyncConfig(syncConfig(await deadAddress()));
+  else if (how === 'dead') await ConfigService.applyRecord(syncConfig(await deadAddress()));
   else if (how === 'empty') stub.answer = () => usersAnswer([]);
   else stub.answer = () => ({ status: how, body: how >= 500 ? 'oops' : { success: false } });
 }
@@ -483,7 +483,7 @@ describe('technical details', () => {
 
   it('shows "— (pas de réponse)" when no address answered', async () => {
     const dead = await deadAddress();
-    await ConfigService._parseSyncConfig(syncConfig(dead));
+    await ConfigService.applyRecord(syncConfig(dead));
     renderLogin();
     await pullEnded();
     fireEvent.press(screen.getByText('Détails techniques'));
@@ -534,7 +534,7 @@ describe('layout', () => {
   it('hides the database line when no database is selected', async () => {
     removeDir(fresh.dir);
     fresh = await freshServices();
-    await ConfigService._parseSyncConfig({ syncServiceUrlLocal: stub.url, apiKey: API_KEY, instances: [] });
+    await ConfigService.applyRecord({ syncServiceUrlLocal: stub.url, apiKey: API_KEY, instances: [] });
     await DatabaseService.initSync(BoService);
     renderLogin();
     await pullEnded();

@@ -28,7 +28,7 @@ beforeEach(async () => {
   fresh = await freshServices({ appInfo: { extra: {} } });
   bo.faults.clear();
   seen = bo.requests.length;
-  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  await ConfigService.applyRecord(syncConfigFor(bo));
   jest.spyOn(BoService, 'init').mockResolvedValue();
   await DatabaseService.initSync(BoService);
 

@@ -37,7 +37,7 @@ afterAll(() => bo.close());
 beforeEach(async () => {
   fresh = await freshServices({ appInfo: { extra: {} } });
   bo.faults.clear();
-  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  await ConfigService.applyRecord(syncConfigFor(bo));
   jest.spyOn(BoService, 'init').mockResolvedValue();
   await DatabaseService.initSync(BoService);
 });

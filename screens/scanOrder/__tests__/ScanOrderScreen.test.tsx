@@ -42,7 +42,7 @@ beforeEach(async () => {
   timers = createManualTimers(Date.UTC(2026, 2, 10, 9, 0, 0));
   camera = createFakeCamera('granted');
   overridePlatform({ timers, camera });
-  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  await ConfigService.applyRecord(syncConfigFor(bo));
   // the client's own start (timers, listeners) is not what these tests look at
   jest.spyOn(BoService, 'init').mockResolvedValue();
   await DatabaseService.initSync(BoService);

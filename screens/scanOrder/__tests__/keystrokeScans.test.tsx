@@ -24,7 +24,7 @@ beforeEach(async () => {
   timers = createManualTimers(Date.UTC(2026, 2, 10, 9, 0, 0));
   keys = createFakeKeystrokes();
   overridePlatform({ timers, keystrokes: keys });
-  await ConfigService._parseSyncConfig(syncConfigFor(bo));
+  await ConfigService.applyRecord(syncConfigFor(bo));
   jest.spyOn(BoService, 'init').mockResolvedValue();
   await DatabaseService.initSync(BoService);
   await BoService.refreshCatalog(true);
