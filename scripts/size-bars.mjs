@@ -27,7 +27,10 @@ const SOURCE = /\.(ts|tsx|js|mjs|cjs)$/;
 const TEST = /(^|\/)__tests__\/|\.test\.tsx?$|\.e2e\.ts$/;
 const HELPER = /^(test|e2e\/lib)\//;
 
-const files = execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' })
+const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
+  cwd: root,
+  encoding: 'utf8',
+})
   .split('\n')
   .filter((f) => SOURCE.test(f) && !TEST.test(f));
 

@@ -4,9 +4,8 @@ import { INSERT_BARCODE } from './catalogWrites';
 import type { StoreConnection } from './connection';
 import type { ArticleHit, RecodeOutcome } from './types';
 
-export function articleEdits({ prepare, tx, nowIso }: StoreConnection) {
-  const insertBarcode = prepare(INSERT_BARCODE);
-
+/** The reads of articles, and of the product row an article stands behind. */
+function articleReads(prepare: StoreConnection['prepare']) {
   /** Articles whose code, designation or barcode contains the term (letters in any case). */
   function searchArticles(db: number, term: string, limit = 50): ArticleHit[] {
     const text = term.trim();
@@ -46,6 +45,13 @@ export function articleEdits({ prepare, tx, nowIso }: StoreConnection) {
       art_codebarre: string;
     } | null;
   }
+
+  return { searchArticles, articleById, articleByCode, productRow };
+}
+
+export function articleEdits({ prepare, tx, nowIso }: StoreConnection) {
+  const insertBarcode = prepare(INSERT_BARCODE);
+  const { searchArticles, articleById, articleByCode, productRow } = articleReads(prepare);
 
   /**
    * Gives an article (named by `artid`, or by the product `proid` it stands

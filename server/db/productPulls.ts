@@ -16,53 +16,64 @@ const OPEN_LIST = Buffer.from('[');
 const CLOSE_LIST = Buffer.from(']');
 const LIST_SEPARATOR = Buffer.from(',');
 
-export function productPulls({ prepare, tx }: StoreConnection, options: StoreOptions) {
-  function packagingsOf(db: number, proids: number[]): Map<number, PackagingRecord[]> {
-    const byId = new Map<number, PackagingRecord[]>();
-    type Row = Omit<PackagingRecord, 'multiple'> & { proid: number; multiple: number };
-    const add = (r: Row) => {
-      const list = byId.get(r.proid) ?? [];
-      list.push({
-        slot: r.slot,
-        code: r.code,
-        label: r.label,
-        qty: r.qty,
-        multiple: r.multiple === 1,
-        barcode: r.barcode,
-      });
-      byId.set(r.proid, list);
-    };
-    if (proids.length > 4 * CHUNK) {
-      // A large pull: one pass over the table beats many IN lists.
-      const wanted = new Set(proids);
-      const rows = prepare(
-        'SELECT proid, slot, code, label, qty, multiple, barcode FROM packagings WHERE db = ? ORDER BY proid, slot',
-      ).all(db) as Row[];
-      for (const r of rows) if (wanted.has(r.proid)) add(r);
-      return byId;
-    }
-    for (let i = 0; i < proids.length; i += CHUNK) {
-      const chunk = proids.slice(i, i + CHUNK);
-      const rows = prepare(
-        `SELECT proid, slot, code, label, qty, multiple, barcode FROM packagings
-         WHERE db = ? AND proid IN (${chunk.map(() => '?').join(',')}) ORDER BY proid, slot`,
-      ).all(db, ...chunk) as Row[];
-      rows.forEach(add);
-    }
+/** The packagings of the given product ids, by id, in slot order. */
+function packagingsFor(
+  prepare: StoreConnection['prepare'],
+  db: number,
+  proids: number[],
+): Map<number, PackagingRecord[]> {
+  const byId = new Map<number, PackagingRecord[]>();
+  type Row = Omit<PackagingRecord, 'multiple'> & { proid: number; multiple: number };
+  const add = (r: Row) => {
+    const list = byId.get(r.proid) ?? [];
+    list.push({
+      slot: r.slot,
+      code: r.code,
+      label: r.label,
+      qty: r.qty,
+      multiple: r.multiple === 1,
+      barcode: r.barcode,
+    });
+    byId.set(r.proid, list);
+  };
+  if (proids.length > 4 * CHUNK) {
+    // A large pull: one pass over the table beats many IN lists.
+    const wanted = new Set(proids);
+    const rows = prepare(
+      'SELECT proid, slot, code, label, qty, multiple, barcode FROM packagings WHERE db = ? ORDER BY proid, slot',
+    ).all(db) as Row[];
+    for (const r of rows) if (wanted.has(r.proid)) add(r);
     return byId;
   }
+  for (let i = 0; i < proids.length; i += CHUNK) {
+    const chunk = proids.slice(i, i + CHUNK);
+    const rows = prepare(
+      `SELECT proid, slot, code, label, qty, multiple, barcode FROM packagings
+       WHERE db = ? AND proid IN (${chunk.map(() => '?').join(',')}) ORDER BY proid, slot`,
+    ).all(db, ...chunk) as Row[];
+    rows.forEach(add);
+  }
+  return byId;
+}
 
-  type ProductRow = {
-    proid: number;
-    tirid: number;
-    procode: string;
-    name: string;
-    barcode: string;
-    ref_fourn: string;
-    art_code: string;
-    art_codebarre: string;
-    price: number | null;
-  };
+type ProductRow = {
+  proid: number;
+  tirid: number;
+  procode: string;
+  name: string;
+  barcode: string;
+  ref_fourn: string;
+  art_code: string;
+  art_codebarre: string;
+  price: number | null;
+};
+
+const PRODUCT_JSON = `rtrim(json_object('id', p.proid, 'tirid', p.tirid, 'procode', p.procode, 'name', p.name,
+    'barcode', p.barcode, 'refFourn', p.ref_fourn, 'artCode', p.art_code, 'artCodebarre', p.art_codebarre,
+    'price', ${jsonNumber('p.price')}), '}') || ',"packagings":' || COALESCE(l.list, '[]') || '}'`;
+
+export function productPulls({ prepare, tx }: StoreConnection, options: StoreOptions) {
+  const packagingsOf = (db: number, proids: number[]) => packagingsFor(prepare, db, proids);
 
   /** Active product rows changed since the date; withdrawn products are left out. */
   function productsSince(db: number, since: Since): ProductRecord[] {
@@ -84,10 +95,6 @@ export function productPulls({ prepare, tx }: StoreConnection, options: StoreOpt
       packagings: packs.get(r.proid) ?? [],
     }));
   }
-
-  const PRODUCT_JSON = `rtrim(json_object('id', p.proid, 'tirid', p.tirid, 'procode', p.procode, 'name', p.name,
-      'barcode', p.barcode, 'refFourn', p.ref_fourn, 'artCode', p.art_code, 'artCodebarre', p.art_codebarre,
-      'price', ${jsonNumber('p.price')}), '}') || ',"packagings":' || COALESCE(l.list, '[]') || '}'`;
 
   /** Rows of a full pull written per query: small sorts, and no answer-sized text inside SQLite. */
   const pullRowsPerQuery = Math.max(1, Math.floor(options.pullRowsPerQuery ?? 2000));
