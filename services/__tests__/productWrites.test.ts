@@ -856,7 +856,9 @@ describe('the whole catalog pulled again into a loaded table', () => {
   it('rebuilds the indexes once rather than row by row, and ends as the row-by-row write does', async () => {
     const rec = await forcedSync(true);
     expect(rec.matching('DROP INDEX')).toHaveLength(8);
-    expect(rec.matching('CREATE INDEX')).toHaveLength(8);
+    // the product indexes, built once; the packagings' index too (its table is written afresh)
+    expect(rec.matching('CREATE INDEX IF NOT EXISTS idx_products_')).toHaveLength(8);
+    expect(rec.matching('CREATE INDEX idx_product_packagings_barcode')).toHaveLength(1);
     const rebuilt = await snapshot();
 
     removeDir(dir);

@@ -9,6 +9,7 @@ import { logger } from '../../platform/logger';
 import { asFlag } from '../../utils/packagings';
 import { searchTextOf } from '../schema';
 import { activeMarks } from './activeMarks';
+import { FRESH_JOIN, putFreshTablesInPlace, setAsideForFreshLoad, type FreshLoad } from './freshTable';
 import {
   afterBarcodeWrite,
   afterProductWrite,
@@ -48,7 +49,7 @@ const PRODUCT_INSERT = `INSERT INTO products
   SELECT column1, column2, column3, column4, column5, column6, column7, column8, column9, CURRENT_TIMESTAMP, 1,
     ${searchTextOf(['column3', 'column4', 'column5', 'column6', 'column7', 'column8'], 'column1')}
   FROM (VALUES `;
-const PRODUCT_UPSERT_TAIL = `) WHERE true ON CONFLICT(proid, supplier_tirid) DO UPDATE SET
+const UPSERT_CLAUSE = `ON CONFLICT(proid, supplier_tirid) DO UPDATE SET
   procode = excluded.procode,
   name = excluded.name,
   barcode = excluded.barcode,
@@ -60,6 +61,22 @@ const PRODUCT_UPSERT_TAIL = `) WHERE true ON CONFLICT(proid, supplier_tirid) DO 
   is_synced = 1,
   is_deleted = 0,
   search_text = excluded.search_text`;
+const PRODUCT_UPSERT_TAIL = `) WHERE true ${UPSERT_CLAUSE}`;
+/**
+ * The same into the fresh table of a whole-catalog load (`freshTable.ts`):
+ * each row also brings, in column 10, the id an upsert into the old table
+ * would give a new row; a row the old table held keeps its id and the
+ * columns the upsert leaves alone.
+ */
+const FRESH_PRODUCT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const FRESH_PRODUCT_INSERT = `INSERT INTO products
+  (id, proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, qte_defaut, qte_multiple,
+   updated_at, is_synced, search_text)
+  SELECT IFNULL(o.id, v.column10), v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7, v.column8,
+    v.column9, o.qte_defaut, CASE WHEN o.id IS NULL THEN 0 ELSE o.qte_multiple END, CURRENT_TIMESTAMP, 1,
+    ${searchTextOf(['v.column3', 'v.column4', 'v.column5', 'v.column6', 'v.column7', 'v.column8'], 'v.column1')}
+  FROM (VALUES `;
+const FRESH_PRODUCT_TAIL = `) v ${FRESH_JOIN} WHERE true ${UPSERT_CLAUSE}`;
 const PACKAGING_ROW = '(?, ?, ?, ?, ?, ?, ?)';
 
 function packagingRowParams(proid: number, p: PackagingInput, out: SqlValue[]) {
@@ -109,7 +126,12 @@ function productRows(products: readonly ProductInput[]): ProductRow[] {
  * them. Unless `deferred` (a first load, whose search texts are set once at
  * the end), the other suppliers' rows of the same ids get theirs too.
  */
-async function writeProductRows(tx: SqlExecutor, rows: readonly ProductRow[], deferred: boolean): Promise<void> {
+async function writeProductRows(
+  tx: SqlExecutor,
+  rows: readonly ProductRow[],
+  deferred: boolean,
+  fresh: FreshLoad | null = null,
+): Promise<void> {
   for (const part of chunks(rows, PRODUCT_CHUNK)) {
     const params: SqlValue[] = [];
     const proids = new Set<number>();
@@ -127,6 +149,7 @@ async function writeProductRows(tx: SqlExecutor, rows: readonly ProductRow[], de
         toText(r.artCodebarre),
         toAmount(r.price),
       );
+      if (fresh) params.push(fresh.base + ++fresh.written);
       proids.add(proid);
     }
     const ids = [...proids];
@@ -149,7 +172,12 @@ async function writeProductRows(tx: SqlExecutor, rows: readonly ProductRow[], de
       }
     }
     await flush();
-    await tx.run(`${PRODUCT_INSERT}${valuesList(PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`, params);
+    await tx.run(
+      fresh
+        ? `${FRESH_PRODUCT_INSERT}${valuesList(FRESH_PRODUCT_ROW, part.length)}${FRESH_PRODUCT_TAIL}`
+        : `${PRODUCT_INSERT}${valuesList(PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`,
+      params,
+    );
     if (!deferred) await refreshSearchTexts(tx, ids);
   }
 }
@@ -197,7 +225,8 @@ async function writeBarcodePairs(
  * written, `onProgress` told how many records are stored after each. Whether
  * the load defers its indexes is decided on the first batch (a large pull
  * fills it); a deferred load also drops the gram triggers. Gives that
- * decision (false for no batch at all).
+ * decision (false for no batch at all); `onDeferred` runs once the load has
+ * dropped what it defers.
  */
 async function writeBatches<In, Row>(
   tx: SqlExecutor,
@@ -206,6 +235,7 @@ async function writeBatches<In, Row>(
   defer: (tx: SqlExecutor, rows: number) => Promise<boolean>,
   write: (tx: SqlExecutor, rows: readonly Row[], deferred: boolean) => Promise<void>,
   onProgress?: (stored: number) => void,
+  onDeferred?: (tx: SqlExecutor) => Promise<void>,
 ): Promise<boolean> {
   let stored = 0;
   let deferred: boolean | null = null;
@@ -216,6 +246,7 @@ async function writeBatches<In, Row>(
       if (deferred) {
         await dropGramTriggers(tx);
         await suspendSearchStructures(tx);
+        await onDeferred?.(tx);
       }
     }
     if (rows.length > 0) await write(tx, rows, deferred);
@@ -258,6 +289,8 @@ export const catalogWrites = {
     options: ProductBatchesOptions = {},
   ): Promise<void> {
     const wholeCatalog = options.wholeCatalog === true;
+    /** Set when the whole catalog goes into a loaded table: written into a fresh one. */
+    let fresh: FreshLoad | null = null;
     await requireDb().transaction(
       (tx) =>
         withoutSearchTriggers(tx, async () => {
@@ -266,9 +299,15 @@ export const catalogWrites = {
             batches,
             productRows,
             (t, rows) => deferIndexes(t, rows, wholeCatalog),
-            writeProductRows,
+            (t, rows, d) => writeProductRows(t, rows, d, fresh),
             onProgress,
+            async (t) => {
+              if (wholeCatalog && (await t.getFirst('SELECT 1 AS present FROM products LIMIT 1'))) {
+                fresh = await setAsideForFreshLoad(t);
+              }
+            },
           );
+          if (fresh) await putFreshTablesInPlace(tx, fresh);
           if (deferred) {
             await rebuildIndexes(tx);
             await restoreGramTriggers(tx);
