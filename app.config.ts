@@ -20,6 +20,7 @@ import './plugins/registerTypeScript';
 
 import { buildExtra } from './app.extra';
 import { COMPANY_CA_ENV, withCompanyCertificateAuthority } from './plugins/companyCertificateAuthority';
+import { withKeystrokeScanner } from './plugins/keystrokeScanner';
 import { withLightAppearance } from './plugins/lightAppearance';
 import { withNetworkSecurityConfig } from './plugins/networkSecurity';
 import { withReleaseSigning } from './plugins/releaseSigning';
@@ -90,6 +91,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [withCompanyCertificateAuthority, caFile ? { caFile } : {}],
       withReleaseSigning,
       withLightAppearance,
+      // hardware scanners' reads taken before the focused field (modules/keystroke-scanner)
+      withKeystrokeScanner,
     ] as ExpoConfig['plugins'],
   };
 };

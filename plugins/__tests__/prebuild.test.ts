@@ -19,6 +19,7 @@ import { RELEASE_SIGNING_SETTINGS } from '../releaseSigning';
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..', '..');
 const CA_FIXTURE = path.join('plugins', '__tests__', 'fixtures', 'company-ca.pem');
+const MAIN_ACTIVITY = 'src/main/java/com/quorvaneapp/MainActivity.kt';
 const CAMERA_TEXT = "L'application utilise la caméra pour scanner les codes-barres des produits.";
 
 jest.setTimeout(240_000);
@@ -90,6 +91,7 @@ describe('generated Android project', () => {
         'src/main/res/values/styles.xml',
         'src/main/res/values/colors.xml',
         'src/main/res/drawable/splashscreen.xml',
+        MAIN_ACTIVITY,
         ...['main', 'debug', 'debugOptimized'].map((s) => `src/${s}/res/xml/network_security_config.xml`),
       ].map((file) => [file, fs.existsSync(path.join(app, file)) ? read(file) : null]),
     );
@@ -166,6 +168,16 @@ describe('generated Android project', () => {
       fs.readFileSync(path.join(ROOT, 'assets', 'logo.png')),
     );
     expect(fs.existsSync(path.join(app, 'src/main/res/drawable-xxxhdpi/splashscreen_logo.png'))).toBe(false);
+  });
+
+  it('hands every key event to the keystroke-scanner module before the views see it', () => {
+    const activity = read(MAIN_ACTIVITY);
+    const body = activity.slice(activity.indexOf('class MainActivity : ReactActivity() {'));
+    expect(body).toMatch(
+      /^class MainActivity : ReactActivity\(\) \{\n.*\n {2}override fun dispatchKeyEvent\(event: KeyEvent\): Boolean =\n {6}KeystrokeScanner\.dispatchKeyEvent\(this, event\) \|\| super\.dispatchKeyEvent\(event\)\n/,
+    );
+    expect(activity).toMatch(/^import android\.view\.KeyEvent$/m);
+    expect(activity).toMatch(/^import com\.quorvaneapp\.keystrokes\.KeystrokeScanner$/m);
   });
 
   it('changes nothing when generated again over itself, and drops the authority once it is no longer given', async () => {
