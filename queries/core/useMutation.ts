@@ -28,6 +28,8 @@ export interface MutationController<V> {
     perform: (variables: V) => Promise<R>,
     callbacks?: MutationCallbacks<R>,
   ): Promise<MutationOutcome<R>>;
+  /** Resolves once the run on its way, if any, has ended. */
+  settled(): Promise<void>;
   activate(): void;
   dispose(): void;
 }
@@ -42,6 +44,7 @@ export function createMutationController<V>(): MutationController<V> {
   let state: MutationState<V> = { running: false, variables: undefined };
   const listeners = new Set<() => void>();
   let active = true;
+  let current: Promise<unknown> | null = null;
   const update = (next: MutationState<V>) => {
     state = next;
     for (const listener of [...listeners]) listener();
@@ -58,17 +61,29 @@ export function createMutationController<V>(): MutationController<V> {
       if (state.running) return { status: 'busy' };
       update({ running: true, variables });
       let outcome: MutationOutcome<Awaited<ReturnType<typeof perform>>>;
+      let running: ReturnType<typeof perform>;
       try {
-        outcome = { status: 'done', value: await perform(variables) };
+        running = perform(variables);
+      } catch (error) {
+        // a perform that throws before its first await ends the run the same way
+        running = Promise.reject(error);
+      }
+      current = running;
+      try {
+        outcome = { status: 'done', value: await running };
       } catch (error) {
         outcome = { status: 'failed', error };
       }
+      current = null;
       update({ running: false, variables: undefined });
       if (active) {
         if (outcome.status === 'done') callbacks?.onDone?.(outcome.value);
         else if (outcome.status === 'failed') callbacks?.onFailed?.(outcome.error);
       }
       return outcome;
+    },
+    async settled() {
+      await current?.catch(() => undefined);
     },
     activate() {
       active = true;
@@ -79,7 +94,7 @@ export function createMutationController<V>(): MutationController<V> {
   };
 }
 
-export type Mutation<V> = MutationState<V> & Pick<MutationController<V>, 'run'>;
+export type Mutation<V> = MutationState<V> & Pick<MutationController<V>, 'run' | 'settled'>;
 
 /** A mutation for the screen that calls it (see `createMutationController`). */
 export function useMutation<V = void>(): Mutation<V> {
@@ -89,5 +104,5 @@ export function useMutation<V = void>(): Mutation<V> {
     controller.activate();
     return controller.dispose;
   }, [controller]);
-  return { ...state, run: controller.run };
+  return { ...state, run: controller.run, settled: controller.settled };
 }

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
-import { DeviceService } from '../../services/deviceService';
+import { useDeviceIdQuery } from '../../queries/deviceId';
 import {
   MAIL_OPEN_FAILED,
   OPEN_FAILED_TITLE,
@@ -34,20 +34,7 @@ export async function openExternal(url: string, failureText: string): Promise<vo
  * screen opens. Until it comes (or when it cannot be read) there is none.
  */
 export function useAbout() {
-  const [deviceId, setDeviceId] = useState<string | null>(null);
-
-  useEffect(() => {
-    let shown = true;
-    DeviceService.getDeviceId().then(
-      (id) => {
-        if (shown) setDeviceId(id);
-      },
-      (error: unknown) => logger.warn("[APP] lecture de l'identifiant appareil impossible:", error),
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const deviceId = useDeviceIdQuery().data ?? null;
 
   const identity = useMemo(() => {
     const info = platform().appInfo;

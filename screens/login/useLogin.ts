@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { reachabilityOffline, settledWithin } from '../../components/reachability';
 import { platform, type AlertButton } from '../../platform';
 import { logger } from '../../platform/logger';
+import { useMutation } from '../../queries/core/useMutation';
 import { getSyncClient } from '../../services/syncClient';
 import { UserService, type UserRecord } from '../../services/userService';
 import {
@@ -35,6 +36,34 @@ async function safeCount(): Promise<number | null> {
 }
 
 /**
+ * Pulls the staff accounts once: counts those stored before (`hadAccounts`
+ * is told at once when there are), pulls them through the sync client unless
+ * the device is offline, and counts them again; gives what the screen says.
+ */
+async function pullAccounts(hadAccounts: () => void) {
+  // asked at once: offline, the pull fails without a request (the sync
+  // client may not have heard from reachability yet at start)
+  const offline = reachabilityOffline();
+  const before = await safeCount();
+  const hadUsers = (before ?? 0) > 0;
+  if (hadUsers) hadAccounts();
+
+  let failure: Exclude<SyncStatus, 'empty'> | null = null;
+  try {
+    if (await offline) throw new Error('offline');
+    const client = getSyncClient();
+    if (!client) throw new Error(SYNC_UNAVAILABLE);
+    await client.refreshUsers();
+  } catch (error) {
+    failure = classifyPullFailure(error);
+    logger.warn(...pullFailureLog(error));
+  }
+
+  const after = (await safeCount()) ?? (hadUsers ? 1 : 0);
+  return pullOutcome(after, failure);
+}
+
+/**
  * The login screen's state and actions: the account pull run once each
  * time the screen shows, the sign-in, and the technical details.
  */
@@ -42,48 +71,17 @@ export function useLogin(onLogin: (user: UserRecord) => void) {
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
-  const [signingIn, setSigningIn] = useState(false);
-  const [syncing, setSyncing] = useState(true);
-  const [noUsers, setNoUsers] = useState(false);
-  const [status, setStatus] = useState<SyncStatus | null>(null);
-  const mounted = useRef(true);
-  /** The account pull of this appearance, once started. */
-  const pull = useRef<Promise<void> | null>(null);
+  const [hadAccounts, setHadAccounts] = useState(false);
+  const [pulled, setPulled] = useState<ReturnType<typeof pullOutcome> | null>(null);
+  /** The account pull of this appearance: a second start while it runs is refused. */
+  const pull = useMutation();
+  const signingIn = useMutation();
+  const { run: runPull, settled: pullSettled } = pull;
+  const { run: runSignIn } = signingIn;
 
   useEffect(() => {
-    mounted.current = true;
-    if (!pull.current) pull.current = pullAccounts();
-    return () => {
-      mounted.current = false;
-    };
-
-    async function pullAccounts() {
-      // asked at once: offline, the pull fails without a request (the sync
-      // client may not have heard from reachability yet at start)
-      const offline = reachabilityOffline();
-      const before = await safeCount();
-      const hadUsers = (before ?? 0) > 0;
-      if (hadUsers && mounted.current) setSyncing(false);
-
-      let failure: Exclude<SyncStatus, 'empty'> | null = null;
-      try {
-        if (await offline) throw new Error('offline');
-        const client = getSyncClient();
-        if (!client) throw new Error(SYNC_UNAVAILABLE);
-        await client.refreshUsers();
-      } catch (error) {
-        failure = classifyPullFailure(error);
-        logger.warn(...pullFailureLog(error));
-      }
-
-      const after = (await safeCount()) ?? (hadUsers ? 1 : 0);
-      if (!mounted.current) return;
-      const outcome = pullOutcome(after, failure);
-      setNoUsers(outcome.noUsers);
-      setStatus(outcome.status);
-      setSyncing(false);
-    }
-  }, []);
+    void runPull(undefined, () => pullAccounts(() => setHadAccounts(true)), { onDone: setPulled });
+  }, [runPull]);
 
   const signIn = useCallback(async () => {
     const wanted = login.trim().toLowerCase();
@@ -91,21 +89,19 @@ export function useLogin(onLogin: (user: UserRecord) => void) {
       platform().alerts.showAlert(ERROR_TITLE, FILL_ALL_FIELDS);
       return;
     }
-    setSigningIn(true);
-    try {
+    const outcome = await runSignIn(undefined, async () => {
       // online, the pull still running may bring this very account: wait a little for it
-      const running = pull.current;
-      if (running && !(await reachabilityOffline())) await settledWithin(running, SIGN_IN_PULL_WAIT_MS);
+      if (!(await reachabilityOffline())) await settledWithin(pullSettled(), SIGN_IN_PULL_WAIT_MS);
       const user = await UserService.authenticate(wanted, password);
       if (user) onLogin(user);
       else platform().alerts.showAlert(ERROR_TITLE, WRONG_CREDENTIALS);
-    } catch (error) {
+    });
+    if (outcome.status === 'failed') {
+      const error = outcome.error;
       const message = error instanceof Error ? error.message : String(error);
       platform().alerts.showAlert(ERROR_TITLE, `Connexion impossible : ${message}`);
-    } finally {
-      if (mounted.current) setSigningIn(false);
     }
-  }, [login, password, onLogin]);
+  }, [login, password, onLogin, runSignIn, pullSettled]);
 
   /** The diagnostic of the last request; `more` adds buttons after "OK". */
   const showDiagnostic = useCallback((more?: AlertButton[]) => {
@@ -124,10 +120,10 @@ export function useLogin(onLogin: (user: UserRecord) => void) {
     setPassword,
     passwordShown,
     togglePassword,
-    signingIn,
-    syncing,
-    noUsers,
-    status,
+    signingIn: signingIn.running,
+    syncing: pulled === null && !hadAccounts,
+    noUsers: pulled?.noUsers ?? false,
+    status: pulled?.status ?? null,
     signIn,
     showDiagnostic,
   };

@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 
-import { logger } from '../../platform/logger';
-import { SupplyOrderService, type SupplyOrderItemRow } from '../../services/supplyOrderService';
+import { useQuery } from '../../queries/core/useQuery';
+import { orderLinesQuery } from '../../queries/orderLines';
+import type { SupplyOrderItemRow } from '../../services/supplyOrderService';
 import { filterLines, orderTotals } from './orderList';
 
 const NO_LINES: SupplyOrderItemRow[] = [];
@@ -13,27 +14,16 @@ const NO_LINES: SupplyOrderItemRow[] = [];
  * the order without lines.
  */
 export function useOrderDetail(orderId: number) {
-  const [read, setRead] = useState<{ orderId: number; lines: SupplyOrderItemRow[] } | null>(null);
+  const read = useQuery(orderLinesQuery, orderId);
   const [filter, setFilter] = useState('');
+  const { key, setKey } = read;
 
   useEffect(() => {
-    let current = true;
-    (async () => {
-      let lines = NO_LINES;
-      try {
-        lines = await SupplyOrderService.getItems(orderId);
-      } catch (error) {
-        logger.warn('[ORDER] détail:', error);
-      }
-      if (current) setRead({ orderId, lines });
-    })();
-    return () => {
-      current = false;
-    };
-  }, [orderId]);
+    if (key !== orderId) setKey(orderId, { now: true });
+  }, [key, orderId, setKey]);
 
-  const loading = read === null || read.orderId !== orderId;
-  const lines = loading ? NO_LINES : read.lines;
+  const loading = read.pending || key !== orderId;
+  const lines = loading ? NO_LINES : (read.data ?? NO_LINES);
   const shown = useMemo(() => filterLines(lines, filter), [lines, filter]);
   const totals = useMemo(() => orderTotals(lines), [lines]);
 

@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import type { Navigate } from '../../app/routes';
 import { platform } from '../../platform';
-import { logger } from '../../platform/logger';
+import { useMutation } from '../../queries/core/useMutation';
+import { useOrdersQuery } from '../../queries/orders';
+import { useSendRunning } from '../../queries/sendRunning';
 import { currentDataGeneration } from '../../services/dataGeneration';
-import { pendingSavesSettled } from '../../services/pendingSaves';
-import { SupplyOrderService, type SupplyOrderListRow } from '../../services/supplyOrderService';
+import type { SupplyOrderListRow } from '../../services/supplyOrderService';
 import { getSyncClient } from '../../services/syncClient';
 import { countDraftsIn, mergeOffers, sortOrders, type MergeOffer } from './orderList';
 import { deleteDraftFromList, logActionFailure, mergeDraftsAfterSaves, sendDraftFromList } from './orderActions';
@@ -19,74 +20,30 @@ import {
   mergeConfirmMessage,
 } from './orderTexts';
 
-interface ListTarget {
-  mounted: { current: boolean };
-  /** The data generation the rows shown were read on. */
-  generation: { current: number };
-  setOrders: (rows: SupplyOrderListRow[]) => void;
-  setLoading: (loading: boolean) => void;
-}
+type ListAction = { kind: 'send'; orderId: number } | { kind: 'merge' };
 
-/**
- * Reads and sorts the orders; a failed read leaves the list as it was. The
- * spinner goes in any case. Draft saves still queued by a scan-order screen
- * just left are waited for first, so that a new draft and its last lines show.
- */
-async function readList(target: ListTarget): Promise<void> {
-  try {
-    await pendingSavesSettled();
-    // read before the rows: a switch during the read makes the actions on them refused, never misapplied
-    const generation = currentDataGeneration();
-    const rows = await SupplyOrderService.getAll();
-    if (target.mounted.current) {
-      target.generation.current = generation;
-      target.setOrders(sortOrders(rows));
-    }
-  } catch (error) {
-    logger.warn('[ORDER] lecture des commandes:', error);
-  } finally {
-    if (target.mounted.current) target.setLoading(false);
-  }
-}
+const NO_ORDERS: SupplyOrderListRow[] = [];
 
 /**
  * The orders list's state and actions. The list is read when the screen
- * opens and again after every send attempt, deletion and merge. One send
- * runs at a time, whoever started it (the sync client tells): while it
- * runs, the send buttons of the other drafts, the merge bars and the trash
- * of the draft being sent are disabled; while a merge runs, the merge bars,
- * the trash buttons and the send buttons are.
+ * opens and again after every send attempt, deletion and merge, and when a
+ * send ends elsewhere (`queries/orders.ts`); a failed read leaves it as it
+ * was. One send runs at a time, whoever started it (the sync client tells):
+ * while it runs, the send buttons of the other drafts, the merge bars and
+ * the trash of the draft being sent are disabled; while a merge runs, the
+ * merge bars, the trash buttons and the send buttons are. A send and a merge
+ * of this list are one mutation, so two presses in one frame cannot start both.
  */
 export function useOrdersList(onNavigate: Navigate) {
-  const [orders, setOrders] = useState<SupplyOrderListRow[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [sendingId, setSendingId] = useState<number | null>(null);
-  const [merging, setMerging] = useState(false);
-  const [clientSending, setClientSending] = useState(() => getSyncClient()?.isSending() ?? false);
-  const mounted = useRef(true);
+  const list = useOrdersQuery();
+  const action = useMutation<ListAction>();
+  const clientSending = useSendRunning();
   // the order and supplier ids shown belong to this data; a database switch replaces it
-  const generation = useRef(currentDataGeneration());
-  // set synchronously, so that two presses in one frame cannot start two sends or merges
-  const busy = useRef<'send' | 'merge' | null>(null);
-
-  const readOrders = useCallback(() => readList({ mounted, generation, setOrders, setLoading }), []);
-
-  const loadOrders = useCallback(async () => {
-    if (mounted.current) setLoading(true);
-    await readOrders();
-  }, [readOrders]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void readOrders();
-    const stop = getSyncClient()?.onSendingChange((sending) => {
-      if (mounted.current) setClientSending(sending);
-    });
-    return () => {
-      mounted.current = false;
-      stop?.();
-    };
-  }, [readOrders]);
+  const [openedOn] = useState(currentDataGeneration);
+  const generation = list.data?.generation ?? openedOn;
+  const orders = useMemo(() => (list.data ? sortOrders(list.data.rows) : NO_ORDERS), [list.data]);
+  const { refetch: loadOrders } = list;
+  const { run } = action;
 
   const offers = useMemo(() => mergeOffers(orders), [orders]);
   const pendingCount = useMemo(() => countDraftsIn(orders), [orders]);
@@ -113,20 +70,13 @@ export function useOrdersList(onNavigate: Navigate) {
 
   const sendDraft = useCallback(
     async (order: SupplyOrderListRow) => {
-      if (busy.current !== null) return;
-      busy.current = 'send';
-      setSendingId(order.id);
-      try {
-        const outcome = await sendDraftFromList(order.id);
-        if (outcome === 'sent' || outcome === 'notSent' || outcome === 'alreadySent') await loadOrders();
-      } catch (error) {
-        logActionFailure('envoi', error);
-      } finally {
-        busy.current = null;
-        if (mounted.current) setSendingId(null);
-      }
+      const outcome = await run({ kind: 'send', orderId: order.id }, async () => {
+        const sent = await sendDraftFromList(order.id);
+        if (sent === 'sent' || sent === 'notSent' || sent === 'alreadySent') await loadOrders();
+      });
+      if (outcome.status === 'failed') logActionFailure('envoi', outcome.error);
     },
-    [loadOrders],
+    [loadOrders, run],
   );
 
   const deleteDraft = useCallback(
@@ -138,14 +88,14 @@ export function useOrdersList(onNavigate: Navigate) {
           style: 'destructive',
           onPress: () => {
             void (async () => {
-              await deleteDraftFromList(order.id, { generation: generation.current });
+              await deleteDraftFromList(order.id, { generation });
               await loadOrders();
             })();
           },
         },
       ]);
     },
-    [loadOrders],
+    [generation, loadOrders],
   );
 
   const mergeSupplier = useCallback(
@@ -157,35 +107,33 @@ export function useOrdersList(onNavigate: Navigate) {
           style: 'default',
           onPress: () => {
             // a send started while the question was shown: the merge could fold away the order on its way
-            if (busy.current !== null || getSyncClient()?.isSending()) return;
-            busy.current = 'merge';
-            setMerging(true);
-            void (async () => {
+            if (getSyncClient()?.isSending()) return;
+            void run({ kind: 'merge' }, async () => {
               try {
-                await mergeDraftsAfterSaves(offer.supplierId, { generation: generation.current });
+                await mergeDraftsAfterSaves(offer.supplierId, { generation });
               } catch (error) {
                 logActionFailure('regroupement', error);
               }
               await loadOrders();
-              busy.current = null;
-              if (mounted.current) setMerging(false);
-            })();
+            });
           },
         },
       ]);
     },
-    [loadOrders],
+    [generation, loadOrders, run],
   );
+
+  const sendingId = action.variables?.kind === 'send' ? action.variables.orderId : null;
 
   return {
     orders,
-    loading,
+    loading: list.pending,
     pendingCount,
     offers,
     sendingId,
     /** A send runs, from this list or elsewhere. */
     anySending: sendingId !== null || clientSending,
-    merging,
+    merging: action.variables?.kind === 'merge',
     editDraft,
     openSent,
     sendDraft,

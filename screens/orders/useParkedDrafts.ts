@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
-import { ConfigService } from '../../services/configService';
-import { dropParkedDraft, parkedDraftsElsewhere, type ParkedDraftView } from '../../services/parkedDrafts';
+import { useMutation } from '../../queries/core/useMutation';
+import { useParkedDraftsQuery } from '../../queries/parkedDrafts';
+import { dropParkedDraft, type ParkedDraftView } from '../../services/parkedDrafts';
 import { getSyncClient } from '../../services/syncClient';
 import {
   CANCEL,
@@ -31,48 +32,25 @@ import {
 export const parkedKey = (view: Pick<ParkedDraftView, 'pair' | 'idHalvex' | 'idOrder'>) =>
   `${view.pair.instance}:${view.pair.database}:${view.idHalvex ?? ''}:${view.idOrder}`;
 
-function activePair() {
-  const instance = ConfigService.getInstanceKey();
-  const database = ConfigService.getDatabaseName();
-  return instance && database ? { instance, database } : null;
-}
-
-/** Reads the kept drafts of other databases into `set` while the screen is shown; a failed read is logged. */
-async function readParked(mounted: { current: boolean }, set: (list: ParkedDraftView[]) => void): Promise<void> {
-  try {
-    const list = await parkedDraftsElsewhere(activePair());
-    if (mounted.current) set(list);
-  } catch (error) {
-    logger.warn('[ORDER] lecture des brouillons mis de côté:', error);
-  }
-}
+const NO_DRAFTS: ParkedDraftView[] = [];
 
 /**
  * The drafts a database switch kept aside for other databases: read when
- * the orders list opens, each openable read-only, sent to its own database
- * after a confirmation, or deleted.
+ * the orders list opens (`queries/parkedDrafts.ts`), each openable
+ * read-only, sent to its own database after a confirmation, or deleted. One
+ * send runs at a time.
  */
 export function useParkedDrafts() {
-  const [drafts, setDrafts] = useState<ParkedDraftView[]>([]);
+  const parked = useParkedDraftsQuery();
   const [opened, setOpened] = useState<ParkedDraftView | null>(null);
-  const [sendingKey, setSendingKey] = useState<string | null>(null);
-  const mounted = useRef(true);
-  const busy = useRef(false);
-
-  const load = useCallback(() => readParked(mounted, setDrafts), []);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
+  const sending = useMutation<ParkedDraftView>();
+  const { refetch } = parked;
+  const { run } = sending;
 
   const afterChange = useCallback(async () => {
-    if (mounted.current) setOpened(null);
-    await load();
-  }, [load]);
+    setOpened(null);
+    await refetch();
+  }, [refetch]);
 
   const runSend = useCallback(
     async (view: ParkedDraftView) => {
@@ -82,26 +60,22 @@ export function useParkedDrafts() {
         alert(SEND_FAILED_TITLE, SERVICE_UNAVAILABLE);
         return;
       }
-      if (busy.current) return;
-      busy.current = true;
-      setSendingKey(parkedKey(view));
-      try {
-        const result = await client.sendParkedDraft(view.pair, view.idHalvex, view.idOrder);
+      const outcome = await run(view, (v) => client.sendParkedDraft(v.pair, v.idHalvex, v.idOrder));
+      if (outcome.status === 'busy') return;
+      if (outcome.status === 'failed') {
+        logger.warn('[ORDER] envoi d’un brouillon mis de côté:', outcome.error);
+        alert(SEND_FAILED_TITLE, SEND_FAILED_MESSAGE);
+      } else {
+        const result = outcome.value;
         if (result.sent) alert(SENT_TITLE, parkedSentMessage(view.pair.database));
         else if (result.reason === 'refused') alert(SEND_REFUSED_TITLE, sendRefusedMessage(result.error));
         else if (result.reason === 'unreachable') alert(SEND_PENDING_TITLE, sendPendingMessage(result.status));
         else if (result.reason === 'busy') alert(SEND_BUSY_TITLE, SEND_BUSY_MESSAGE);
         else alert(SEND_FAILED_TITLE, SEND_FAILED_MESSAGE);
-      } catch (error) {
-        logger.warn('[ORDER] envoi d’un brouillon mis de côté:', error);
-        alert(SEND_FAILED_TITLE, SEND_FAILED_MESSAGE);
-      } finally {
-        busy.current = false;
-        if (mounted.current) setSendingKey(null);
       }
       await afterChange();
     },
-    [afterChange],
+    [afterChange, run],
   );
 
   const send = useCallback(
@@ -145,5 +119,14 @@ export function useParkedDrafts() {
     [afterChange],
   );
 
-  return { drafts, opened, open: setOpened, close: () => setOpened(null), send, remove, sendingKey, reload: load };
+  return {
+    drafts: parked.data ?? NO_DRAFTS,
+    opened,
+    open: setOpened,
+    close: () => setOpened(null),
+    send,
+    remove,
+    sendingKey: sending.variables ? parkedKey(sending.variables) : null,
+    reload: refetch,
+  };
 }

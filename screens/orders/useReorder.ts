@@ -3,11 +3,12 @@
  * do when the supplier has a draft already, writes it and opens it on the
  * scan-order screen, then names the products left out.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 
 import type { Navigate } from '../../app/routes';
 import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
+import { useMutation } from '../../queries/core/useMutation';
 import { StaleDataError } from '../../services/dataGeneration';
 import { ReorderError, ReorderService, type ReorderPlan } from '../../services/reorderService';
 import { OrderAlreadySentError } from '../../services/supplyOrderService';
@@ -46,51 +47,50 @@ const userMessage = (error: unknown) =>
     ? error.message
     : REORDER_SAVE_FAILED;
 
+/** The new draft written and the plan it came from; `null` when nothing was written. */
+type Written = { plan: ReorderPlan; draftId: number } | null;
+
+async function writeReorder(orderId: number): Promise<Written> {
+  const plan = await ReorderService.plan(orderId);
+  if (plan.lines.length === 0) {
+    platform().alerts.showAlert(REORDER_FAILED_TITLE, nothingLeftMessage(plan.skipped));
+    return null;
+  }
+  const choice: Choice = plan.drafts.length > 0 ? await ask(plan) : 'second';
+  if (choice === 'cancel') return null;
+  const draftId =
+    choice === 'add'
+      ? await ReorderService.addToDraft(plan, plan.drafts[0].id)
+      : await ReorderService.createDraft(plan);
+  return { plan, draftId };
+}
+
 export function useReorder(orderId: number, onNavigate: Navigate | undefined) {
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const reordering = useMutation<number>();
+  const { run } = reordering;
 
   const reorder = useCallback(async () => {
-    if (running.current || !onNavigate) return;
-    running.current = true;
-    setBusy(true);
-    const alerts = platform().alerts;
-    try {
-      const plan = await ReorderService.plan(orderId);
-      if (plan.lines.length === 0) {
-        alerts.showAlert(REORDER_FAILED_TITLE, nothingLeftMessage(plan.skipped));
-        return;
-      }
-      const choice: Choice = plan.drafts.length > 0 ? await ask(plan) : 'second';
-      if (choice === 'cancel') return;
-      const draftId =
-        choice === 'add'
-          ? await ReorderService.addToDraft(plan, plan.drafts[0].id)
-          : await ReorderService.createDraft(plan);
-      if (!mounted.current) return;
-      const { id, tirid, tircode, name } = plan.supplier;
-      onNavigate('scanOrder', {
-        supplier: { ...plan.supplier, id, tirid, tircode, name },
-        orderId: draftId,
-        fromScreen: 'orders',
-      });
-      const notice = skippedNotice(plan.skipped);
-      if (notice) alerts.showAlert(notice.title, notice.message);
-    } catch (error) {
-      logger.warn('[ORDER] commander à nouveau:', messageOf(error));
-      alerts.showAlert(REORDER_FAILED_TITLE, userMessage(error));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
+    if (!onNavigate) return;
+    const outcome = await run(orderId, writeReorder, {
+      // the new draft opens only if this screen is still shown
+      onDone(written) {
+        if (!written) return;
+        const { plan, draftId } = written;
+        const { id, tirid, tircode, name } = plan.supplier;
+        onNavigate('scanOrder', {
+          supplier: { ...plan.supplier, id, tirid, tircode, name },
+          orderId: draftId,
+          fromScreen: 'orders',
+        });
+        const notice = skippedNotice(plan.skipped);
+        if (notice) platform().alerts.showAlert(notice.title, notice.message);
+      },
+    });
+    if (outcome.status === 'failed') {
+      logger.warn('[ORDER] commander à nouveau:', messageOf(outcome.error));
+      platform().alerts.showAlert(REORDER_FAILED_TITLE, userMessage(outcome.error));
     }
-  }, [orderId, onNavigate]);
+  }, [orderId, onNavigate, run]);
 
-  return { reorder: () => void reorder(), busy, available: !!onNavigate };
+  return { reorder: () => void reorder(), busy: reordering.running, available: !!onNavigate };
 }

@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
 import { useKeystrokeScanner } from '../../components/useKeystrokeScanner';
-import { platform, type TimerHandle } from '../../platform';
+import { platform } from '../../platform';
 import { logger } from '../../platform/logger';
+import { articleSearchQuery } from '../../queries/articleSearch';
+import { useQuery } from '../../queries/core/useQuery';
 import { ProductService } from '../../services/productService';
 import { getSyncClient, type BoResult } from '../../services/syncClient';
 import {
@@ -51,76 +53,30 @@ export function toArticles(list: readonly unknown[]): Article[] {
 const optionalId = (value: unknown): number | null =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
 
+const searchQuery = articleSearchQuery({ minLength: MIN_SEARCH_LENGTH, delayMs: SEARCH_DELAY_MS, select: toArticles });
+const NO_ARTICLES: Article[] = [];
+
 /**
  * The recoding screen's logic. Searches run 250 ms after the last keystroke
  * and only the latest one started may fill the list or clear the searching
- * flag: answers come from the back office and can arrive in any order. A
- * recode takes the article chosen when the scanner was opened, sends the
- * code as read, and then brings the local catalog in line.
+ * flag: answers come from the back office and can arrive in any order
+ * (`queries/articleSearch.ts`). A recode takes the article chosen when the
+ * scanner was opened, sends the code as read, and then brings the local
+ * catalog in line.
  */
 export function useRecode() {
   const [search, setSearchText] = useState('');
-  const [articles, setArticles] = useState<Article[]>([]);
-  const [searching, setSearching] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
   const chosen = useRef<Article | null>(null);
-  const pending = useRef<TimerHandle | null>(null);
-  const latest = useRef(0);
-  const mounted = useRef(true);
-
-  const cancelPending = useCallback(() => {
-    if (pending.current !== null) {
-      platform().timers.clearTimeout(pending.current);
-      pending.current = null;
-    }
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      cancelPending();
-    };
-  }, [cancelPending]);
-
-  const runSearch = useCallback(async (term: string) => {
-    const ticket = ++latest.current;
-    const isLatest = () => mounted.current && ticket === latest.current;
-    const client = getSyncClient();
-    if (!client) {
-      setArticles([]);
-      setSearching(false);
-      return;
-    }
-    setSearching(true);
-    try {
-      const found = toArticles(await client.searchArticles(term));
-      if (isLatest()) setArticles(found);
-    } catch (error) {
-      logger.warn('[RECODE] search', error);
-    } finally {
-      if (isLatest()) setSearching(false);
-    }
-  }, []);
+  const found = useQuery(searchQuery);
+  const { setKey, run: searchNow, setData: setArticles } = found;
 
   const setSearch = useCallback(
     (value: string) => {
       setSearchText(value);
-      cancelPending();
-      // a search still on its way answers an older text: it must not fill the list any more
-      latest.current += 1;
-      const term = value.trim();
-      if (term.length < MIN_SEARCH_LENGTH) {
-        setArticles([]);
-        setSearching(false);
-        return;
-      }
-      pending.current = platform().timers.setTimeout(() => {
-        pending.current = null;
-        void runSearch(term);
-      }, SEARCH_DELAY_MS);
+      setKey(value);
     },
-    [cancelPending, runSearch],
+    [setKey],
   );
 
   const clearSearch = useCallback(() => setSearch(''), [setSearch]);
@@ -136,49 +92,50 @@ export function useRecode() {
     setScannerOpen(false);
   }, []);
 
-  const onScanned = useCallback(async (code: string) => {
-    setScannerOpen(false);
-    const article = chosen.current;
-    chosen.current = null;
-    if (!article) return;
-    const alerts = platform().alerts;
-    const client = getSyncClient();
-    let result: BoResult;
-    try {
-      result = client
-        ? await client.recodeArticle({ artid: article.artid, barcode: code, updateProduct: true })
-        : { ok: false, error: SERVICE_UNAVAILABLE };
-    } catch (error) {
-      // the client answers with a result; anything raised still ends in the refusal alert
-      logger.warn('[RECODE] recodage', error);
-      result = { ok: false, error: error instanceof Error && error.message ? error.message : 'Erreur inattendue' };
-    }
-    if (!result.ok) {
-      alerts.showAlert(FAILURE_TITLE, failureMessage(result.error));
-      return;
-    }
-    const answer = result.data;
-    const productProid = answer.productUpdated === true ? optionalId(answer.proid) : null;
-    const oldBarcode = typeof answer.oldBarcode === 'string' ? answer.oldBarcode : null;
-    // the back office has the new barcode from here on, whatever happens on the device
-    if (mounted.current) {
-      setArticles((rows) => rows.map((r) => (r.artid === article.artid ? { ...r, artcodebarre: code } : r)));
-    }
-    try {
-      await ProductService.applyArticleRecodeLocal({
-        artCode: article.artcode,
-        newBarcode: code,
-        oldBarcode,
-        backupProid: optionalId(answer.backupProid),
-        productProid,
-      });
-    } catch (error) {
-      logger.error('[RECODE] mise à jour locale', error);
-      alerts.showAlert(SUCCESS_TITLE, localFailureMessage(code, article.artcode));
-      return;
-    }
-    alerts.showAlert(SUCCESS_TITLE, successMessage(code, article.artcode, productProid !== null));
-  }, []);
+  const onScanned = useCallback(
+    async (code: string) => {
+      setScannerOpen(false);
+      const article = chosen.current;
+      chosen.current = null;
+      if (!article) return;
+      const alerts = platform().alerts;
+      const client = getSyncClient();
+      let result: BoResult;
+      try {
+        result = client
+          ? await client.recodeArticle({ artid: article.artid, barcode: code, updateProduct: true })
+          : { ok: false, error: SERVICE_UNAVAILABLE };
+      } catch (error) {
+        // the client answers with a result; anything raised still ends in the refusal alert
+        logger.warn('[RECODE] recodage', error);
+        result = { ok: false, error: error instanceof Error && error.message ? error.message : 'Erreur inattendue' };
+      }
+      if (!result.ok) {
+        alerts.showAlert(FAILURE_TITLE, failureMessage(result.error));
+        return;
+      }
+      const answer = result.data;
+      const productProid = answer.productUpdated === true ? optionalId(answer.proid) : null;
+      const oldBarcode = typeof answer.oldBarcode === 'string' ? answer.oldBarcode : null;
+      // the back office has the new barcode from here on, whatever happens on the device
+      setArticles((rows) => rows?.map((r) => (r.artid === article.artid ? { ...r, artcodebarre: code } : r)));
+      try {
+        await ProductService.applyArticleRecodeLocal({
+          artCode: article.artcode,
+          newBarcode: code,
+          oldBarcode,
+          backupProid: optionalId(answer.backupProid),
+          productProid,
+        });
+      } catch (error) {
+        logger.error('[RECODE] mise à jour locale', error);
+        alerts.showAlert(SUCCESS_TITLE, localFailureMessage(code, article.artcode));
+        return;
+      }
+      alerts.showAlert(SUCCESS_TITLE, successMessage(code, article.artcode, productProid !== null));
+    },
+    [setArticles],
+  );
 
   // A keystroke scanner's read: the new barcode of the article being recoded,
   // as the camera would give it; with no article chosen, the article looked up
@@ -186,18 +143,15 @@ export function useRecode() {
   useKeystrokeScanner((code) => {
     if (chosen.current) return onScanned(code);
     setSearchText(code);
-    cancelPending();
-    latest.current += 1;
-    if (code.trim().length >= MIN_SEARCH_LENGTH) return runSearch(code.trim());
-    setArticles([]);
+    return searchNow(code);
   });
 
   return {
     search,
     setSearch,
     clearSearch,
-    articles,
-    searching,
+    articles: found.data ?? NO_ARTICLES,
+    searching: found.fetching,
     scannerOpen,
     startRecode,
     closeScanner,

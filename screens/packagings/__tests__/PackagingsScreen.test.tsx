@@ -364,8 +364,11 @@ describe('saving', () => {
     expect(editorOpen()).toBe(false);
     expect(bo.store.packagings(THE.proid).map((p) => p.qty)).toEqual([12]);
     // the next catalog refresh brings it
+    const id = await rowIdOf(THE.proid);
     await testDb().exec('DROP TRIGGER refuse_pack');
-    expect(await BoService.refreshCatalog()).toBe(true);
+    expect(await act(() => BoService.refreshCatalog())).toBe(true);
+    // the end of that refresh reads the list shown again
+    await waitFor(() => expect(screen.getByTestId(`packagings-packs-${id}`)).toHaveTextContent('Colis (12)'));
     expect(await testDb().getAll('SELECT qty FROM product_packagings WHERE proid = ?', [THE.proid])).toEqual([
       { qty: 12 },
     ]);
