@@ -1,6 +1,7 @@
 import { logger } from '../platform/logger';
 import { platform, type SqlConnection, type SqlExecutor } from '../platform';
 import { advanceDataGeneration } from './dataGeneration';
+import { ftsIndex } from './catalog/ftsIndex';
 import { buildSearchFilterIfMissing, runMigrationSteps } from './migrations';
 import { registerReset } from './resettable';
 import {
@@ -123,6 +124,7 @@ export const DatabaseService = {
       // The migration steps run before the tables and indexes are created: a
       // products table of the old layout lacks the columns its new indexes
       // use, so creating them first would fail the start.
+      await ftsIndex.probe(db);
       await runMigrationSteps(db);
       await DatabaseService.createTables();
       // a send cut short by a stop of the app: its outcome is unknown, the
@@ -234,7 +236,7 @@ export const DatabaseService = {
 
   async dropDomainTables(): Promise<void> {
     const db = requireDb();
-    for (const table of DOMAIN_DROP_ORDER) {
+    for (const table of [...ftsIndex.dropOrder(), ...DOMAIN_DROP_ORDER]) {
       try {
         await db.exec(`DROP TABLE IF EXISTS ${table}`);
       } catch {
@@ -282,13 +284,14 @@ export const DatabaseService = {
       const sequence = await tx.getFirst<{ seq: number }>(
         "SELECT seq FROM sqlite_sequence WHERE name = 'supply_orders'",
       );
-      for (const table of DOMAIN_DROP_ORDER) await tx.exec(`DROP TABLE IF EXISTS ${table}`);
+      for (const table of [...ftsIndex.dropOrder(), ...DOMAIN_DROP_ORDER])
+        await tx.exec(`DROP TABLE IF EXISTS ${table}`);
       await tx.run(
         `DELETE FROM sync_metadata WHERE table_name IN (${SYNCED_TABLES.map(() => '?').join(', ')})`,
         SYNCED_TABLES,
       );
       await tx.run('DELETE FROM app_settings WHERE key IN (?, ?)', [...SWITCH_CLEARED_SETTINGS]);
-      for (const sql of DOMAIN_SCHEMA) await tx.exec(sql);
+      for (const sql of [...DOMAIN_SCHEMA, ...ftsIndex.schema()]) await tx.exec(sql);
       if (sequence && Number(sequence.seq) > 0) {
         await tx.run("DELETE FROM sqlite_sequence WHERE name = 'supply_orders'");
         await tx.run("INSERT INTO sqlite_sequence (name, seq) VALUES ('supply_orders', ?)", [Number(sequence.seq)]);

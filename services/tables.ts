@@ -1,4 +1,5 @@
 import type { SqlExecutor } from '../platform';
+import { ftsIndex } from './catalog/ftsIndex';
 import { DOMAIN_SCHEMA, SEARCH_GRAM_TRIGGERS } from './schema';
 
 /** The column names of `table` as the file holds it; none when the table is missing. */
@@ -29,4 +30,5 @@ export async function createDomainTables(db: SqlExecutor): Promise<void> {
     }
     await db.exec(sql);
   }
+  await ftsIndex.createTables(db);
 }

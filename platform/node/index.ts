@@ -86,12 +86,14 @@ export interface NodePlatformOptions {
   appInfo?: Partial<StaticAppInfo>;
   /** Iterations of new sign-in digests (default: the real 600,000; tests take fewer to stay quick). */
   pbkdf2Iterations?: number;
+  /** SQLite as the browser build has it, without FTS5 (the search keeps to its gram filter). */
+  withoutFts5?: boolean;
 }
 
 /** The Node set: real SQLite and HTTP, driven fakes for the phone's events. */
 export function createNodePlatform(options: NodePlatformOptions = {}) {
   return {
-    sqlite: createNodeSqlite({ dir: options.dataDir ?? ':memory:' }),
+    sqlite: createNodeSqlite({ dir: options.dataDir ?? ':memory:', withoutFts5: options.withoutFts5 }),
     http: createNodeHttp(),
     network: createFakeNetwork(true),
     appState: createFakeAppState('active'),

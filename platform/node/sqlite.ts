@@ -14,10 +14,15 @@ const tick = () => new Promise<void>((resolve) => realSetImmediate(resolve));
  * call yields to the event loop first, as a native bridge would, so that
  * interleavings show up under Node too.
  */
-export function betterSqliteDriver(file: string): RawSqlDriver {
+export function betterSqliteDriver(file: string, options: { withoutFts5?: boolean } = {}): RawSqlDriver {
   const db = new Database(file);
   const cache = new Map<string, Database.Statement>();
+  const refuse = (sql: string) => {
+    // an engine built without FTS5 knows neither its tables nor its vocabulary
+    if (options.withoutFts5 && /\bUSING\s+fts5/i.test(sql)) throw new Error('no such module: fts5');
+  };
   const prepare = (sql: string) => {
+    refuse(sql);
     let stmt = cache.get(sql);
     if (!stmt) {
       stmt = db.prepare(sql);
@@ -31,6 +36,7 @@ export function betterSqliteDriver(file: string): RawSqlDriver {
     kind: 'better-sqlite3',
     async exec(script) {
       await tick();
+      refuse(script);
       db.exec(script);
     },
     async run(sql, params) {
@@ -59,6 +65,8 @@ export interface NodeSqliteOptions {
   dir: string;
   /** The page size files should have (none: whatever they have), as the browser build asks for 64 KB. */
   pageSize?: number;
+  /** Behave as an SQLite built without FTS5 (the browser build's): its full-text tables are refused. */
+  withoutFts5?: boolean;
 }
 
 export function createNodeSqlite(options: NodeSqliteOptions) {
@@ -71,7 +79,7 @@ export function createNodeSqlite(options: NodeSqliteOptions) {
         fs.mkdirSync(adapter.dir, { recursive: true });
         file = path.join(adapter.dir, fileName);
       }
-      return serializedConnection(betterSqliteDriver(file));
+      return serializedConnection(betterSqliteDriver(file, { withoutFts5: options.withoutFts5 }));
     },
   } satisfies SqliteAdapter & { dir: string; pageSize: number | undefined };
   return adapter;

@@ -13,9 +13,11 @@ import {
 import { ProductService } from '../productService';
 
 let dir: string;
+/** Whether the database behaves as the browser's engine, without FTS5 (set per describe). */
+let withoutFts5 = false;
 
 beforeEach(async () => {
-  ({ dir } = await freshServices());
+  ({ dir } = await freshServices({ withoutFts5 }));
   await seedCatalog({
     products: [
       product(1010, ALPHA, { procode: 'BACK1', name: 'Câble 1\\2 pouce' }),
@@ -81,146 +83,172 @@ describe('ProductService.searchClause', () => {
   });
 });
 
-describe('ProductService.search', () => {
-  it.each([
-    ['the product code', 'beu250', [1002]],
-    ['a word of the name', 'BEURRE', [1002]],
-    ['a part of the own barcode', '22222220', [1002]],
-    ['the supplier reference', 'alp-hui', [1011]],
-    ['the article code', 'art-crf', [1001]],
-    ['a part of the article barcode', '5678919', [1001]],
-    ['a part of an extra barcode', '2222237', [1002]],
-    ['a part of a pack barcode', '444459', [1004]],
-    ['a pack barcode of a packaging not offered', '3044444444466', [1004]],
-  ])('finds by %s', async (_label, term, expected) => {
-    expect(proids(await ProductService.search(term, ALPHA))).toEqual(expected);
+/** The same answers with the full-text index (the phone's engine) and without it (the browser's). */
+describe.each([
+  ['with the full-text index', false],
+  ['without FTS5, as in the browser', true],
+])('%s', (_engine, engineless) => {
+  beforeAll(() => {
+    withoutFts5 = engineless;
+  });
+  afterAll(() => {
+    withoutFts5 = false;
   });
 
-  it('needs every word, each in any of the texts or barcodes', async () => {
-    expect(proids(await ProductService.search('crème art-crf', ALPHA))).toEqual([1001]);
-    expect(proids(await ProductService.search('lait 444459', ALPHA))).toEqual([1004]);
-    expect(proids(await ProductService.search('lait beurre', ALPHA))).toEqual([]);
-    // both words in one text, in any order
-    expect(proids(await ProductService.search('1l entier', ALPHA))).toEqual([1004]);
+  describe('ProductService.search', () => {
+    it.each([
+      ['the product code', 'beu250', [1002]],
+      ['a word of the name', 'BEURRE', [1002]],
+      ['a part of the own barcode', '22222220', [1002]],
+      ['the supplier reference', 'alp-hui', [1011]],
+      ['the article code', 'art-crf', [1001]],
+      ['a part of the article barcode', '5678919', [1001]],
+      ['a part of an extra barcode', '2222237', [1002]],
+      ['a part of a pack barcode', '444459', [1004]],
+      ['a pack barcode of a packaging not offered', '3044444444466', [1004]],
+    ])('finds by %s', async (_label, term, expected) => {
+      expect(proids(await ProductService.search(term, ALPHA))).toEqual(expected);
+    });
+
+    it('needs every word, each in any of the texts or barcodes', async () => {
+      expect(proids(await ProductService.search('crème art-crf', ALPHA))).toEqual([1001]);
+      expect(proids(await ProductService.search('lait 444459', ALPHA))).toEqual([1004]);
+      expect(proids(await ProductService.search('lait beurre', ALPHA))).toEqual([]);
+      // both words in one text, in any order
+      expect(proids(await ProductService.search('1l entier', ALPHA))).toEqual([1004]);
+    });
+
+    it.each([
+      ['"%" only matches itself', '%', [1005]],
+      ['"_" only matches itself', '_', [1005]],
+      ['"10%" does not match "10 pourcent"', '10%', [1005]],
+      ['a backslash only matches itself', '\\', [1010]],
+      ['"1\\2" matches the text with a backslash', '1\\2', [1010]],
+      ['a quote is a character', "d'olive", [1011]],
+      ['SQL text matches only itself', "' OR 1=1 --", []],
+      ['SQL text with quotes and a wildcard', '%" OR "1"="1', []],
+    ])('%s', async (_label, term, expected) => {
+      expect(proids(await ProductService.search(term, ALPHA))).toEqual(expected);
+    });
+
+    it.each([
+      ['ASCII capitals find the lower-case text', 'CRèME FRAîCHE', [1001]],
+      ['an accented capital does not find the lower-case letter', 'CRÈME', []],
+      ['a lower-case word finds the text of another ASCII case', 'crème', [1001]],
+      ['an accented capital typed as in the catalog', 'ÉPICES', [1003]],
+      ['the lower-case accented letter does not find the capital', 'épices', []],
+      ['the ASCII part of the word is folded', 'Épices', [1003]],
+    ])('case: %s', async (_label, term, expected) => {
+      expect(proids(await ProductService.search(term, ALPHA))).toEqual(expected);
+    });
+
+    it('leaves out other suppliers and withdrawn products', async () => {
+      expect(proids(await ProductService.search('yaourt', ALPHA))).toEqual([]);
+      expect(proids(await ProductService.search('yaourt', BETA))).toEqual([1006]);
+      await withdraw(1002);
+      expect(proids(await ProductService.search('beurre', ALPHA))).toEqual([]);
+    });
+
+    it('runs no query for a blank term', async () => {
+      const rec = recordSql();
+      expect(await ProductService.search('   ', ALPHA)).toEqual([]);
+      expect(rec.statements).toEqual([]);
+    });
+
+    it('gives at most 50 rows by name, ASCII case folded, with every column of the table', async () => {
+      const names = ['b', 'A', 'c', 'É', 'a'];
+      await ProductService.bulkUpsert(
+        Array.from({ length: 60 }, (_, i) =>
+          product(5000 + i, ALPHA, { name: `${names[i % names.length]}lot ${String(i).padStart(2, '0')}` }),
+        ),
+      );
+      const rows = await ProductService.search('lot', ALPHA);
+      expect(rows).toHaveLength(50);
+      const expected = Array.from(
+        { length: 60 },
+        (_, i) => `${names[i % names.length]}lot ${String(i).padStart(2, '0')}`,
+      )
+        .sort((x, y) => {
+          const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+          return fold(x) < fold(y) ? -1 : fold(x) > fold(y) ? 1 : 0;
+        })
+        .slice(0, 50);
+      expect(rows.map((r) => r.name)).toEqual(expected);
+      // the 48 names starting with an ASCII letter come first: "É" is not folded
+      expect(rows.findIndex((r) => r.name.startsWith('É'))).toBe(48);
+      expect(Object.keys(rows[0])).toEqual(
+        expect.arrayContaining(['id', 'proid', 'price', 'is_deleted', 'qte_defaut']),
+      );
+    });
+
+    it.each([
+      ['the whole term equal to a usable pack barcode', ' 3044444444459 ', 1],
+      ['a pack barcode of a packaging with qty 0', '3044444444466', null],
+      ['a part of a pack barcode', '444459', null],
+      ['a word of the name', 'lait', null],
+    ])('matched_slot for %s', async (_label, term, slot) => {
+      const [hit] = await ProductService.search(term, ALPHA);
+      expect(hit.proid).toBe(1004);
+      expect(hit.matched_slot ?? null).toBe(slot);
+    });
   });
 
-  it.each([
-    ['"%" only matches itself', '%', [1005]],
-    ['"_" only matches itself', '_', [1005]],
-    ['"10%" does not match "10 pourcent"', '10%', [1005]],
-    ['a backslash only matches itself', '\\', [1010]],
-    ['"1\\2" matches the text with a backslash', '1\\2', [1010]],
-    ['a quote is a character', "d'olive", [1011]],
-    ['SQL text matches only itself', "' OR 1=1 --", []],
-    ['SQL text with quotes and a wildcard', '%" OR "1"="1', []],
-  ])('%s', async (_label, term, expected) => {
-    expect(proids(await ProductService.search(term, ALPHA))).toEqual(expected);
-  });
+  describe('ProductService.searchAll', () => {
+    it('searches every supplier, with the supplier name, none when it is not stored', async () => {
+      const rows = await ProductService.searchAll('crème');
+      expect(rows.map((r) => [r.proid, r.supplier_tirid, r.supplier_name])).toEqual([
+        [1001, ALPHA, 'Alpha Distribution'],
+        [1001, BETA, 'Bêta Frais'],
+        [1014, GHOST, null],
+      ]);
+    });
 
-  it.each([
-    ['ASCII capitals find the lower-case text', 'CRèME FRAîCHE', [1001]],
-    ['an accented capital does not find the lower-case letter', 'CRÈME', []],
-    ['a lower-case word finds the text of another ASCII case', 'crème', [1001]],
-    ['an accented capital typed as in the catalog', 'ÉPICES', [1003]],
-    ['the lower-case accented letter does not find the capital', 'épices', []],
-    ['the ASCII part of the word is folded', 'Épices', [1003]],
-  ])('case: %s', async (_label, term, expected) => {
-    expect(proids(await ProductService.search(term, ALPHA))).toEqual(expected);
-  });
+    it.each([
+      ['labels and quantities in slot order', 'crf20', 'Carton (6) · Palette (48)'],
+      ['a packaging not offered, with (0)', 'lai1l', 'Pack (6) · Ancien (0)'],
+      ['the code when the label is empty', 'codeonly', 'C12 (12)'],
+      ['none without packagings', 'beu250', null],
+    ])('packs_summary: %s', async (_label, term, summary) => {
+      const [hit] = await ProductService.searchAll(term);
+      expect(hit.packs_summary).toBe(summary);
+    });
 
-  it('leaves out other suppliers and withdrawn products', async () => {
-    expect(proids(await ProductService.search('yaourt', ALPHA))).toEqual([]);
-    expect(proids(await ProductService.search('yaourt', BETA))).toEqual([1006]);
-    await withdraw(1002);
-    expect(proids(await ProductService.search('beurre', ALPHA))).toEqual([]);
-  });
+    it('leaves out a packaging with neither label nor code', async () => {
+      await ProductService.bulkUpsert([
+        product(1002, ALPHA, { packagings: [packaging(1, 6), packaging(2, 24, { label: 'Colis' })] }),
+      ]);
+      const [hit] = await ProductService.searchAll('p1002');
+      expect(hit.packs_summary).toBe('Colis (24)');
+    });
 
-  it('runs no query for a blank term', async () => {
-    const rec = recordSql();
-    expect(await ProductService.search('   ', ALPHA)).toEqual([]);
-    expect(rec.statements).toEqual([]);
-  });
+    it('leaves out withdrawn products and applies the escapes', async () => {
+      await withdraw(1006);
+      expect(await ProductService.searchAll('yaourt')).toEqual([]);
+      expect(proids(await ProductService.searchAll('_'))).toEqual([1005]);
+      expect(await ProductService.searchAll('')).toEqual([]);
+    });
 
-  it('gives at most 50 rows by name, ASCII case folded, with every column of the table', async () => {
-    const names = ['b', 'A', 'c', 'É', 'a'];
-    await ProductService.bulkUpsert(
-      Array.from({ length: 60 }, (_, i) =>
-        product(5000 + i, ALPHA, { name: `${names[i % names.length]}lot ${String(i).padStart(2, '0')}` }),
-      ),
-    );
-    const rows = await ProductService.search('lot', ALPHA);
-    expect(rows).toHaveLength(50);
-    const expected = Array.from({ length: 60 }, (_, i) => `${names[i % names.length]}lot ${String(i).padStart(2, '0')}`)
-      .sort((x, y) => {
-        const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
-        return fold(x) < fold(y) ? -1 : fold(x) > fold(y) ? 1 : 0;
-      })
-      .slice(0, 50);
-    expect(rows.map((r) => r.name)).toEqual(expected);
-    // the 48 names starting with an ASCII letter come first: "É" is not folded
-    expect(rows.findIndex((r) => r.name.startsWith('É'))).toBe(48);
-    expect(Object.keys(rows[0])).toEqual(expect.arrayContaining(['id', 'proid', 'price', 'is_deleted', 'qte_defaut']));
-  });
-
-  it.each([
-    ['the whole term equal to a usable pack barcode', ' 3044444444459 ', 1],
-    ['a pack barcode of a packaging with qty 0', '3044444444466', null],
-    ['a part of a pack barcode', '444459', null],
-    ['a word of the name', 'lait', null],
-  ])('matched_slot for %s', async (_label, term, slot) => {
-    const [hit] = await ProductService.search(term, ALPHA);
-    expect(hit.proid).toBe(1004);
-    expect(hit.matched_slot ?? null).toBe(slot);
-  });
-});
-
-describe('ProductService.searchAll', () => {
-  it('searches every supplier, with the supplier name, none when it is not stored', async () => {
-    const rows = await ProductService.searchAll('crème');
-    expect(rows.map((r) => [r.proid, r.supplier_tirid, r.supplier_name])).toEqual([
-      [1001, ALPHA, 'Alpha Distribution'],
-      [1001, BETA, 'Bêta Frais'],
-      [1014, GHOST, null],
-    ]);
-  });
-
-  it.each([
-    ['labels and quantities in slot order', 'crf20', 'Carton (6) · Palette (48)'],
-    ['a packaging not offered, with (0)', 'lai1l', 'Pack (6) · Ancien (0)'],
-    ['the code when the label is empty', 'codeonly', 'C12 (12)'],
-    ['none without packagings', 'beu250', null],
-  ])('packs_summary: %s', async (_label, term, summary) => {
-    const [hit] = await ProductService.searchAll(term);
-    expect(hit.packs_summary).toBe(summary);
-  });
-
-  it('leaves out a packaging with neither label nor code', async () => {
-    await ProductService.bulkUpsert([
-      product(1002, ALPHA, { packagings: [packaging(1, 6), packaging(2, 24, { label: 'Colis' })] }),
-    ]);
-    const [hit] = await ProductService.searchAll('p1002');
-    expect(hit.packs_summary).toBe('Colis (24)');
-  });
-
-  it('leaves out withdrawn products and applies the escapes', async () => {
-    await withdraw(1006);
-    expect(await ProductService.searchAll('yaourt')).toEqual([]);
-    expect(proids(await ProductService.searchAll('_'))).toEqual([1005]);
-    expect(await ProductService.searchAll('')).toEqual([]);
-  });
-
-  it('gives at most 50 rows by name', async () => {
-    await ProductService.bulkUpsert(
-      Array.from({ length: 60 }, (_, i) => product(6000 + i, i % 2 ? ALPHA : BETA, { name: `Série ${99 - i}` })),
-    );
-    const rows = await ProductService.searchAll('série');
-    expect(rows).toHaveLength(50);
-    expect(rows[0].name).toBe('Série 40');
-    expect(rows[49].name).toBe('Série 89');
+    it('gives at most 50 rows by name', async () => {
+      await ProductService.bulkUpsert(
+        Array.from({ length: 60 }, (_, i) => product(6000 + i, i % 2 ? ALPHA : BETA, { name: `Série ${99 - i}` })),
+      );
+      const rows = await ProductService.searchAll('série');
+      expect(rows).toHaveLength(50);
+      expect(rows[0].name).toBe('Série 40');
+      expect(rows[49].name).toBe('Série 89');
+    });
   });
 });
 
 describe('the stored search text', () => {
+  // the walk plans below are those of the engine without FTS5 (the browser's)
+  beforeAll(() => {
+    withoutFts5 = true;
+  });
+  afterAll(() => {
+    withoutFts5 = false;
+  });
+
   const searchText = async (proid: number, tirid = ALPHA) =>
     (
       await testDb().getFirst<{ search_text: string }>(

@@ -23,8 +23,9 @@ import {
 const ROWS = Number(process.env.ORACLE_ROWS) || 25_000;
 
 let dir: string;
+// the gram filter is the search of the engine without FTS5 (the browser build); productSearchOracleFts.test.ts runs the same comparison through the full-text index
 beforeEach(async () => {
-  ({ dir } = await freshServices());
+  ({ dir } = await freshServices({ withoutFts5: true }));
 });
 afterEach(() => removeDir(dir));
 

@@ -7,8 +7,9 @@ const ofSearchFilter = (sql: string) => sql.includes('product_search_') || /^SEL
 
 let dir: string;
 
+// the statements of the bulk writes, as the browser build sends them (without FTS5; the full-text index's own writes are held in ftsIndex.test.ts)
 beforeEach(async () => {
-  ({ dir } = await freshServices());
+  ({ dir } = await freshServices({ withoutFts5: true }));
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -862,7 +863,7 @@ describe('the whole catalog pulled again into a loaded table', () => {
     const rebuilt = await snapshot();
 
     removeDir(dir);
-    ({ dir } = await freshServices());
+    ({ dir } = await freshServices({ withoutFts5: true }));
     const kept = await forcedSync(false);
     expect(kept.matching('DROP INDEX')).toHaveLength(0);
     const rowByRow = await snapshot();

@@ -59,10 +59,13 @@ describe('schema', () => {
   });
 
   it('documents every table of a new database with its columns and types', async () => {
+    // FTS5's own tables behind the full-text index (its data, structure and settings) are the engine's
     const tables = await testDb().getAll<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+         AND name NOT IN ('product_fts_data', 'product_fts_idx', 'product_fts_config') ORDER BY rowid`,
     );
-    expect(tables.length).toBe(META_TABLES.length + 10);
+    // the ten domain tables and the four of the full-text index (an engine with FTS5, as Node's)
+    expect(tables.length).toBe(META_TABLES.length + 14);
     for (const { name } of tables) {
       const info = await testDb().getAll<{ name: string; type: string; notnull: number; dflt_value: string | null }>(
         `PRAGMA table_info(${name})`,
@@ -73,7 +76,7 @@ describe('schema', () => {
           .filter(Boolean)
           .join(' '),
       );
-      const documented = tableAfter(`### ${name}`).map(([column, type]) => `${column} ${type}`);
+      const documented = tableAfter(`### ${name}`).map(([column, type]) => `${column} ${type}`.trim());
       expect({ table: name, columns: documented }).toEqual({ table: name, columns: actual });
     }
   });

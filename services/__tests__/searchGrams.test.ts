@@ -16,8 +16,9 @@ import { ProductService } from '../productService';
 import { SEARCH_BLOCK_SHIFT } from '../schema';
 
 let dir: string;
+// the gram filter is the search of the engine without FTS5 (the browser build)
 beforeEach(async () => {
-  ({ dir } = await freshServices());
+  ({ dir } = await freshServices({ withoutFts5: true }));
 });
 afterEach(() => removeDir(dir));
 
@@ -148,7 +149,7 @@ describe('the gram filter of the text search', () => {
     // as a file written before the filter existed: rows, and no bits
     await testDb().exec('DELETE FROM product_search_grams; DELETE FROM product_search_dirty;');
     expect(await candidates(testDb(), ['3999'])).toBeNull();
-    await freshServices({ dataDir: dir });
+    await freshServices({ dataDir: dir, withoutFts5: true });
     const found = await candidates(testDb(), [cat.products[10].barcode]);
     expect(found?.blocks.length).toBeLessThan(found!.directorySize / 4);
     expect((await ProductService.searchAll(cat.products[10].barcode)).map((r) => r.proid)).toContain(

@@ -10,6 +10,7 @@
 import type { SqlExecutor } from '../../platform';
 import { registerReset } from '../resettable';
 import { PRODUCT_INDEXES, SEARCH_GRAM_TRIGGERS, SEARCH_INDEXES, SEARCH_TRIGGERS, searchTextSql } from '../schema';
+import { ftsIndex } from './ftsIndex';
 import { searchGrams } from './searchGrams';
 import { chunks, placeholders, requireDb } from './values';
 
@@ -201,7 +202,8 @@ const gramFilter: SearchStructure = {
 };
 
 /** The structures told about every bulk write, in order. */
-export const SEARCH_STRUCTURES: SearchStructure[] = [gramFilter];
+// the full-text index does nothing where the opened SQLite has no FTS5
+export const SEARCH_STRUCTURES: SearchStructure[] = [gramFilter, ftsIndex];
 
 /** Adds a structure to those told about every bulk write. */
 export function registerSearchStructure(structure: SearchStructure): void {

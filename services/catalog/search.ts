@@ -3,6 +3,8 @@ import type { SqlExecutor, SqlValue } from '../../platform';
 import { registerReset } from '../resettable';
 import { SEARCH_BLOCK_SHIFT } from '../schema';
 import { searchClause, searchWords, type SearchClauseOptions, type SqlClause } from './matching';
+import { ftsIndex } from './ftsIndex';
+import { ftsSearch } from './ftsSearch';
 import { searchGrams, wordBuckets } from './searchGrams';
 import { PRODUCT_COLUMNS, type ProductHit, type ProductSearchAllHit } from './types';
 import { requireDb, toText, valuesList } from './values';
@@ -138,6 +140,27 @@ async function hitsQuery(
   };
 }
 
+/** The usable pack whose barcode is the whole term (bound first). */
+const MATCHED_SLOT = `(SELECT k.slot FROM product_packagings k
+    WHERE k.proid = p.proid AND k.qty > 0 AND k.barcode = ? ORDER BY k.slot LIMIT 1)`;
+
+/**
+ * Where the full-text index is built: the ids of the first hits as a list
+ * for `p.id IN (…)` (no value: no hit); null otherwise (the gram filter and
+ * the walk of the search indexes answer).
+ */
+async function indexedHits(
+  db: SqlExecutor,
+  term: unknown,
+  supplierTirid: number | null,
+): Promise<{ sql: string; params: SqlValue[] } | null> {
+  if (!ftsIndex.available()) return null;
+  const head = await ftsIndex.head(db);
+  if (head === null) return null;
+  const ids = await ftsSearch.hitIds(db, searchWords(term), head, supplierTirid);
+  return ids.length === 0 ? { sql: '', params: [] } : ftsSearch.idList(ids);
+}
+
 /**
  * Runs a search's statements with the search indexes there: a first load
  * may have left them to a barcode write still to come, or dropped them
@@ -170,12 +193,21 @@ export const catalogSearch = {
     if (clause.params.length === 0) return [];
     const exact = toText(term).trim();
     const db = requireDb();
+    const indexed = await indexedHits(db, term, supplierTirid);
+    if (indexed !== null) {
+      if (indexed.params.length === 0) return [];
+      return db.getAll<ProductHit>(
+        `SELECT ${COLUMNS}, ${MATCHED_SLOT} AS matched_slot
+       FROM products p WHERE p.id IN (${indexed.sql})
+       ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${SEARCH_LIMIT}`,
+        [exact, ...indexed.params],
+      );
+    }
     return withSearchIndexes(async () => {
       const hits = await hitsQuery(db, searchWords(term), clause, supplierTirid);
       if (hits === null) return [];
       return db.getAll<ProductHit>(
-        `SELECT ${COLUMNS}, (SELECT k.slot FROM product_packagings k
-                    WHERE k.proid = p.proid AND k.qty > 0 AND k.barcode = ? ORDER BY k.slot LIMIT 1) AS matched_slot
+        `SELECT ${COLUMNS}, ${MATCHED_SLOT} AS matched_slot
        FROM (${hits.sql}) hit
        JOIN products p ON p.id = hit.id
        ORDER BY p.name COLLATE NOCASE, p.id`,
@@ -189,6 +221,17 @@ export const catalogSearch = {
     const clause = searchClause(term, { wholeCatalog: true });
     if (clause.params.length === 0) return [];
     const db = requireDb();
+    const indexed = await indexedHits(db, term, null);
+    if (indexed !== null) {
+      if (indexed.params.length === 0) return [];
+      return db.getAll<ProductSearchAllHit>(
+        `SELECT ${COLUMNS}, s.name AS supplier_name, ${PACKS_SUMMARY} AS packs_summary
+       FROM products p LEFT JOIN suppliers s ON s.tirid = p.supplier_tirid
+       WHERE p.id IN (${indexed.sql})
+       ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${SEARCH_LIMIT}`,
+        indexed.params,
+      );
+    }
     return withSearchIndexes(async () => {
       const hits = await hitsQuery(db, searchWords(term), clause, null);
       if (hits === null) return [];
