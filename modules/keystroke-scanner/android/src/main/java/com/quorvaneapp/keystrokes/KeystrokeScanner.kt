@@ -28,7 +28,7 @@ object KeystrokeScanner {
   /** Where scans go (the module, while the app's JavaScript runs). */
   @Volatile var onScan: ((String) -> Unit)? = null
 
-  private val gate =
+  private val gate: KeyGate<KeyEvent> =
     KeyGate<KeyEvent>(
       object : KeyGate.Host {
         override fun schedule(atTime: Long) {
@@ -46,7 +46,7 @@ object KeystrokeScanner {
       }
     )
 
-  private val expire = Runnable { gate.timer(SystemClock.uptimeMillis()) }
+  private val expire: Runnable = Runnable { gate.timer(SystemClock.uptimeMillis()) }
 
   /** A scanning screen listens, with the build's thresholds. */
   fun listen(minLength: Int, maxGapMs: Int) {
