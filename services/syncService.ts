@@ -12,9 +12,10 @@ const catalog = createCatalogSync(transport);
  * and account pulls, the order sends and the catalog edits. Each part
  * receives the transport it shares with the others; none reaches into
  * another's state. A database switch holds the client while it empties the
- * local data (`holdForSwitch`, `pullsSettled`, `releaseHold`).
+ * local data (`holdForSwitch`, `pullsSettled`, `releaseHold`). What the
+ * rest of the app may ask of it is `SyncClient` (`services/syncClient.ts`).
  */
-export const BoService = {
+export const SyncService = {
   /** The failure the transport raises, for callers that hold only the client. */
   SyncError: transport.SyncError,
   /** Kept up to date by the reachability subscription of `init()`; tests set it to go offline. */
@@ -36,3 +37,6 @@ export const BoService = {
     switchHold.release();
   },
 };
+
+/** The client's first name, kept so that code and tests written against it still read the same object. */
+export const BoService = SyncService;
