@@ -56,6 +56,8 @@ export interface ListRowProps {
   endIcon?: MaterialIconName | null;
   /** The texts' column starts at the top (rows whose value may run over several lines). */
   alignTop?: boolean;
+  /** Narrower gaps, for a row whose badge takes room (buttons laid over it): its texts keep theirs on a phone. */
+  dense?: boolean;
   onPress?: () => void;
   disabled?: boolean;
   accessibilityRole?: 'button' | 'link';
@@ -70,9 +72,12 @@ const CIRCLE = 42;
 const END_ICON = 24;
 const CARD_PADDING = spacing.md;
 const GAP = spacing.md;
+const DENSE_GAP = spacing.sm;
 
 /** From the card's right edge to the closing mark's left edge plus the gap before it: room a row's own buttons keep clear of. */
-export const ROW_END_SPACE = CARD_PADDING + END_ICON + GAP;
+export function rowEndSpace(dense = false): number {
+  return CARD_PADDING + END_ICON + (dense ? DENSE_GAP : GAP);
+}
 
 const CIRCLE_TINTS: Record<RowIconTone, { icon: string; background: string }> = {
   accent: { icon: colors.accent, background: colors.accentLight },
@@ -144,7 +149,7 @@ export function ListRow(props: ListRowProps) {
       {endIcon ? <MaterialCommunityIcons name={endIcon} size={END_ICON} color={colors.textSecondary} /> : null}
     </>
   );
-  const frame = [styles.row, props.alignTop && styles.top, props.style];
+  const frame = [styles.row, props.dense && styles.dense, props.alignTop && styles.top, props.style];
   if (!onPress) {
     return (
       <View style={frame} testID={testID}>
@@ -175,6 +180,7 @@ const styles = StyleSheet.create({
     padding: CARD_PADDING,
     minHeight: Math.max(sizes.touchTarget, CIRCLE + 2 * CARD_PADDING),
   },
+  dense: { gap: DENSE_GAP },
   top: { alignItems: 'flex-start' },
   pressed: { backgroundColor: colors.accentLight },
   circle: { alignItems: 'center', justifyContent: 'center' },

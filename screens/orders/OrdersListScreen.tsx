@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Navigate } from '../../app/routes';
 import { MaterialCommunityIcons } from '../../components/icons';
-import { ListRow, ROW_END_SPACE } from '../../components/ListRow';
+import { ListRow, rowEndSpace } from '../../components/ListRow';
 import { ListEmpty, ListLoading } from '../../components/ListStates';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { colors, fontSizes, radii, sizes, spacing } from '../../components/theme';
@@ -181,6 +181,7 @@ const OrderCard = memo(function OrderCard({
               <View style={styles.actionsRoom} />
             )
           }
+          dense
           onPress={() => onOpen(order)}
           testID={`order-card-${order.id}`}
         />
@@ -307,7 +308,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 0,
     bottom: 0,
-    right: ROW_END_SPACE,
+    right: rowEndSpace(true),
     width: ACTIONS_WIDTH,
     flexDirection: 'row',
     alignItems: 'center',
