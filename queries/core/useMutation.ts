@@ -94,7 +94,7 @@ export function createMutationController<V>(): MutationController<V> {
   };
 }
 
-export type Mutation<V> = MutationState<V> & Pick<MutationController<V>, 'run' | 'settled'>;
+export type Mutation<V> = MutationState<V> & Pick<MutationController<V>, 'run' | 'settled' | 'getState'>;
 
 /** A mutation for the screen that calls it (see `createMutationController`). */
 export function useMutation<V = void>(): Mutation<V> {
@@ -104,5 +104,5 @@ export function useMutation<V = void>(): Mutation<V> {
     controller.activate();
     return controller.dispose;
   }, [controller]);
-  return { ...state, run: controller.run, settled: controller.settled };
+  return { ...state, run: controller.run, settled: controller.settled, getState: controller.getState };
 }

@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createQueryController, type QueryController, type QueryDefinition, type QueryState } from './queryController';
 
 export type Query<K, T> = QueryState<K, T> &
-  Pick<QueryController<K, T>, 'setKey' | 'run' | 'refetch' | 'settled' | 'setData'>;
+  Pick<QueryController<K, T>, 'setKey' | 'run' | 'refetch' | 'settled' | 'setData' | 'getState'>;
 
 /**
  * A keyed read for the screen that calls it: `initialKey`, when given, is
@@ -35,5 +35,6 @@ export function useQuery<K, T>(definition: QueryDefinition<K, T>, initialKey?: K
     refetch: controller.refetch,
     settled: controller.settled,
     setData: controller.setData,
+    getState: controller.getState,
   };
 }

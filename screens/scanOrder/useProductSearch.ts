@@ -3,16 +3,16 @@
  * the user types, and the search key (or a hardware scanner's Enter) that
  * looks the text up as a code first.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { platform, type TimerHandle } from '../../platform';
 import { logger } from '../../platform/logger';
-import { ProductService, type ProductHit } from '../../services/productService';
-import { SEARCH_DELAY_MS, SEARCH_MIN_CHARS } from './scanOrderTexts';
+import { useQuery } from '../../queries/core/useQuery';
+import { barcodeLookupQuery, productSearchQuery } from '../../queries/productSearch';
+import type { ProductHit } from '../../services/productService';
+import { SEARCH_MIN_CHARS } from './scanOrderTexts';
 import { messageOf } from './screenAlerts';
 import type { ScanOrderCart } from './useScanOrder';
-import { useMountedRef } from './useMountedRef';
 
 export interface ProductSearch {
   search: string;
@@ -31,75 +31,36 @@ export interface ProductSearchOptions {
   addToCart: ScanOrderCart['addToCart'];
 }
 
+const NO_HITS: readonly ProductHit[] = [];
+
 export function useProductSearch({ tirid, addToCart }: ProductSearchOptions): ProductSearch {
-  const mounted = useMountedRef();
   const [search, setSearchState] = useState('');
-  const [results, setResultsState] = useState<readonly ProductHit[]>([]);
-  // the same, for handlers that run before the next render
+  // the same, for the search key's handler, which may run before the next render
   const searchRef = useRef('');
-  const resultsRef = useRef<readonly ProductHit[]>([]);
   const setSearch = (text: string) => {
     searchRef.current = text;
     setSearchState(text);
   };
-  const setResults = (list: readonly ProductHit[]) => {
-    resultsRef.current = list;
-    setResultsState(list);
-  };
-  /** The trimmed text the shown results answer. */
-  const resultsFor = useRef('');
-  const searchTimer = useRef<TimerHandle | null>(null);
-  /** Raised by every change of the text: an answer for an older text is dropped. */
-  const searchSeq = useRef(0);
-
-  const cancelSearch = () => {
-    if (searchTimer.current !== null) platform().timers.clearTimeout(searchTimer.current);
-    searchTimer.current = null;
-  };
-  useEffect(() => cancelSearch, []);
-
-  const runSearch = useCallback(
-    async (text: string, seq: number): Promise<readonly ProductHit[] | null> => {
-      try {
-        const found = await ProductService.search(text, tirid);
-        if (seq !== searchSeq.current || !mounted.current) return null;
-        resultsFor.current = text;
-        setResults(found);
-        return found;
-      } catch (error) {
-        logger.error('[SEARCH]', messageOf(error));
-        return null;
-      }
-    },
-    [tirid, mounted],
-  );
+  const found = useQuery(productSearchQuery);
+  // the search key's code lookup: any change of the text drops its answer
+  const lookup = useQuery(barcodeLookupQuery);
+  const { setKey: searchFor, run: searchNow, getState: searchState } = found;
+  const { setKey: lookUp, run: lookUpNow } = lookup;
 
   const onSearchChange = useCallback(
     (text: string) => {
       setSearch(text);
-      cancelSearch();
-      const seq = ++searchSeq.current;
-      const trimmed = text.trim();
-      if (trimmed.length < SEARCH_MIN_CHARS) {
-        resultsFor.current = '';
-        setResults([]);
-        return;
-      }
-      searchTimer.current = platform().timers.setTimeout(() => {
-        searchTimer.current = null;
-        void runSearch(trimmed, seq);
-      }, SEARCH_DELAY_MS);
+      lookUp(null);
+      searchFor({ tirid, text: text.trim() });
     },
-    [runSearch],
+    [lookUp, searchFor, tirid],
   );
 
   const clearSearch = useCallback(() => {
-    cancelSearch();
-    searchSeq.current++;
-    resultsFor.current = '';
     setSearch('');
-    setResults([]);
-  }, []);
+    lookUp(null);
+    searchFor({ tirid, text: '' });
+  }, [lookUp, searchFor, tirid]);
 
   const pickProduct = useCallback(
     (hit: ProductHit) => {
@@ -114,30 +75,28 @@ export function useProductSearch({ tirid, addToCart }: ProductSearchOptions): Pr
   const onSearchSubmit = useCallback(async () => {
     const text = searchRef.current.trim();
     if (text === '') return;
-    const seq = searchSeq.current;
-    let hit: ProductHit | null = null;
-    try {
-      hit = await ProductService.findByBarcode(text, tirid);
-    } catch (error) {
-      logger.error('[SEARCH]', messageOf(error));
-    }
-    if (seq !== searchSeq.current || !mounted.current) return;
+    const code = await lookUpNow({ tirid, text });
+    if (code.status === 'superseded') return;
+    if (code.status === 'error') logger.error('[SEARCH]', messageOf(code.error));
+    let hit = code.status === 'data' ? code.data : null;
     if (!hit) {
-      let list: readonly ProductHit[] | null = resultsFor.current === text ? resultsRef.current : null;
+      const shown = searchState();
+      let list: readonly ProductHit[] | null =
+        shown.key?.text === text && !shown.pending && shown.error === null ? (shown.data ?? NO_HITS) : null;
       if (list === null && text.length >= SEARCH_MIN_CHARS) {
         // the results shown answer an older text: search this one now
-        cancelSearch();
-        list = await runSearch(text, seq);
+        const now = await searchNow({ tirid, text });
+        if (now.status === 'superseded') return;
+        list = now.status === 'data' ? now.data : null;
       }
-      if (seq !== searchSeq.current || !mounted.current) return;
       hit = list?.[0] ?? null;
     }
     if (hit) pickProduct(hit);
-  }, [pickProduct, runSearch, tirid, mounted]);
+  }, [lookUpNow, searchNow, searchState, pickProduct, tirid]);
 
   return {
     search,
-    results,
+    results: found.data ?? NO_HITS,
     showResults: search.trim().length >= SEARCH_MIN_CHARS,
     onSearchChange,
     clearSearch,

@@ -7,13 +7,15 @@ import { useCallback, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
 import { useKeystrokeScanner } from '../../components/useKeystrokeScanner';
-import { ProductService, type ProductHit } from '../../services/productService';
+import { useMutation } from '../../queries/core/useMutation';
+import { logger } from '../../platform/logger';
+import { useQuery } from '../../queries/core/useQuery';
+import { barcodeLookupQuery } from '../../queries/productSearch';
 import type { CartLine } from './cart';
 import { recodeLine } from './recodeLine';
 import { unknownProductAlert } from './scanOrderTexts';
-import { showAlert } from './screenAlerts';
+import { messageOf, showAlert } from './screenAlerts';
 import type { ScanOrderCart } from './useScanOrder';
-import { useMountedRef } from './useMountedRef';
 
 export interface ScanFlow {
   scannerOpen: boolean;
@@ -38,11 +40,12 @@ export interface ScanFlowOptions {
 
 export function useScanFlow({ tirid, cart, locked, onAdded, onOpen }: ScanFlowOptions): ScanFlow {
   const { getLines, addToCart, setBarcode } = cart;
-  const mounted = useMountedRef();
   const [scannerOpen, setScannerOpen] = useState(false);
   const recodeTarget = useRef<CartLine | null>(null);
-  /** A code is being handled: further shutter presses wait for it. */
-  const scanBusy = useRef(false);
+  // leaving the screen drops the lookup's answer
+  const { run: lookUp } = useQuery(barcodeLookupQuery);
+  /** A code is being handled: a shutter press meanwhile reads nothing. */
+  const { run: handleOne } = useMutation<string>();
 
   const openScanner = useCallback(() => {
     onOpen();
@@ -70,14 +73,10 @@ export function useScanFlow({ tirid, cart, locked, onAdded, onOpen }: ScanFlowOp
 
   const addScannedCode = useCallback(
     async (code: string) => {
-      let hit: ProductHit | null;
-      try {
-        hit = await ProductService.findByBarcode(code, tirid);
-      } catch {
-        // the scanner stays open for another try
-        return;
-      }
-      if (!mounted.current) return;
+      const found = await lookUp({ tirid, text: code });
+      // a failed lookup keeps the scanner open for another try
+      if (found.status !== 'data') return;
+      const hit = found.data;
       if (!hit) {
         showAlert(unknownProductAlert(code));
         return;
@@ -86,27 +85,27 @@ export function useScanFlow({ tirid, cart, locked, onAdded, onOpen }: ScanFlowOp
       const key = await addToCart(hit, code, hit.matched_slot ?? null);
       onAdded(key);
     },
-    [addToCart, onAdded, tirid, mounted],
+    [addToCart, lookUp, onAdded, tirid],
   );
 
   const onScanned = useCallback(
     async (code: string) => {
-      if (scanBusy.current) return;
-      scanBusy.current = true;
-      try {
-        const target = recodeTarget.current;
-        if (target) {
-          recodeTarget.current = null;
-          setScannerOpen(false);
-          await recodeLine(target, code, tirid, setBarcode);
-        } else {
-          await addScannedCode(code);
-        }
-      } finally {
-        scanBusy.current = false;
-      }
+      await handleOne(
+        code,
+        async () => {
+          const target = recodeTarget.current;
+          if (target) {
+            recodeTarget.current = null;
+            setScannerOpen(false);
+            await recodeLine(target, code, tirid, setBarcode);
+          } else {
+            await addScannedCode(code);
+          }
+        },
+        { onFailed: (error) => logger.error('[SCAN]', messageOf(error)) },
+      );
     },
-    [addScannedCode, setBarcode, tirid],
+    [addScannedCode, handleOne, setBarcode, tirid],
   );
 
   // a keystroke scanner's read, wherever the focus is, takes the camera's path

@@ -1,9 +1,9 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 
 import type { Navigate } from '../../app/routes';
+import { useMutation } from '../../queries/core/useMutation';
 import { sendCart, type SendCart } from './sendCart';
 import type { ScanOrderCart } from './useScanOrder';
-import { useMountedRef } from './useMountedRef';
 
 export interface SendOrder {
   /** A send runs: its button shows a spinner and cannot be pressed. */
@@ -19,31 +19,29 @@ export interface SendOrderOptions {
 
 /** The send button: one send at a time, the cart locked while it runs and for good once sent. */
 export function useSendOrder({ cart, onNavigate }: SendOrderOptions): SendOrder {
-  const mounted = useMountedRef();
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
+  const send = useMutation();
+  const { run } = send;
   const { getLines, setLocked, getCartState, waitForSaves, saveAgain, currentOrderId, markRemoved, setRefusal } = cart;
 
   const sendNow = useCallback(async () => {
-    if (sendingRef.current || getLines().length === 0) return;
-    sendingRef.current = true;
-    setSending(true);
-    // no change may reach an order while it is being sent
-    setLocked(true);
-    let sent = false;
-    try {
-      sent = await sendCart(
-        { getCartState, waitForSaves, saveAgain, currentOrderId, markRemoved, setRefusal },
-        onNavigate,
-      );
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-      // a sent order stays locked: its lines are those the back office has
-      if (!sent) setLocked(false);
-    }
+    if (getLines().length === 0) return;
+    await run(undefined, async () => {
+      // no change may reach an order while it is being sent
+      setLocked(true);
+      let sent = false;
+      try {
+        sent = await sendCart(
+          { getCartState, waitForSaves, saveAgain, currentOrderId, markRemoved, setRefusal },
+          onNavigate,
+        );
+      } finally {
+        // a sent order stays locked: its lines are those the back office has
+        if (!sent) setLocked(false);
+      }
+    });
   }, [
     getLines,
+    run,
     setLocked,
     getCartState,
     waitForSaves,
@@ -52,8 +50,7 @@ export function useSendOrder({ cart, onNavigate }: SendOrderOptions): SendOrder 
     markRemoved,
     setRefusal,
     onNavigate,
-    mounted,
   ]);
 
-  return { sending, sendNow };
+  return { sending: send.running, sendNow };
 }
