@@ -7,9 +7,11 @@
  *
  * The latest listener registered gets the bursts: a dialog that listens
  * takes them from the screen under it while it is shown. The screen (or
- * dialog) also mounts `<KeystrokeCatcher />`, which on the phone keeps an
- * invisible field focused while no other is, so a burst with nothing focused
- * is caught too.
+ * dialog) also mounts `<KeystrokeCatcher />`. On Android the app's
+ * keystroke-scanner module takes the keys at the activity, before any field,
+ * and the catcher draws nothing; a build without the module keeps an
+ * invisible field focused there while no other is, so a burst with nothing
+ * focused is caught at least.
  */
 import { useEffect, useRef } from 'react';
 

@@ -286,9 +286,11 @@ export interface KeystrokesAdapter {
    */
   listen(settings: { minLength: number; maxGapMs: number }, onScan: KeystrokeScanListener): () => void;
   /**
-   * Mounted by each screen (and dialog) that listens. On the phone it is an
-   * invisible field holding the focus while no other field has it, so a
-   * burst with nothing focused reaches the listener; elsewhere it draws nothing.
+   * Mounted by each screen (and dialog) that listens. On a phone whose build
+   * lacks the keystroke-scanner module it is an invisible field holding the
+   * focus while no other field has it, so a burst with nothing focused
+   * reaches the listener; elsewhere (the module takes keys at the activity,
+   * the browser at the window) it draws nothing.
    */
   Catcher: ComponentType<KeystrokeCatcherProps>;
 }
