@@ -592,4 +592,19 @@ describe('sending', () => {
     expect(screen.getByTestId(`order-send-${b}`)).not.toBeDisabled();
     expect(sentRequests()).toHaveLength(1);
   });
+  it('reads the list again when a send started elsewhere ends: the order shows sent', async () => {
+    const a = await draft(north, [lineOf(0)]);
+    await show();
+    expect(screen.getByTestId('orders-pending-banner')).toBeTruthy();
+    let elsewhere!: Promise<unknown>;
+    act(() => {
+      elsewhere = BoService.sendOrderDetailed(a);
+    });
+    await act(async () => {
+      await elsewhere;
+    });
+    await waitFor(() => expect(screen.getByTestId(`order-sent-${a}`)).toBeTruthy());
+    expect(screen.queryByTestId('orders-pending-banner')).toBeNull();
+    expect(screen.queryByTestId(`order-send-${a}`)).toBeNull();
+  });
 });
