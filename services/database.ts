@@ -70,6 +70,25 @@ function requireDb(): SqlConnection {
   return state.db;
 }
 
+/** Stops every write for good and tells the listeners. */
+async function refuseWrites(findings: string): Promise<void> {
+  if (state.damage) return;
+  state.damage = findings;
+  logger.error(`[DB] Base locale endommagée, écritures arrêtées : ${findings}`);
+  try {
+    await requireDb().exec('PRAGMA query_only = ON');
+  } catch (error) {
+    logger.error('[DB] écritures non arrêtées :', error);
+  }
+  for (const listener of state.damageListeners) {
+    try {
+      listener(findings);
+    } catch (error) {
+      logger.error('[DB] damage listener error:', error);
+    }
+  }
+}
+
 export const DatabaseService = {
   get isInitializing() {
     return state.isInitializing;
@@ -181,27 +200,8 @@ export const DatabaseService = {
       return null;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      await DatabaseService._refuseWrites(message.replace(/^Base locale endommagée : /, ''));
+      await refuseWrites(message.replace(/^Base locale endommagée : /, ''));
       return state.damage;
-    }
-  },
-
-  /** Stops every write for good and tells the listeners. */
-  async _refuseWrites(findings: string): Promise<void> {
-    if (state.damage) return;
-    state.damage = findings;
-    logger.error(`[DB] Base locale endommagée, écritures arrêtées : ${findings}`);
-    try {
-      await requireDb().exec('PRAGMA query_only = ON');
-    } catch (error) {
-      logger.error('[DB] écritures non arrêtées :', error);
-    }
-    for (const listener of state.damageListeners) {
-      try {
-        listener(findings);
-      } catch (error) {
-        logger.error('[DB] damage listener error:', error);
-      }
     }
   },
 
