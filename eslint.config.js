@@ -117,6 +117,21 @@ module.exports = defineConfig([
     },
   },
   {
+    // The house's size bars for the views: a file a reader takes in at once, a function that does one job.
+    files: ['screens/**', 'components/**'],
+    ignores: [
+      '**/__tests__/**',
+      // over the bars today, each with its own split to come: remove a file here once it is under them
+      'components/ProductPackagingModal.tsx',
+      'components/ScannerModal.tsx',
+      'screens/scanOrder/cartController.ts',
+    ],
+    rules: {
+      'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }],
+      'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**', 'server/**', 'scripts/**'],
     rules: { 'no-console': 'off', 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
