@@ -4,7 +4,7 @@ import { logger } from '../platform/logger';
 import { ConfigService } from '../services/configService';
 import { DatabaseService, type RemovedProductEntry } from '../services/database';
 import { DatabaseSwitcher } from '../services/databaseSwitcher';
-import { BoService } from '../services/syncService';
+import { SyncService } from '../services/syncService';
 import { buildRemovedProductsAlert } from './removedProducts';
 import { registerUpdateAlert } from './updateAlert';
 
@@ -46,7 +46,7 @@ export async function runStartSequence(report: { ready: () => void; failed: (tex
   }
   report.ready();
   // Drafts kept aside for this database by an earlier switch come back after the first refresh.
-  void DatabaseService.initSync(BoService).then(() => DatabaseSwitcher.restoreKeptDrafts());
+  void DatabaseService.initSync(SyncService).then(() => DatabaseSwitcher.restoreKeptDrafts());
   // A stored selection the configuration no longer lists: a full switch to its default pair.
   void ConfigService.runStaleSwitch();
 }

@@ -10,7 +10,7 @@ import { platform } from '../platform';
 import { browserHistory } from '../platform/browserHistory';
 import { logger } from '../platform/logger';
 import { DAMAGED_TITLE, DatabaseService, damagedMessage } from '../services/database';
-import { BoService } from '../services/syncService';
+import { SyncService } from '../services/syncService';
 import { TabSession } from '../services/tabSession';
 import type { UserRecord } from './routes';
 import { runStartSequence, showRemovedProducts } from './startSequence';
@@ -62,8 +62,8 @@ export function useStartup() {
         failed: setError,
       });
     }
-    BoService.onProductsRemoved(showRemovedProducts);
-    return () => BoService.onProductsRemoved(null);
+    SyncService.onProductsRemoved(showRemovedProducts);
+    return () => SyncService.onProductsRemoved(null);
   }, []);
 
   return { starting, error, initStage, currentUser, setCurrentUser };

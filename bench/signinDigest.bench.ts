@@ -35,7 +35,7 @@ import { logger } from '../platform/logger';
 import { createNodePlatform, NODE_PBKDF2_ITERATIONS } from '../platform/node';
 import { startBackoffice } from '../server/index';
 import { DatabaseService } from '../services/database';
-import { BoService } from '../services/syncService';
+import { SyncService } from '../services/syncService';
 import { UserService } from '../services/userService';
 import { SCRIPT_PBKDF2_ITERATIONS as PHONE_PBKDF2_ITERATIONS } from '../platform/shared/digestCounts';
 
@@ -171,7 +171,7 @@ async function nodeApp() {
     const accounts = bo.store.users();
 
     let t = performance.now();
-    await BoService.refreshUsers();
+    await SyncService.refreshUsers();
     const pullReturned = performance.now() - t;
     const t1 = performance.now();
     const during = await UserService.authenticate(accounts[ACCOUNTS - 1].login, accounts[ACCOUNTS - 1].password);
@@ -190,7 +190,7 @@ async function nodeApp() {
     // a second pull of the same accounts: each digest is checked, none made again
     t = performance.now();
     await DatabaseService.setLastSyncDate('users', null);
-    await BoService.refreshUsers();
+    await SyncService.refreshUsers();
     await UserService.digestsSettled();
     const samePullAgain = performance.now() - t;
     const sorted = [...times].sort((a, b) => a - b);

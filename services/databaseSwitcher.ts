@@ -25,7 +25,7 @@ import { DatabaseService } from './database';
 import { parkPendingDrafts, restoreParkedDrafts, type Pair } from './parkedDrafts';
 import { pendingSavesSettled } from './pendingSaves';
 import { registerReset } from './resettable';
-import { BoService } from './syncService';
+import { SyncService } from './syncService';
 
 export type { SwitchRequest, SwitchResult } from './configService';
 
@@ -96,10 +96,10 @@ async function runSwitch(target: Pair, previous: Pair): Promise<SwitchResult> {
   let held = false;
   try {
     // Nothing may write the previous database's data once the tables are emptied.
-    BoService.holdForSwitch();
+    SyncService.holdForSwitch();
     held = true;
     await pendingSavesSettled();
-    await BoService.pullsSettled();
+    await SyncService.pullsSettled();
 
     const drafts: DraftHandover = { kept: 0, restored: 0 };
 
@@ -113,11 +113,11 @@ async function runSwitch(target: Pair, previous: Pair): Promise<SwitchResult> {
     DatabaseSwitcher._set({ stage: STAGE_SELECTION });
     await ConfigService.applyAssignment(target.instance, target.database);
     // From here on every request carries the new pair: pulls may run again.
-    BoService.releaseHold();
+    SyncService.releaseHold();
     held = false;
 
     DatabaseSwitcher._set({ stage: stageDownload(target.database) });
-    await BoService.refreshAll();
+    await SyncService.refreshAll();
 
     try {
       drafts.restored = await restoreParkedDrafts(target);
@@ -131,7 +131,7 @@ async function runSwitch(target: Pair, previous: Pair): Promise<SwitchResult> {
     DatabaseSwitcher._set({});
     return { switched: true };
   } catch (error) {
-    if (held) BoService.releaseHold();
+    if (held) SyncService.releaseHold();
     logger.error('[DB_SWITCHER] Erreur pendant la bascule :', error);
     const message = messageOf(error);
     state.inProgress = false;
@@ -211,7 +211,7 @@ export const DatabaseSwitcher = {
    */
   async restoreKeptDrafts(): Promise<number> {
     try {
-      await BoService.pullsSettled();
+      await SyncService.pullsSettled();
       if (state.inProgress) return 0;
       const instance = ConfigService.getInstanceKey();
       const database = ConfigService.getDatabaseName();

@@ -1,5 +1,5 @@
 /**
- * What the rest of the app may ask of the sync client (`BoService`), and the
+ * What the rest of the app may ask of the sync client (`SyncService`), and the
  * client the app started. `getSyncClient()` (also `DatabaseService.getSyncService()`)
  * gives it once the client has been started; screens and stores that find
  * none treat the service as unavailable.

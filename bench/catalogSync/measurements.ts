@@ -14,7 +14,7 @@ import { createNodePlatform } from '../../platform/node';
 import { DatabaseService } from '../../services/database';
 import { ProductService } from '../../services/productService';
 import { SupplierService } from '../../services/supplierService';
-import { BoService } from '../../services/syncService';
+import { SyncService } from '../../services/syncService';
 
 export const INSTANCE = 'WAVESOFT';
 export const DATABASE = 'BENCH';
@@ -165,7 +165,7 @@ export async function runSync(target: Target): Promise<SyncFigures> {
     const rssBefore = process.memoryUsage().rss;
     const loop = performance.eventLoopUtilization();
     const start = now();
-    const ran = await BoService.refreshCatalog();
+    const ran = await SyncService.refreshCatalog();
     const totalMs = now() - start;
     const idleMs = performance.eventLoopUtilization(loop).idle;
     const peakRss = process.resourceUsage().maxRSS * 1024;
@@ -219,7 +219,7 @@ export async function runBare(target: Target): Promise<BareFigures> {
         recorded.push({ store, name: WHOLE_WRITE[name] ?? name, write: wholeWrite, records: list });
       };
     }
-    if (!(await BoService.refreshCatalog())) throw new Error('the recording pull did not run');
+    if (!(await SyncService.refreshCatalog())) throw new Error('the recording pull did not run');
     // every replaced write goes back, the streamed ones included, so later runs write for real
     for (const { store, name, write } of originals) store[name] = write;
 

@@ -2,7 +2,7 @@
  * Where a catalog sync stands, for the screens that show it while it runs
  * (the login screen, the database switch overlay).
  *
- *   const stop = BoService.onSyncProgress((p) => setText(p ? p.text : null));
+ *   const stop = SyncService.onSyncProgress((p) => setText(p ? p.text : null));
  *   …
  *   stop();
  *

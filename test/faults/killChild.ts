@@ -19,7 +19,7 @@ import { createNodePlatform } from '../../platform/node';
 import { DatabaseService } from '../../services/database';
 import { SupplierService } from '../../services/supplierService';
 import { SupplyOrderService } from '../../services/supplyOrderService';
-import { BoService } from '../../services/syncService';
+import { SyncService } from '../../services/syncService';
 import { seededRandom } from './settings';
 
 const [mode, dir, seedText, url, apiKey, instance, database] = process.argv.slice(2);
@@ -61,7 +61,7 @@ async function main() {
     await saveForever();
   } else {
     void saveForever();
-    for (;;) await BoService.refreshCatalog(true);
+    for (;;) await SyncService.refreshCatalog(true);
   }
 }
 

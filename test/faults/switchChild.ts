@@ -23,7 +23,7 @@ import { DatabaseService } from '../../services/database';
 import { DatabaseSwitcher } from '../../services/databaseSwitcher';
 import { SupplierService } from '../../services/supplierService';
 import { SupplyOrderService } from '../../services/supplyOrderService';
-import { BoService } from '../../services/syncService';
+import { SyncService } from '../../services/syncService';
 import { seededRandom } from './settings';
 
 const [dir, seedText] = process.argv.slice(2);
@@ -38,7 +38,7 @@ async function main() {
   logger.setSink(() => undefined);
   await DatabaseService.init();
   await ConfigService.init();
-  if ((await SupplierService.getAll()).length === 0) await BoService.refreshAll();
+  if ((await SupplierService.getAll()).length === 0) await SyncService.refreshAll();
   const random = seededRandom(Number(seedText));
   process.stdout.write('ready\n');
 
