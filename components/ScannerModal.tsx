@@ -5,33 +5,26 @@
  *
  *   <ScannerModal visible={open} onScanned={(code) => …} onClose={() => setOpen(false)} />
  *
- * Detections only update the table; the display follows a check every 150 ms.
+ * Detections only update the table (`detectionTable.ts`, through
+ * `useScannerTarget`); the display follows a check every 150 ms.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BackHandler, Modal, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { BackHandler, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { platform, type CameraDetection, type CameraFailure, type CameraPermission } from '../platform';
-import { logger } from '../platform/logger';
-import {
-  CHECK_PERIOD_MS,
-  HINT_MS,
-  aimingPoint,
-  detectionCenter,
-  normalizeScannedCode,
-  pickTarget,
-  pruneTable,
-  type TableEntry,
-} from '../utils/scanning';
+import { platform, type CameraFailure } from '../platform';
 import { scannedCodeLabel } from '../utils/scannedCodeLabel';
 import { accessibility, useHideBehind } from './accessibility';
 import { Feather } from './icons';
 import { cameraColors, colors, fontSizes, radii, spacing } from './theme';
+import { useCameraPermission } from './useCameraPermission';
+import { HINT_TEXT, useScannerHint } from './useScannerHint';
+import { useScannerTarget, type ShownTarget } from './useScannerTarget';
 
 export const SCANNER_TEXTS = {
   aim: 'Cadrez le code-barre à scanner',
   detected: 'Code détecté — appuyez pour lire',
-  hint: 'Aucun code détecté — visez le code-barre puis appuyez',
+  hint: HINT_TEXT,
   permission: 'Autorisation caméra requise pour scanner les codes-barres.',
   allow: 'Autoriser la caméra',
   decoderUnavailable: 'Lecture des codes-barres indisponible sur cet appareil.',
@@ -53,115 +46,134 @@ export interface ScannerModalProps {
   onClose: () => void;
 }
 
-interface Shown {
-  detected: boolean;
-  code: string;
+/** The frame to aim with, and under it what the scanner says and the code it would read. */
+function AimArea({ shown, hint }: { shown: ShownTarget; hint: string }) {
+  const detected = shown.detected;
+  const message = hint || (detected ? SCANNER_TEXTS.detected : SCANNER_TEXTS.aim);
+  return (
+    <View style={styles.aimArea} pointerEvents="box-none">
+      <View
+        style={[styles.frame, { borderColor: detected ? cameraColors.detected : cameraColors.frame }]}
+        testID={detected ? 'scanner-frame-detected' : 'scanner-frame'}
+      >
+        <Feather name="crosshair" size={28} color={detected ? cameraColors.detected : cameraColors.frame} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.message} testID="scanner-message">
+          {message}
+        </Text>
+        {detected && !hint ? (
+          <Text style={styles.code} testID="scanner-code" selectable numberOfLines={1}>
+            {scannedCodeLabel(shown.code)}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
 }
 
-const NOTHING: Shown = { detected: false, code: '' };
+/** The bar at the bottom: the torch, the shutter, and a space the torch's size. */
+function ControlBar({
+  torch,
+  onTorch,
+  detected,
+  onShutter,
+  shutterRef,
+}: {
+  torch: boolean;
+  onTorch(): void;
+  detected: boolean;
+  onShutter(): void;
+  shutterRef: RefObject<View | null>;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.controls, { paddingBottom: insets.bottom }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={torch ? SCANNER_TEXTS.torchOff : SCANNER_TEXTS.torchOn}
+        accessibilityState={{ checked: torch }}
+        aria-pressed={torch}
+        onPress={onTorch}
+        style={({ pressed }) => [styles.sideButton, torch && styles.torchOn, pressed && styles.pressed]}
+        testID="scanner-torch"
+      >
+        <Feather name={torch ? 'zap' : 'zap-off'} size={26} color={cameraColors.text} />
+      </Pressable>
+      <Pressable
+        ref={shutterRef}
+        accessibilityRole="button"
+        accessibilityLabel={SCANNER_TEXTS.shutter}
+        onPress={onShutter}
+        style={({ pressed }) => [styles.shutter, detected && styles.shutterDetected, pressed && styles.pressed]}
+        testID="scanner-shutter"
+      >
+        <Feather name="target" size={36} color={detected ? cameraColors.background : cameraColors.text} />
+      </Pressable>
+      <View style={styles.sideButton} />
+    </View>
+  );
+}
+
+/** Over the preview when it cannot run: the permission to give, or the decoder missing. */
+function CameraNotice({
+  granted,
+  failure,
+  onAllow,
+}: {
+  granted: boolean;
+  failure: CameraFailure | null;
+  onAllow(): void;
+}) {
+  const insets = useSafeAreaInsets();
+  if (!granted) {
+    return (
+      <View style={[styles.notice, { top: insets.top + 72 }]} testID="scanner-permission">
+        <Text style={styles.noticeText}>{SCANNER_TEXTS.permission}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onAllow}
+          style={({ pressed }) => [styles.allow, pressed && styles.pressed]}
+          testID="scanner-allow"
+        >
+          <Text style={styles.allowText}>{SCANNER_TEXTS.allow}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  if (failure === 'decoder') {
+    return (
+      <View style={[styles.notice, { top: insets.top + 72 }]} testID="scanner-unavailable">
+        <Text style={styles.noticeText}>{SCANNER_TEXTS.decoderUnavailable}</Text>
+      </View>
+    );
+  }
+  return null;
+}
 
 export function ScannerModal({ visible, onScanned, onClose }: ScannerModalProps) {
   const insets = useSafeAreaInsets();
-  const table = useRef(new Map<string, TableEntry>());
-  const size = useRef({ width: 0, height: 0 });
-  const [shown, setShown] = useState<Shown>(NOTHING);
-  const [hint, setHint] = useState('');
-  const hintTimer = useRef<unknown>(null);
+  const target = useScannerTarget(visible);
+  const { permission, allow, refused } = useCameraPermission(visible);
+  const { hint, show: showHint } = useScannerHint(visible);
   const [torch, setTorch] = useState(false);
-  const [permission, setPermission] = useState<CameraPermission | null>(null);
-  const permissionRef = useRef<CameraPermission | null>(null);
   const [failure, setFailure] = useState<CameraFailure | null>(null);
   const visibleRef = useRef(visible);
-  const asking = useRef(false);
-  const mounted = useRef(true);
   const latest = useRef({ onScanned, onClose });
   useLayoutEffect(() => {
     visibleRef.current = visible;
     latest.current = { onScanned, onClose };
   });
 
-  // Each showing starts afresh: nothing detected, no hint, torch off.
+  // Each showing starts with the torch off and the preview tried again.
   const [wasVisible, setWasVisible] = useState(false);
   if (visible !== wasVisible) {
     setWasVisible(visible);
     if (visible) {
-      setShown(NOTHING);
-      setHint('');
       setTorch(false);
       setFailure(null);
     }
   }
-
-  const updatePermission = useCallback((next: CameraPermission) => {
-    if (!mounted.current) return;
-    permissionRef.current = next;
-    setPermission(next);
-  }, []);
-
-  const requestPermission = useCallback(async () => {
-    if (asking.current) return;
-    asking.current = true;
-    try {
-      updatePermission(await platform().camera.requestPermission());
-    } catch (error) {
-      logger.warn('[SCANNER] Demande d’autorisation caméra impossible', error);
-    } finally {
-      asking.current = false;
-    }
-  }, [updatePermission]);
-
-  // The permission status is read once; read while shown and not granted, it is asked for then.
-  useEffect(() => {
-    mounted.current = true;
-    platform()
-      .camera.getPermission()
-      .then((status) => {
-        updatePermission(status);
-        if (mounted.current && visibleRef.current && status.status !== 'granted') void requestPermission();
-      })
-      .catch((error: unknown) => {
-        logger.warn('[SCANNER] Autorisation caméra illisible', error);
-        updatePermission({ status: 'undetermined', canAskAgain: true });
-      });
-    return () => {
-      mounted.current = false;
-      if (hintTimer.current !== null) platform().timers.clearTimeout(hintTimer.current);
-    };
-  }, [updatePermission, requestPermission]);
-
-  // A showing empties the table; the check runs while shown.
-  useEffect(() => {
-    if (!visible) return undefined;
-    const timers = platform().timers;
-    table.current.clear();
-    if (hintTimer.current !== null) timers.clearTimeout(hintTimer.current);
-    hintTimer.current = null;
-    const known = permissionRef.current;
-    if (known && known.status !== 'granted') void requestPermission();
-
-    const check = () => {
-      const now = timers.now();
-      pruneTable(table.current, now);
-      const { width, height } = size.current;
-      const target = pickTarget(table.current.values(), now, aimingPoint(width, height));
-      const next = target ? { detected: true, code: target.code } : NOTHING;
-      setShown((prev) => (prev.detected === next.detected && prev.code === next.code ? prev : next));
-    };
-    const handle = timers.setInterval(check, CHECK_PERIOD_MS);
-    return () => timers.clearInterval(handle);
-  }, [visible, requestPermission]);
-
-  // Back from the system settings with the camera allowed there: the status is read again.
-  useEffect(() => {
-    if (!visible) return undefined;
-    return platform().appState.subscribe((state) => {
-      if (state !== 'active' || permissionRef.current?.status === 'granted') return;
-      platform()
-        .camera.getPermission()
-        .then(updatePermission)
-        .catch((error: unknown) => logger.warn('[SCANNER] Autorisation caméra illisible', error));
-    });
-  }, [visible, updatePermission]);
 
   // Android's back key closes; this listener comes before the screens' own.
   useEffect(() => {
@@ -173,59 +185,22 @@ export function ScannerModal({ visible, onScanned, onClose }: ScannerModalProps)
     return () => subscription.remove();
   }, [visible]);
 
-  const onDetection = useCallback((detection: CameraDetection) => {
-    const text = detection.text;
-    if (typeof text !== 'string' || text.trim() === '') return;
-    const code = normalizeScannedCode(text);
-    table.current.set(code, { code, seenAt: platform().timers.now(), center: detectionCenter(detection) });
-  }, []);
-
   const onFailure = useCallback(
     (kind: CameraFailure) => {
-      if (kind === 'permission') updatePermission({ status: 'denied', canAskAgain: true });
+      if (kind === 'permission') refused();
       else setFailure('decoder');
     },
-    [updatePermission],
+    [refused],
   );
 
-  const onLayout = useCallback((e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    size.current = { width, height };
-  }, []);
-
+  const { pick } = target;
   const capture = useCallback(() => {
     // a tap on the shutter while the modal slides away (a quick double tap) reads nothing
     if (!visibleRef.current) return;
-    const timers = platform().timers;
-    const { width, height } = size.current;
-    const target = pickTarget(table.current.values(), timers.now(), aimingPoint(width, height));
-    if (target) {
-      latest.current.onScanned(target.code);
-      return;
-    }
-    setHint(SCANNER_TEXTS.hint);
-    if (hintTimer.current !== null) timers.clearTimeout(hintTimer.current);
-    hintTimer.current = timers.setTimeout(() => {
-      hintTimer.current = null;
-      if (mounted.current) setHint('');
-    }, HINT_MS);
-  }, []);
-
-  const onAllow = useCallback(async () => {
-    const known = permissionRef.current;
-    if (known && known.status === 'denied' && !known.canAskAgain) {
-      // refused for good: only the system settings can allow it now
-      try {
-        const now = await platform().camera.getPermission();
-        updatePermission(now);
-        if (now.status !== 'granted') await platform().linking.openSettings();
-      } catch (error) {
-        logger.warn('[SCANNER] Réglages de l’application inaccessibles', error);
-      }
-      return;
-    }
-    await requestPermission();
-  }, [requestPermission, updatePermission]);
+    const found = pick();
+    if (found) latest.current.onScanned(found.code);
+    else showHint();
+  }, [pick, showHint]);
 
   const rootRef = useRef<View>(null);
   const shutterRef = useRef<View>(null);
@@ -236,8 +211,6 @@ export function ScannerModal({ visible, onScanned, onClose }: ScannerModalProps)
 
   const Preview = platform().camera.Preview;
   const granted = permission?.status === 'granted';
-  const detected = shown.detected;
-  const message = hint || (detected ? SCANNER_TEXTS.detected : SCANNER_TEXTS.aim);
 
   return (
     <Modal
@@ -247,76 +220,25 @@ export function ScannerModal({ visible, onScanned, onClose }: ScannerModalProps)
       statusBarTranslucent
       aria-label={SCANNER_TEXTS.title}
     >
-      <View ref={rootRef} style={styles.root} onLayout={onLayout} testID="scanner-modal">
+      <View ref={rootRef} style={styles.root} onLayout={target.onLayout} testID="scanner-modal">
         {granted && failure === null ? (
           <View style={StyleSheet.absoluteFill} testID="scanner-preview">
-            <Preview active={visible} torch={torch} onDetection={onDetection} onFailure={onFailure} />
+            <Preview active={visible} torch={torch} onDetection={target.onDetection} onFailure={onFailure} />
           </View>
         ) : null}
 
         <View style={styles.overlay} pointerEvents="box-none">
-          <View style={styles.aimArea} pointerEvents="box-none">
-            <View
-              style={[styles.frame, { borderColor: detected ? cameraColors.detected : cameraColors.frame }]}
-              testID={detected ? 'scanner-frame-detected' : 'scanner-frame'}
-            >
-              <Feather name="crosshair" size={28} color={detected ? cameraColors.detected : cameraColors.frame} />
-            </View>
-            <View style={styles.texts}>
-              <Text style={styles.message} testID="scanner-message">
-                {message}
-              </Text>
-              {detected && !hint ? (
-                <Text style={styles.code} testID="scanner-code" selectable numberOfLines={1}>
-                  {scannedCodeLabel(shown.code)}
-                </Text>
-              ) : null}
-            </View>
-          </View>
-
-          <View style={[styles.controls, { paddingBottom: insets.bottom }]}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={torch ? SCANNER_TEXTS.torchOff : SCANNER_TEXTS.torchOn}
-              accessibilityState={{ checked: torch }}
-              aria-pressed={torch}
-              onPress={() => setTorch((on) => !on)}
-              style={({ pressed }) => [styles.sideButton, torch && styles.torchOn, pressed && styles.pressed]}
-              testID="scanner-torch"
-            >
-              <Feather name={torch ? 'zap' : 'zap-off'} size={26} color={cameraColors.text} />
-            </Pressable>
-            <Pressable
-              ref={shutterRef}
-              accessibilityRole="button"
-              accessibilityLabel={SCANNER_TEXTS.shutter}
-              onPress={capture}
-              style={({ pressed }) => [styles.shutter, detected && styles.shutterDetected, pressed && styles.pressed]}
-              testID="scanner-shutter"
-            >
-              <Feather name="target" size={36} color={detected ? cameraColors.background : cameraColors.text} />
-            </Pressable>
-            <View style={styles.sideButton} />
-          </View>
+          <AimArea shown={target.shown} hint={hint} />
+          <ControlBar
+            torch={torch}
+            onTorch={() => setTorch((on) => !on)}
+            detected={target.shown.detected}
+            onShutter={capture}
+            shutterRef={shutterRef}
+          />
         </View>
 
-        {!granted ? (
-          <View style={[styles.notice, { top: insets.top + 72 }]} testID="scanner-permission">
-            <Text style={styles.noticeText}>{SCANNER_TEXTS.permission}</Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void onAllow()}
-              style={({ pressed }) => [styles.allow, pressed && styles.pressed]}
-              testID="scanner-allow"
-            >
-              <Text style={styles.allowText}>{SCANNER_TEXTS.allow}</Text>
-            </Pressable>
-          </View>
-        ) : failure === 'decoder' ? (
-          <View style={[styles.notice, { top: insets.top + 72 }]} testID="scanner-unavailable">
-            <Text style={styles.noticeText}>{SCANNER_TEXTS.decoderUnavailable}</Text>
-          </View>
-        ) : null}
+        <CameraNotice granted={granted} failure={failure} onAllow={() => void allow()} />
 
         <Pressable
           accessibilityRole="button"

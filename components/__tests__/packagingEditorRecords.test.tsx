@@ -1,4 +1,4 @@
-import { act, fireEvent, renderAsync, screen } from '@testing-library/react-native';
+import { fireEvent, renderAsync, screen } from '@testing-library/react-native';
 
 import { overridePlatform } from '../../platform';
 import { createFakeCamera, createManualTimers } from '../../platform/node';
