@@ -72,6 +72,8 @@ interface SyncRun {
   loginReadyMs: number;
   /** The preferences' refresh pressed until its alert: a forced sync of the stored catalog. */
   forcedSyncMs: number;
+  /** The same forced sync measured as `syncMs` is: its "suppliers" request until its last pull is stored. */
+  forcedSpanMs: number;
   /** Progress texts seen on the login screen during the sync. */
   progressSeen: string[];
 }
@@ -83,12 +85,16 @@ async function oneRun(browser: Browser, origin: string, rows: number): Promise<S
     const lines = recordConsole(page);
     const sent = new Map<string, number>();
     const finished = new Map<string, number>();
+    const suppliersAsked: number[] = [];
+    const ends: { name: string; at: number }[] = [];
     page.on('request', (r) => {
       const name = r.url().split('/api/sync/')[1];
+      if (name === 'suppliers') suppliersAsked.push(performance.now());
       if (name && !sent.has(name)) sent.set(name, performance.now());
     });
     page.on('requestfinished', (r) => {
       const name = r.url().split('/api/sync/')[1];
+      if (name) ends.push({ name, at: performance.now() });
       if (name && !finished.has(name)) finished.set(name, performance.now());
     });
     await page.goto(`${origin}/`);
@@ -160,7 +166,18 @@ async function oneRun(browser: Browser, origin: string, rows: number): Promise<S
     const forcedSyncMs = performance.now() - asked;
     const title = await page.getByTestId('alert-title').innerText();
     if (title !== 'Catalogue') throw new Error(`the forced sync ended with the alert « ${title} »`);
-    return { ...run, firstScreenMs, loginReadyMs, forcedSyncMs, progressSeen: [...progressSeen] };
+    const forcedStart = suppliersAsked.filter((at) => at >= asked)[0] ?? asked;
+    const forcedDone = lines.filter((l) => /\[BO\] codes-barres : \d+ maj/.test(l.text) && l.at >= forcedStart)[0];
+    const forcedSpanMs = (forcedDone?.at ?? Number.NaN) - forcedStart;
+    // where the forced sync's time goes: each answer in, until its rows are stored
+    const after = (name: string) => ends.find((e) => e.name === name && e.at >= forcedStart)?.at ?? Number.NaN;
+    const lineAfter = (pattern: RegExp, at: number) =>
+      lines.find((l) => pattern.test(l.text) && l.at >= at)?.at ?? Number.NaN;
+    const firstAfter = (name: string) => ends.find((e) => e.name === name)?.at ?? Number.NaN;
+    console.log(
+      `    stages (answer in → stored): first sync products ${s(lineAfter(/\[BO\] produits : /, firstAfter('products')) - firstAfter('products'))}, barcodes ${s(lineAfter(/\[BO\] codes-barres : /, firstAfter('product-barcodes')) - firstAfter('product-barcodes'))}; forced products ${s(lineAfter(/\[BO\] produits : /, after('products')) - after('products'))}, barcodes ${s(lineAfter(/\[BO\] codes-barres : /, after('product-barcodes')) - after('product-barcodes'))}`,
+    );
+    return { ...run, firstScreenMs, loginReadyMs, forcedSyncMs, forcedSpanMs, progressSeen: [...progressSeen] };
   } finally {
     await context.close();
   }
@@ -191,7 +208,7 @@ async function benchSize(browser: Browser, port: number, rows: number) {
       console.log(
         `  run ${i + 1}: sync ${s(run.syncMs)} (products: HTTP ${s(run.productsHttpMs)}, parse + store ` +
           `${s(run.productsStoreMs)}); login usable ${s(run.loginReadyMs)}; first screen ${s(run.firstScreenMs)}; ` +
-          `forced sync ${s(run.forcedSyncMs)}`,
+          `forced sync ${s(run.forcedSyncMs)} (first request to last pull stored ${s(run.forcedSpanMs)}, ×${(run.forcedSpanMs / run.syncMs).toFixed(2)} the first sync)`,
       );
     }
     const progress = [...new Set(runs.flatMap((r) => r.progressSeen))];
@@ -204,6 +221,9 @@ async function benchSize(browser: Browser, port: number, rows: number) {
     console.log(`    login usable after a new start       ${s(median(runs.map((r) => r.loginReadyMs)))}`);
     console.log(`    sign-in to the supplier list drawn   ${s(median(runs.map((r) => r.firstScreenMs)))}`);
     console.log(`    forced sync from the preferences     ${s(median(runs.map((r) => r.forcedSyncMs)))}`);
+    console.log(
+      `      first request to last pull stored  ${s(median(runs.map((r) => r.forcedSpanMs)))}   (×${median(runs.map((r) => r.forcedSpanMs / r.syncMs)).toFixed(2)} the first sync of the same run; target ≤ 1.1×)`,
+    );
     console.log(
       `    progress shown on the login screen   ${progress.length > 0 ? `${progress.length} texts, e.g. « ${progress.slice(-2).join(' », « ')} »` : 'none seen'}`,
     );

@@ -116,6 +116,8 @@ async function forcedRefreshOnWorkedCatalog(inPlace: boolean) {
   ]);
   await ProductService.applyRecodeLocal(recoded.id, recoded.tirid, '3999000000031', recoded.barcode, recoded.id);
 
+  // quantities kept by an upsert, as an older version of the app wrote them
+  await testDb().run('UPDATE products SET qte_defaut = 6, qte_multiple = 1 WHERE proid = ?', [kept.id]);
   store.reactivate(offeredAgain.id);
   store.setPrice(kept.id, 9.99, kept.tirid);
   store.addProducts(60);
@@ -160,6 +162,7 @@ describe('forced refresh', () => {
     expect(product(picks.withdrawn.id).every((p) => p!.is_deleted === 1)).toBe(true);
     expect(product(picks.offeredAgain.id).every((p) => p!.is_deleted === 0)).toBe(true);
     expect(product(picks.kept.id).map((p) => p!.price)).toContain(9.99);
+    expect(product(picks.kept.id).every((p) => p!.qte_defaut === 6 && p!.qte_multiple === 1)).toBe(true);
     expect(snap.packagings).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ proid: picks.packed.id, slot: 4, barcode: '3999000000017' }),

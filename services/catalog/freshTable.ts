@@ -103,6 +103,11 @@ export async function putFreshTablesInPlace(tx: SqlExecutor, load: FreshLoad): P
      SELECT ${packColumns} FROM ${SET_ASIDE.product_packagings}
      WHERE proid NOT IN (SELECT proid FROM products) ORDER BY id`,
   );
+  // the columns an upsert leaves alone, where a replaced row had others than the defaults
+  await tx.exec(
+    `UPDATE products SET (qte_defaut, qte_multiple) = (SELECT o.qte_defaut, o.qte_multiple FROM ${SET_ASIDE.products} o WHERE o.id = products.id)
+     WHERE id IN (SELECT id FROM ${SET_ASIDE.products} WHERE qte_defaut IS NOT NULL OR qte_multiple IS NOT 0)`,
+  );
   const columns = await sharedColumns(tx, 'products');
   const list = columns.join(', ');
   await tx.exec(
@@ -116,5 +121,5 @@ export async function putFreshTablesInPlace(tx: SqlExecutor, load: FreshLoad): P
   for (const { sql } of load.kept) await tx.exec(sql);
 }
 
-/** The columns of the old row a pulled row keeps, read beside the VALUES list `v` (see `writes.ts`). */
+/** The old row a pulled row replaces, beside the VALUES list `v` (see `writes.ts`): its id. */
 export const FRESH_JOIN = `LEFT JOIN ${SET_ASIDE.products} o ON o.proid = v.column1 AND o.supplier_tirid = v.column2`;

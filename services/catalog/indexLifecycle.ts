@@ -80,13 +80,20 @@ export async function deferIndexes(tx: SqlExecutor, rows: number, wholeCatalog: 
  * that follows in a sync, which changes half the search texts of a first
  * one: built now, they would be built twice. Until then
  * `ensureSearchIndexes` builds them for whoever needs them first.
+ * `staleIds`: a load that computed each text as its row was made names the
+ * ids it may have left behind, rather than every id of several rows.
  */
-export async function rebuildIndexes(tx: SqlExecutor): Promise<void> {
-  await tx.exec(
-    `UPDATE products SET search_text = ${SEARCH_TEXT}
-     WHERE proid IN (SELECT proid FROM products GROUP BY proid HAVING COUNT(*) > 1)
-       AND search_text IS NOT ${SEARCH_TEXT}`,
-  );
+export async function rebuildIndexes(tx: SqlExecutor, staleIds?: readonly number[]): Promise<void> {
+  if (staleIds) {
+    // the load computed each text as its row was made: only these ids' may be behind
+    await refreshSearchTexts(tx, staleIds);
+  } else {
+    await tx.exec(
+      `UPDATE products SET search_text = ${SEARCH_TEXT}
+       WHERE proid IN (SELECT proid FROM products GROUP BY proid HAVING COUNT(*) > 1)
+         AND search_text IS NOT ${SEARCH_TEXT}`,
+    );
+  }
   for (const { sql } of LOOKUP_INDEXES) await tx.exec(sql);
 }
 

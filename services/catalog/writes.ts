@@ -28,6 +28,7 @@ import {
   withoutSearchTriggers,
 } from './indexLifecycle';
 import { recodeEcho } from './recodeEcho';
+import { KnownTexts, searchTextOfRecord } from './rowTexts';
 import type { BarcodeInput, PackagingInput, ProductInput } from './types';
 import { chunks, placeholders, requireDb, toAmount, toId, toText, valuesList } from './values';
 
@@ -62,18 +63,24 @@ const UPSERT_CLAUSE = `ON CONFLICT(proid, supplier_tirid) DO UPDATE SET
   is_deleted = 0,
   search_text = excluded.search_text`;
 const PRODUCT_UPSERT_TAIL = `) WHERE true ${UPSERT_CLAUSE}`;
+/** The same with the search text computed while the rows are made (`rowTexts.ts`), in column 10. */
+const KNOWN_TEXT_INSERT = `INSERT INTO products
+  (proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, updated_at, is_synced, search_text)
+  SELECT column1, column2, column3, column4, column5, column6, column7, column8, column9, CURRENT_TIMESTAMP, 1, column10
+  FROM (VALUES `;
 /**
  * The same into the fresh table of a whole-catalog load (`freshTable.ts`):
  * each row also brings, in column 10, the id an upsert into the old table
- * would give a new row; a row the old table held keeps its id and the
- * columns the upsert leaves alone.
+ * would give a new row; a row the old table held keeps its id (read from
+ * the old table's unique index alone), and the columns the upsert leaves
+ * alone come over afterwards where they are not their defaults.
  */
 const FRESH_PRODUCT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const FRESH_PRODUCT_INSERT = `INSERT INTO products
   (id, proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, qte_defaut, qte_multiple,
    updated_at, is_synced, search_text)
   SELECT IFNULL(o.id, v.column10), v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7, v.column8,
-    v.column9, o.qte_defaut, CASE WHEN o.id IS NULL THEN 0 ELSE o.qte_multiple END, CURRENT_TIMESTAMP, 1,
+    v.column9, NULL, 0, CURRENT_TIMESTAMP, 1,
     ${searchTextOf(['v.column3', 'v.column4', 'v.column5', 'v.column6', 'v.column7', 'v.column8'], 'v.column1')}
   FROM (VALUES `;
 const FRESH_PRODUCT_TAIL = `) v ${FRESH_JOIN} WHERE true ${UPSERT_CLAUSE}`;
@@ -130,9 +137,11 @@ async function writeProductRows(
   tx: SqlExecutor,
   rows: readonly ProductRow[],
   deferred: boolean,
-  fresh: FreshLoad | null = null,
+  load: LoadKind = {},
 ): Promise<void> {
+  const { fresh, texts } = load;
   for (const part of chunks(rows, PRODUCT_CHUNK)) {
+    const packs = texts?.chunkPacks(part);
     const params: SqlValue[] = [];
     const proids = new Set<number>();
     const packParams: SqlValue[] = [];
@@ -150,6 +159,7 @@ async function writeProductRows(
         toAmount(r.price),
       );
       if (fresh) params.push(fresh.base + ++fresh.written);
+      else if (packs) params.push(searchTextOfRecord(r, packs.get(proid)!));
       proids.add(proid);
     }
     const ids = [...proids];
@@ -175,11 +185,23 @@ async function writeProductRows(
     await tx.run(
       fresh
         ? `${FRESH_PRODUCT_INSERT}${valuesList(FRESH_PRODUCT_ROW, part.length)}${FRESH_PRODUCT_TAIL}`
-        : `${PRODUCT_INSERT}${valuesList(PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`,
+        : packs
+          ? `${KNOWN_TEXT_INSERT}${valuesList(FRESH_PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`
+          : `${PRODUCT_INSERT}${valuesList(PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`,
       params,
     );
     if (!deferred) await refreshSearchTexts(tx, ids);
   }
+}
+
+/**
+ * How a large load writes its rows: into fresh tables (`fresh`, the whole
+ * catalog into a loaded one), or into an empty catalog with each search text
+ * computed while its row is made (`texts`).
+ */
+interface LoadKind {
+  fresh?: FreshLoad | null;
+  texts?: KnownTexts | null;
 }
 
 /** How a streamed product write is to be taken. */
@@ -289,8 +311,8 @@ export const catalogWrites = {
     options: ProductBatchesOptions = {},
   ): Promise<void> {
     const wholeCatalog = options.wholeCatalog === true;
-    /** Set when the whole catalog goes into a loaded table: written into a fresh one. */
-    let fresh: FreshLoad | null = null;
+    /** A whole catalog into a loaded table goes into fresh ones; a load into an empty catalog knows its texts. */
+    const load: LoadKind = {};
     await requireDb().transaction(
       (tx) =>
         withoutSearchTriggers(tx, async () => {
@@ -299,17 +321,20 @@ export const catalogWrites = {
             batches,
             productRows,
             (t, rows) => deferIndexes(t, rows, wholeCatalog),
-            (t, rows, d) => writeProductRows(t, rows, d, fresh),
+            (t, rows, d) => writeProductRows(t, rows, d, load),
             onProgress,
             async (t) => {
               if (wholeCatalog && (await t.getFirst('SELECT 1 AS present FROM products LIMIT 1'))) {
-                fresh = await setAsideForFreshLoad(t);
+                load.fresh = await setAsideForFreshLoad(t);
+              } else if (!(await t.getFirst('SELECT 1 AS present FROM product_barcodes LIMIT 1'))) {
+                // no extra barcode yet: every text is known from the records
+                load.texts = new KnownTexts();
               }
             },
           );
-          if (fresh) await putFreshTablesInPlace(tx, fresh);
+          if (load.fresh) await putFreshTablesInPlace(tx, load.fresh);
           if (deferred) {
-            await rebuildIndexes(tx);
+            await rebuildIndexes(tx, load.texts?.staleIds());
             await restoreGramTriggers(tx);
           }
           await afterProductWrite(tx, deferred);
