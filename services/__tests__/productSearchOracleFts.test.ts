@@ -2,7 +2,7 @@
  * The comparison of productSearchOracle.test.ts (400 drawn terms, both
  * scopes, against the LIKE scans; words found only in extra or pack
  * barcodes as they change) through the full-text index, the search of an
- * engine with FTS5 (the phone's). Its large supplier holds 2,500 of the
+ * engine with FTS5 (the phone's). Its large supplier holds 1,000 of the
  * 10,000 rows, more than the rows a short word walks in name order before
  * it asks the index's vocabulary, so that both scopes take every way of
  * reading; the awkward rows the comparison adds after the load wait after
@@ -39,7 +39,7 @@ function readingOf(sql: string, params: readonly unknown[] | undefined): string 
 
 it('answers 400 terms in both scopes like the LIKE scans on 10,000 rows, every way of reading taken', async () => {
   expect(ftsIndex.available()).toBe(true);
-  const cat = generateCatalog({ seed: 5, suppliers: 40, products: 10_000, leadSupplierShare: 0.25 });
+  const cat = generateCatalog({ seed: 5, suppliers: 40, products: 10_000, leadSupplierShare: 0.1 });
   await storeOracleCatalog(cat);
   const db = testDb();
   const head = await ftsIndex.head(db);

@@ -23,7 +23,7 @@ import { placeholders } from './sqlLists';
 
 const LIMIT = 50;
 /** Rows in name order walked before a short word asks the vocabulary. */
-const WALK_WINDOW = 2048;
+const WALK_WINDOW = 512;
 /** A short word that starts more pieces than this is common: walked rather than looked up. */
 const MAX_PREFIX_PIECES = 512;
 /** Past every character: the upper bound of the pieces starting with a word of one or two characters. */
@@ -78,13 +78,19 @@ const SORTED_MATCHES = (words: readonly string[], scope: string) =>
    WHERE product_fts MATCH ? AND f.rowid > ? AND f.rowid <= ?${scope} AND ${condition(words)}
    ORDER BY f.rowid LIMIT ?`;
 
-/** Hits among the rows after head that the index gives, by name, 50 at most. */
-const UNSORTED_MATCHES = (words: readonly string[], scope: string) =>
-  `SELECT r.id FROM product_fts f CROSS JOIN product_search_rows r ON r.ord = f.rowid CROSS JOIN products p ON p.id = r.id
-   WHERE product_fts MATCH ? AND f.rowid > ?${scope} AND ${condition(words)}
+/**
+ * Hits among the rows after head, by name, 50 at most: read there one by
+ * one, since they are few (a bulk write builds everything again past a few
+ * thousand). Asking the index for row ids past the head cost more: FTS5
+ * went through the doclists from their start (3 to 8 ms a term at 300,000
+ * rows with none past the head).
+ */
+const UNSORTED_HITS = (words: readonly string[], scope: string) =>
+  `SELECT r.id FROM product_search_rows r CROSS JOIN products p ON p.id = r.id
+   WHERE r.ord > ?${scope} AND ${condition(words)}
    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${LIMIT}`;
 
-/** The same two through the index in one statement. */
+/** Both in one statement. */
 async function matched(
   db: SqlExecutor,
   words: readonly string[],
@@ -94,8 +100,8 @@ async function matched(
 ): Promise<number[]> {
   const scope = scopeOf(tirid);
   const rows = await db.getAll<{ id: number }>(
-    `SELECT id FROM (${SORTED_MATCHES(words, scope.sql)}) UNION ALL SELECT id FROM (${UNSORTED_MATCHES(words, scope.sql)})`,
-    [match, 0, head, ...scope.params, ...words, LIMIT, match, head, ...scope.params, ...words],
+    `SELECT id FROM (${SORTED_MATCHES(words, scope.sql)}) UNION ALL SELECT id FROM (${UNSORTED_HITS(words, scope.sql)})`,
+    [match, 0, head, ...scope.params, ...words, LIMIT, head, ...scope.params, ...words],
   );
   return rows.map((r) => Number(r.id));
 }
@@ -109,8 +115,7 @@ const WALK = (words: readonly string[], scope: string) =>
   `WITH w AS (SELECT r.ord, r.id, r.t FROM product_search_rows r WHERE r.ord <= ?${scope} ORDER BY r.ord LIMIT ${WALK_WINDOW})
    SELECT 0 AS kind, id, 0 AS last FROM (SELECT r.id FROM w r WHERE ${condition(words)} ORDER BY r.ord LIMIT ${LIMIT})
    UNION ALL SELECT 1, COUNT(*), IFNULL(MAX(ord), 0) FROM w
-   UNION ALL SELECT 2, id, 0 FROM (SELECT r.id FROM product_search_rows r JOIN products p ON p.id = r.id
-     WHERE r.ord > ?${scope} AND ${condition(words)} ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${LIMIT})`;
+   UNION ALL SELECT 2, id, 0 FROM (${UNSORTED_HITS(words, scope)})`;
 
 /** The rest of the walk in name order, rows (from, head], without the index. */
 const WALK_ON = (words: readonly string[], scope: string) =>
