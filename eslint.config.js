@@ -132,6 +132,15 @@ module.exports = defineConfig([
     },
   },
   {
+    // The same bars for the root, the adapters, the stand-in, the scripts and the benchmarks.
+    files: ['app/**', 'platform/**', 'server/**', 'scripts/**', 'bench/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }],
+      'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**', 'server/**', 'scripts/**'],
     rules: { 'no-console': 'off', 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
