@@ -5,11 +5,10 @@
  * nothing here depends on React, so the chain is tested on its own.
  */
 import { logger } from '../../platform/logger';
+import { createQueryController } from '../../queries/core/queryController';
 import { ProductService } from '../../services/productService';
-import { currentDataGeneration, StaleDataError } from '../../services/dataGeneration';
-import { trackPendingSave } from '../../services/pendingSaves';
 import { SupplierService } from '../../services/supplierService';
-import { OrderWriteRefusedError, SupplyOrderService, type OrderSupplier } from '../../services/supplyOrderService';
+import { SupplyOrderService, type OrderSupplier } from '../../services/supplyOrderService';
 import type { Packaging } from '../../utils/packagings';
 import {
   addProduct,
@@ -29,6 +28,9 @@ import {
   type CartProduct,
   type SupplierDetails,
 } from './cart';
+import { createDraftSaves, type SaveStatus } from './draftSaves';
+
+export { refusedSaveText, type SaveStatus } from './draftSaves';
 
 /** The supplier record the screen is opened with. */
 export type CartSupplier = OrderSupplier & SupplierDetails & { name?: string | null };
@@ -56,8 +58,6 @@ export interface CartState {
   /** The back office's reason for refusing this order, until the lines change or it is sent. */
   refusal: string | null;
 }
-
-export type SaveStatus = 'none' | 'saved' | 'failed';
 
 export interface CartController {
   getState(): CartState;
@@ -94,94 +94,83 @@ export interface CartController {
   isAutoSaveOn(): boolean;
 }
 
-/** The French text of a refused save, or none for a failure that has no words for users (logged only). */
-export function refusedSaveText(error: unknown): string | null {
-  if (error instanceof OrderWriteRefusedError || error instanceof StaleDataError) return error.message;
-  return null;
-}
-
 const sameIds = (a: readonly CartLine[], b: readonly CartLine[]) =>
   a.length === b.length && a.every((line, i) => line.product_id === b[i].product_id);
 
+/** The line operations of the cart, each one change applied to the latest lines. */
+function lineOperations(update: CartController['update']) {
+  return {
+    changeQty: (id: number, step: number) => update((l) => changeQty(l, id, step)),
+    setQty: (id: number, text: string) => update((l) => setQty(l, id, text)),
+    onQtyBlur: (id: number) => update((l) => onQtyBlur(l, id)),
+    changePack: (id: number, slot: number, step: number) => update((l) => changePack(l, id, slot, step)),
+    setPackCount: (id: number, slot: number, text: string) => update((l) => setPackCount(l, id, slot, text)),
+    onPackBlur: (id: number) => update((l) => onPackBlur(l, id)),
+    setPackQty: (id: number, slot: number, text: string) => update((l) => setPackQty(l, id, slot, text)),
+    onPackQtyBlur: (id: number, slot: number) => update((l) => onPackQtyBlur(l, id, slot)),
+    removeItem: (id: number) => update((l) => removeItem(l, id)),
+    repack: (id: number, packagings: readonly Packaging[]) => update((l) => repackItem(l, id, packagings)),
+    setBarcode: (id: number, code: string) => update((l) => setLineBarcode(l, id, code)),
+  };
+}
+
+/**
+ * Which of the cart's products left the catalog, read again whenever the
+ * list of products changes; only the answer for the latest list is taken.
+ */
+const removedProductsQuery = {
+  name: 'removedProducts',
+  fetch: (ids: readonly number[] | null) => ProductService.getRemovedProids(ids ?? []),
+  enabled: (ids: readonly number[] | null) => ids !== null,
+  onError: (error: unknown) => logger.error('[CART] produits retirés:', error),
+};
+
+const initialState = (supplier: CartSupplier, loading: boolean): CartState => ({
+  lines: [],
+  removed: new Set<number>(),
+  supplierDetails: supplier,
+  loading,
+  loadFailed: false,
+  saveStatus: 'none',
+  locked: false,
+  saveError: null,
+  refusal: null,
+});
+
 export function createCartController(supplier: CartSupplier, openedOrderId: number | null = null): CartController {
   const draftRecord: OrderSupplier = { id: supplier.id, tirid: supplier.tirid, tircode: supplier.tircode };
-  let orderId: number | null = openedOrderId ?? null;
-  // The data this cart was opened on: once a database switch has replaced
-  // it, the cart's late saves are refused instead of landing in the new data.
-  const generation = currentDataGeneration();
-  let autoSave = orderId === null;
-  let state: CartState = {
-    lines: [],
-    removed: new Set<number>(),
-    supplierDetails: supplier,
-    loading: orderId !== null,
-    loadFailed: false,
-    saveStatus: 'none',
-    locked: false,
-    saveError: null,
-    refusal: null,
-  };
-  // merges of this draft seen so far: a save after another merge would drop the lines it brought
-  let mergeEpoch = orderId !== null ? SupplyOrderService.mergeEpoch(orderId) : 0;
-  let chain: Promise<void> = Promise.resolve();
+  let state = initialState(supplier, openedOrderId !== null);
   let started: Promise<void> | null = null;
-  let removedAsk = 0;
   const listeners = new Set<() => void>();
 
   const setState = (patch: Partial<CartState>) => {
     state = { ...state, ...patch };
     listeners.forEach((l) => l());
   };
-  const setSaveStatus = (saveStatus: SaveStatus, saveError: string | null = null) => {
+  const saves = createDraftSaves(draftRecord, openedOrderId ?? null, (saveStatus, saveError) => {
     if (state.saveStatus !== saveStatus || state.saveError !== saveError) setState({ saveStatus, saveError });
-  };
+  });
 
-  /** One step of the chain: writes `lines` whole, or deletes the draft when empty. */
-  const saveStep = (lines: readonly CartLine[]) => async () => {
-    try {
-      if (lines.length > 0) {
-        const created = orderId === null;
-        orderId = await SupplyOrderService.saveDraft(draftRecord, lines, orderId, null, { generation, mergeEpoch });
-        if (created) mergeEpoch = SupplyOrderService.mergeEpoch(orderId);
-      } else if (orderId !== null) {
-        await SupplyOrderService.delete(orderId, { generation });
-        orderId = null;
-        mergeEpoch = 0;
-      }
-      setSaveStatus('saved');
-    } catch (error) {
-      logger.error('[CART] auto-save:', error);
-      // the lines stay on screen as the user made them, with the reason when it is one for users
-      setSaveStatus('failed', refusedSaveText(error));
-    }
-  };
-
-  const refreshRemoved = async (lines: readonly CartLine[]) => {
-    const ask = ++removedAsk;
-    try {
-      const removed = await ProductService.getRemovedProids(lines.map((l) => l.product_id));
-      // an older answer must not replace the answer for a newer list of products
-      if (ask === removedAsk) setState({ removed });
-    } catch (error) {
-      logger.error('[CART] produits retirés:', error);
-    }
-  };
+  const removedRead = createQueryController(removedProductsQuery);
+  let removedTaken: ReadonlySet<number> | undefined;
+  removedRead.subscribe(() => {
+    const { key, data } = removedRead.getState();
+    if (key === null || data === undefined || data === removedTaken) return;
+    removedTaken = data;
+    setState({ removed: data });
+  });
 
   const replaceLines = (next: readonly CartLine[]) => {
     const previous = state.lines;
     if (next === previous) return;
     setState({ lines: next });
-    if (autoSave) {
-      chain = chain.then(saveStep(next));
-      trackPendingSave(chain);
-    }
-    if (!sameIds(previous, next)) void refreshRemoved(next);
+    saves.save(next);
+    if (!sameIds(previous, next)) removedRead.setKey(next.map((l) => l.product_id));
   };
 
   const loadDraft = async (id: number) => {
     let lines: CartLine[];
-    // read before the lines: a merge after this read is one these lines do not hold
-    mergeEpoch = SupplyOrderService.mergeEpoch(id);
+    saves.opening(id);
     try {
       const [items, row] = await Promise.all([SupplyOrderService.getItems(id), SupplyOrderService.getById(id)]);
       lines = linesFromItems(items);
@@ -192,7 +181,7 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
       setState({ loading: false, loadFailed: true });
       return;
     }
-    autoSave = true;
+    saves.turnOn();
     setState({ loading: false });
     // a change like any other: saved once, which rewrites the draft as read (or deletes an empty one)
     replaceLines(lines);
@@ -207,7 +196,15 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
     }
   };
 
-  const controller: CartController = {
+  const update: CartController['update'] = (change) => {
+    if (state.locked) return;
+    const next = change(state.lines);
+    // the refusal was about the lines the back office saw: a change answers it
+    if (next !== state.lines && state.refusal !== null) setState({ refusal: null });
+    replaceLines(next);
+  };
+
+  return {
     getState: () => state,
     subscribe(listener) {
       listeners.add(listener);
@@ -223,13 +220,7 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
       }
       return started;
     },
-    update(change) {
-      if (state.locked) return;
-      const next = change(state.lines);
-      // the refusal was about the lines the back office saw: a change answers it
-      if (next !== state.lines && state.refusal !== null) setState({ refusal: null });
-      replaceLines(next);
-    },
+    update,
     async addToCart(product, scannedCode = null, matchedSlot = null) {
       let packagings: Packaging[] = [];
       try {
@@ -239,29 +230,15 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
       }
       // applied to the cart as it is now, after the read: two quick scans give one line
       let key = '';
-      controller.update((lines) => {
+      update((lines) => {
         const result = addProduct(lines, product, packagings, scannedCode, matchedSlot);
         key = result.focusKey;
         return result.lines;
       });
       return key;
     },
-    changeQty: (id, step) => controller.update((l) => changeQty(l, id, step)),
-    setQty: (id, text) => controller.update((l) => setQty(l, id, text)),
-    onQtyBlur: (id) => controller.update((l) => onQtyBlur(l, id)),
-    changePack: (id, slot, step) => controller.update((l) => changePack(l, id, slot, step)),
-    setPackCount: (id, slot, text) => controller.update((l) => setPackCount(l, id, slot, text)),
-    onPackBlur: (id) => controller.update((l) => onPackBlur(l, id)),
-    setPackQty: (id, slot, text) => controller.update((l) => setPackQty(l, id, slot, text)),
-    onPackQtyBlur: (id, slot) => controller.update((l) => onPackQtyBlur(l, id, slot)),
-    removeItem: (id) => controller.update((l) => removeItem(l, id)),
-    repack: (id, packagings) => controller.update((l) => repackItem(l, id, packagings)),
-    setBarcode: (id, code) => controller.update((l) => setLineBarcode(l, id, code)),
-    saveAgain() {
-      if (!autoSave) return;
-      chain = chain.then(saveStep(state.lines));
-      trackPendingSave(chain);
-    },
+    ...lineOperations(update),
+    saveAgain: () => saves.save(state.lines),
     setLocked(locked) {
       if (state.locked !== locked) setState({ locked });
     },
@@ -269,18 +246,12 @@ export function createCartController(supplier: CartSupplier, openedOrderId: numb
       if (state.refusal !== text) setState({ refusal: text });
     },
     markRemoved(productIds) {
-      removedAsk++;
+      // an answer still on its way is for the lines before the send's own list
+      removedRead.setKey(null);
       setState({ removed: new Set(productIds) });
     },
-    async drain() {
-      let seen: Promise<void>;
-      do {
-        seen = chain;
-        await seen;
-      } while (seen !== chain);
-    },
-    currentOrderId: () => orderId,
-    isAutoSaveOn: () => autoSave,
+    drain: saves.drain,
+    currentOrderId: saves.orderId,
+    isAutoSaveOn: saves.isOn,
   };
-  return controller;
 }
