@@ -9,6 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { FRAMED_INPUT_PROPS, frameFocusRing } from './focusFrame';
 import { MaterialCommunityIcons } from './icons';
 import { colors, framedInput, radii, sizes, spacing } from './theme';
 
@@ -38,7 +39,8 @@ export interface SearchFieldProps extends Omit<
 /**
  * The framed search field of the list screens: a magnifier, the text, a
  * clear button while there is text, and whatever the screen adds at the end.
- * The frame takes the accent colour while the field has the focus.
+ * The frame takes the accent colour while the field has the focus, and in
+ * the browser the keyboard's focus ring.
  */
 export function SearchField({
   value,
@@ -55,7 +57,7 @@ export function SearchField({
 }: SearchFieldProps) {
   const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.frame, style, focused && styles.frameFocused]}>
+    <View style={[styles.frame, style, focused && styles.frameFocused, focused && frameFocusRing]}>
       <MaterialCommunityIcons name="magnify" size={22} color={iconColor} />
       <TextInput
         ref={inputRef}
@@ -68,6 +70,7 @@ export function SearchField({
         autoCorrect={false}
         spellCheck={false}
         returnKeyType="search"
+        {...FRAMED_INPUT_PROPS}
         {...input}
       />
       {accessory}

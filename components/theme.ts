@@ -140,8 +140,8 @@ export const card = {
 } as const;
 
 /**
- * The text of an input set in a frame of its own: the frame draws the focus,
- * so the browser's outline is turned off.
+ * The text of an input set in a frame of its own: the frame draws the focus
+ * (`components/focusFrame.ts`), so the browser's outline is turned off.
  */
 export const framedInput = {
   flex: 1,

@@ -117,7 +117,9 @@ export const accessibility = {
       `:focus-visible { outline: ${width}px solid ${ring} !important; outline-offset: ${width}px !important;` +
       ` box-shadow: 0 0 0 ${width}px ${halo} !important; }` +
       // a screen's title takes the focus from the program only, to start reading there: it is no control
-      ` [tabindex="-1"]:focus-visible { outline: none !important; box-shadow: none !important; }`;
+      ` [tabindex="-1"]:focus-visible { outline: none !important; box-shadow: none !important; }` +
+      // a text field in a frame of its own: the frame draws the ring round the whole field
+      ` [data-focus-frame="input"]:focus-visible { outline: none !important; box-shadow: none !important; }`;
     document.head.appendChild(style);
   },
 } satisfies AccessibilityAdapter;

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { FRAMED_INPUT_PROPS, frameFocusRing } from '../../components/focusFrame';
 import { Feather } from '../../components/icons';
 import { colors, fontSizes, framedInput, radii, sizes, spacing } from '../../components/theme';
 
@@ -24,7 +25,7 @@ export function CredentialFields(props: CredentialFieldsProps) {
   return (
     <>
       <Text style={styles.label}>Login</Text>
-      <View style={[styles.field, focused === 'login' && styles.fieldFocused]}>
+      <View style={[styles.field, focused === 'login' && styles.fieldFocused, focused === 'login' && frameFocusRing]}>
         <Feather name="user" size={18} color={colors.muted} />
         <TextInput
           style={styles.input}
@@ -42,12 +43,15 @@ export function CredentialFields(props: CredentialFieldsProps) {
           returnKeyType="next"
           onSubmitEditing={() => passwordRef.current?.focus()}
           submitBehavior="submit"
+          {...FRAMED_INPUT_PROPS}
           testID="login-input"
         />
       </View>
 
       <Text style={styles.label}>Mot de passe</Text>
-      <View style={[styles.field, focused === 'password' && styles.fieldFocused]}>
+      <View
+        style={[styles.field, focused === 'password' && styles.fieldFocused, focused === 'password' && frameFocusRing]}
+      >
         <Feather name="lock" size={18} color={colors.muted} />
         <TextInput
           ref={passwordRef}
@@ -66,6 +70,7 @@ export function CredentialFields(props: CredentialFieldsProps) {
           spellCheck={false}
           returnKeyType="go"
           onSubmitEditing={props.onSubmit}
+          {...FRAMED_INPUT_PROPS}
           testID="password-input"
         />
         <Pressable
