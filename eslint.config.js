@@ -132,8 +132,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // The same bars for the root, the adapters, the stand-in, the scripts and the benchmarks.
-    files: ['app/**', 'platform/**', 'server/**', 'scripts/**', 'bench/**'],
+    // The same bars for the root, the screens' queries, the adapters, the stand-in, the scripts and the benchmarks.
+    files: ['app/**', 'queries/**', 'platform/**', 'server/**', 'scripts/**', 'bench/**'],
     ignores: ['**/__tests__/**'],
     rules: {
       'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }],
