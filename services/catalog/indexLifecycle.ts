@@ -11,6 +11,7 @@ import type { SqlExecutor } from '../../platform';
 import { registerReset } from '../resettable';
 import { PRODUCT_INDEXES, SEARCH_GRAM_TRIGGERS, SEARCH_INDEXES, SEARCH_TRIGGERS, searchTextSql } from '../schema';
 import { ftsIndex } from './ftsIndex';
+import { startGramSteps } from './gramSteps';
 import { searchGrams } from './searchGrams';
 import { chunks, placeholders, requireDb } from './values';
 
@@ -193,7 +194,15 @@ export interface SearchStructure {
   suspend?(tx: SqlExecutor): Promise<void>;
   afterProductWrite(tx: SqlExecutor, deferred: boolean): Promise<void>;
   afterBarcodeWrite(tx: SqlExecutor, deferred: boolean): Promise<void>;
+  /** Once the bulk write's transaction is committed (work that must not hold it). */
+  afterCommit?(): void;
 }
+
+/** A first barcode load left the bits to a build in steps, to start once it is committed. */
+let gramStepsDue = false;
+registerReset(() => {
+  gramStepsDue = false;
+});
 
 const gramFilter: SearchStructure = {
   async afterProductWrite(tx, deferred) {
@@ -203,8 +212,16 @@ const gramFilter: SearchStructure = {
     if (deferred) await searchGrams.clear(tx);
     else await searchGrams.refresh(tx);
   },
-  afterBarcodeWrite(tx, deferred) {
-    return searchGrams.refresh(tx, deferred);
+  async afterBarcodeWrite(tx, deferred) {
+    if (!deferred) return searchGrams.refresh(tx);
+    // a first load: built after it, in steps (`gramSteps.ts`)
+    await searchGrams.clear(tx);
+    gramStepsDue = true;
+  },
+  afterCommit() {
+    if (!gramStepsDue) return;
+    gramStepsDue = false;
+    startGramSteps(requireDb());
   },
 };
 
@@ -224,6 +241,11 @@ export async function suspendSearchStructures(tx: SqlExecutor): Promise<void> {
 
 export async function afterProductWrite(tx: SqlExecutor, deferred: boolean): Promise<void> {
   for (const structure of SEARCH_STRUCTURES) await structure.afterProductWrite(tx, deferred);
+}
+
+/** After the commit of a bulk write. */
+export function afterBulkCommit(): void {
+  for (const structure of SEARCH_STRUCTURES) structure.afterCommit?.();
 }
 
 export async function afterBarcodeWrite(tx: SqlExecutor, deferred: boolean): Promise<void> {

@@ -153,7 +153,7 @@ function decodeDirectory(bytes: Uint8Array): number[] {
   return out;
 }
 
-async function writeBuckets(tx: SqlExecutor, entries: readonly [number, Uint8Array][]): Promise<void> {
+export async function writeBuckets(tx: SqlExecutor, entries: readonly [number, Uint8Array][]): Promise<void> {
   for (const part of chunks(entries, BUCKET_CHUNK)) {
     const params: SqlValue[] = [];
     for (const [bucket, bits] of part) params.push(bucket, bits);
@@ -177,19 +177,33 @@ const PAGE_POSITIONS = PAGE_BYTES << 3;
  */
 async function rebuildAll(tx: SqlExecutor): Promise<void> {
   await tx.exec('DELETE FROM product_search_grams; DELETE FROM product_search_dirty;');
-  const directory: number[] = [];
-  const pages: Uint8Array[] = [];
-  let from = Number.MIN_SAFE_INTEGER;
-  for (;;) {
-    // the same, for the next rows in id order (see `blockTexts`)
-    const rows = await tx.getAll<BlockRow & { last: number }>(
+  const bits = new GramBuild();
+  while (await bits.readNext(tx, READ_CHUNK));
+  await writeBuckets(tx, bits.entries());
+}
+
+/**
+ * The bits of every row being built, from reads of the rows in id order
+ * (`readNext`, one statement each, which a build in steps issues apart);
+ * `entries` gives the directory first, then each bucket that has a bit.
+ */
+export class GramBuild {
+  private readonly directory: number[] = [];
+  private readonly pages: Uint8Array[] = [];
+  private from = Number.MIN_SAFE_INTEGER;
+
+  /** Reads and marks the next `rows` rows; false once none is left. */
+  async readNext(db: SqlExecutor, rows: number): Promise<boolean> {
+    // the same as `blockTexts`, for the next rows in id order
+    const read = await db.getAll<BlockRow & { last: number }>(
       `SELECT id >> ${BLOCK_SHIFT} AS block, group_concat(t, ' ') AS t, max(id) AS last
        FROM (SELECT id, ${SEARCHED} AS t FROM products WHERE id >= ? ORDER BY id LIMIT ?)
        GROUP BY 1 ORDER BY 1`,
-      [from, READ_CHUNK],
+      [this.from, rows],
     );
-    if (rows.length === 0) break;
-    for (const row of rows) {
+    if (read.length === 0) return false;
+    const { directory, pages } = this;
+    for (const row of read) {
       const block = Number(row.block);
       // a block may run over two reads: the second adds to its bits
       if (directory.length === 0 || directory[directory.length - 1] !== block) {
@@ -198,27 +212,29 @@ async function rebuildAll(tx: SqlExecutor): Promise<void> {
       }
       if (row.t === null) continue;
       const p = (directory.length - 1) % PAGE_POSITIONS;
-      const page = pages[pages.length - 1];
-      const byte = p >> 3;
-      const mask = 1 << (p & 7);
-      markGrams(row.t, page, PAGE_SHIFT, byte, mask);
+      markGrams(row.t, pages[pages.length - 1], PAGE_SHIFT, p >> 3, 1 << (p & 7));
     }
-    from = Number(rows[rows.length - 1].last) + 1;
+    this.from = Number(read[read.length - 1].last) + 1;
+    return true;
   }
-  const width = (directory.length + 7) >> 3;
-  const entries: [number, Uint8Array][] = [[DIRECTORY_BUCKET, encodeDirectory(directory)]];
-  for (let bucket = 0; bucket < BUCKETS; bucket++) {
-    let out: Uint8Array | null = null;
-    for (let k = 0; k < pages.length; k++) {
-      const start = bucket * PAGE_BYTES;
-      const own = pages[k].subarray(start, start + Math.min(PAGE_BYTES, width - k * PAGE_BYTES));
-      if (!own.some((v) => v !== 0)) continue;
-      out ??= new Uint8Array(width);
-      out.set(own, k * PAGE_BYTES);
+
+  entries(): [number, Uint8Array][] {
+    const { directory, pages } = this;
+    const width = (directory.length + 7) >> 3;
+    const entries: [number, Uint8Array][] = [[DIRECTORY_BUCKET, encodeDirectory(directory)]];
+    for (let bucket = 0; bucket < BUCKETS; bucket++) {
+      let out: Uint8Array | null = null;
+      for (let k = 0; k < pages.length; k++) {
+        const start = bucket * PAGE_BYTES;
+        const own = pages[k].subarray(start, start + Math.min(PAGE_BYTES, width - k * PAGE_BYTES));
+        if (!own.some((v) => v !== 0)) continue;
+        out ??= new Uint8Array(width);
+        out.set(own, k * PAGE_BYTES);
+      }
+      if (out) entries.push([bucket, out]);
     }
-    if (out) entries.push([bucket, out]);
+    return entries;
   }
-  await writeBuckets(tx, entries);
 }
 
 /**

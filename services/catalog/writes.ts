@@ -12,6 +12,7 @@ import { activeMarks } from './activeMarks';
 import { FRESH_JOIN, putFreshTablesInPlace, setAsideForFreshLoad, type FreshLoad } from './freshTable';
 import {
   afterBarcodeWrite,
+  afterBulkCommit,
   afterProductWrite,
   buildSearchIndexes,
   deferIndexes,
@@ -28,6 +29,7 @@ import {
   withoutSearchTriggers,
 } from './indexLifecycle';
 import { recodeEcho } from './recodeEcho';
+import { gramStepsSettled } from './gramSteps';
 import { KnownTexts, searchTextOfRecord } from './rowTexts';
 import type { BarcodeInput, PackagingInput, ProductInput } from './types';
 import { chunks, placeholders, requireDb, toAmount, toId, toText, valuesList } from './values';
@@ -286,6 +288,9 @@ async function* oneBatch<T>(list: readonly T[]): AsyncIterable<readonly T[]> {
 export const catalogWrites = {
   ensureSearchIndexes,
 
+  /** Resolves once the search structures a first load left to build after it are built (or given up). */
+  searchStructuresReady: gramStepsSettled,
+
   /**
    * Writes a batch of products with their packagings in one transaction: 90
    * products per statement, their packagings replaced as a whole, 140 packaging
@@ -379,6 +384,7 @@ export const catalogWrites = {
       { letReadsBy: true },
     );
     searchIndexesCommitted(built);
+    afterBulkCommit();
   },
 
   ...activeMarks,
