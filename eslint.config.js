@@ -119,13 +119,7 @@ module.exports = defineConfig([
   {
     // The house's size bars for the views: a file a reader takes in at once, a function that does one job.
     files: ['screens/**', 'components/**'],
-    ignores: [
-      '**/__tests__/**',
-      // over the bars today, each with its own split to come: remove a file here once it is under them
-      'components/ProductPackagingModal.tsx',
-      'components/ScannerModal.tsx',
-      'screens/scanOrder/cartController.ts',
-    ],
+    ignores: ['**/__tests__/**'],
     rules: {
       'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }],
       'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }],
