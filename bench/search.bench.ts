@@ -28,7 +28,7 @@ import { DatabaseService } from '../services/database';
 import { ProductService } from '../services/productService';
 import { resetServices } from '../services/resettable';
 import { DATABASE_NAME } from '../services/schema';
-import { storeGenerated } from '../test/fixtures/catalog';
+import { generatedInputs, storeGenerated } from '../test/fixtures/catalog';
 import { searchTerms } from '../test/searchTerms';
 
 logger.setSink(() => undefined);
@@ -55,6 +55,8 @@ interface Figures {
   whole: number[];
   supplier: number[];
   answers: string[];
+  /** Whole-catalog searches with as many renamed rows past the head as a bulk write lets stay there. */
+  unsorted: number[];
 }
 
 async function measure(cat: GeneratedCatalog, terms: readonly string[], withoutFts5: boolean): Promise<Figures> {
@@ -84,7 +86,31 @@ async function measure(cat: GeneratedCatalog, terms: readonly string[], withoutF
       whole.push(median(runs[0]));
       supplier.push(median(runs[1]));
     }
-    return { load, fileMb, whole, supplier, answers };
+    // the worst state between two builds: just under the rows allowed past the head, renamed by pulls
+    let unsorted: number[] = [];
+    if (!withoutFts5) {
+      const head = (await ftsIndex.head(DatabaseService.getDatabase()!)) ?? 0;
+      const renamed = Math.floor(512 + head / 256) - 1;
+      const inputs = generatedInputs(cat).products.slice(0, renamed);
+      for (let i = 0; i < inputs.length; i += 500) {
+        await ProductService.bulkUpsert(
+          inputs.slice(i, i + 500).map((p, k) => ({ ...p, name: `Renommé ${i + k} ${p.name}` })),
+        );
+      }
+      const past = await DatabaseService.getDatabase()!.getFirst<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM product_search_rows WHERE ord > ?',
+        [head],
+      );
+      console.log(`  (full-text index: ${past?.n} rows past its head of ${head}, after pulls of 500)`);
+      unsorted = [];
+      for (const term of terms) {
+        await ProductService.searchAll(term);
+        const runs: number[] = [];
+        for (let i = 0; i < REPEATS; i++) runs.push(await timed(() => ProductService.searchAll(term)));
+        unsorted.push(median(runs));
+      }
+    }
+    return { load, fileMb, whole, supplier, answers, unsorted };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -117,6 +143,7 @@ async function main() {
       console.log(`  ${name}  first load ${(f.load / 1000).toFixed(2)} s, file ${f.fileMb.toFixed(1)} MB`);
       console.log(`    whole catalog  ${dist(f.whole)}`);
       console.log(`    one supplier   ${dist(f.supplier)}`);
+      if (f.unsorted.length > 0) console.log(`    whole catalog, renamed rows past the head  ${dist(f.unsorted)}`);
     }
     console.log(
       `  ratio FTS5 / gram filter: whole p90 ${(quantile(fts.whole, 0.9) / quantile(grams.whole, 0.9)).toFixed(2)}×, ` +

@@ -135,8 +135,8 @@ export const FTS_TRIGGERS: readonly Trigger[] = [...ROW_TRIGGERS, ...PRODUCT_TRI
 const BUILD_BUFFER = 8 * 1024 * 1024;
 
 /** Rows written after `head` from which a bulk write builds everything again: a share of the built ones, or this many. */
-const UNSORTED_MIN = 1024;
-const UNSORTED_SHARE = 128;
+const UNSORTED_MIN = 512;
+const UNSORTED_SHARE = 256;
 
 /** Whether the opened database has FTS5 with the trigram tokenizer; null until probed. */
 let available: boolean | null = null;
