@@ -9,7 +9,6 @@ import type { FlatList, TextInput } from 'react-native';
 import { platform, type TimerHandle } from '../../platform';
 import type { CartLine } from './cart';
 import { FOCUS_DELAY_MS } from './scanOrderTexts';
-import { useMountedRef } from './useMountedRef';
 
 /** Extra tries, one frame apart, for a field a long list has not drawn yet when the focus moves. */
 const FOCUS_RETRIES = 8;
@@ -36,7 +35,6 @@ export interface FocusAfterScan {
 
 /** `getLines` gives the cart's lines as they are now; the same function for the life of the screen. */
 export function useFocusAfterScan(getLines: () => readonly CartLine[]): FocusAfterScan {
-  const mounted = useMountedRef();
   const list = useRef<FlatList<CartLine> | null>(null);
   const fields = useRef(new Map<string, TextInput>());
   const focusTimer = useRef<TimerHandle | null>(null);
@@ -59,7 +57,7 @@ export function useFocusAfterScan(getLines: () => readonly CartLine[]): FocusAft
   const setPendingFocus = useCallback(
     (key: string) => {
       cancelFocus();
-      if (!key || !mounted.current) return;
+      if (!key) return;
       const attempt = (triesLeft: number) => {
         const input = fields.current.get(key);
         if (input) {
@@ -80,7 +78,7 @@ export function useFocusAfterScan(getLines: () => readonly CartLine[]): FocusAft
         attempt(FOCUS_RETRIES);
       }, FOCUS_DELAY_MS);
     },
-    [getLines, mounted],
+    [getLines],
   );
 
   return { bindList, registerField, setPendingFocus };

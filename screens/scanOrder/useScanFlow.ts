@@ -71,21 +71,21 @@ export function useScanFlow({ tirid, cart, locked, onAdded, onOpen }: ScanFlowOp
     [getLines, onOpen],
   );
 
+  /** Adds the product `code` names; gives the focus key of its line, or null when nothing was added. */
   const addScannedCode = useCallback(
-    async (code: string) => {
+    async (code: string): Promise<string | null> => {
       const found = await lookUp({ tirid, text: code });
       // a failed lookup keeps the scanner open for another try
-      if (found.status !== 'data') return;
+      if (found.status !== 'data') return null;
       const hit = found.data;
       if (!hit) {
         showAlert(unknownProductAlert(code));
-        return;
+        return null;
       }
       setScannerOpen(false);
-      const key = await addToCart(hit, code, hit.matched_slot ?? null);
-      onAdded(key);
+      return addToCart(hit, code, hit.matched_slot ?? null);
     },
-    [addToCart, lookUp, onAdded, tirid],
+    [addToCart, lookUp, tirid],
   );
 
   const onScanned = useCallback(
@@ -94,18 +94,22 @@ export function useScanFlow({ tirid, cart, locked, onAdded, onOpen }: ScanFlowOp
         code,
         async () => {
           const target = recodeTarget.current;
-          if (target) {
-            recodeTarget.current = null;
-            setScannerOpen(false);
-            await recodeLine(target, code, tirid, setBarcode);
-          } else {
-            await addScannedCode(code);
-          }
+          if (!target) return addScannedCode(code);
+          recodeTarget.current = null;
+          setScannerOpen(false);
+          await recodeLine(target, code, tirid, setBarcode);
+          return null;
         },
-        { onFailed: (error) => logger.error('[SCAN]', messageOf(error)) },
+        {
+          // the focus moves to the new line only while the screen is shown
+          onDone: (focusKey) => {
+            if (focusKey !== null) onAdded(focusKey);
+          },
+          onFailed: (error) => logger.error('[SCAN]', messageOf(error)),
+        },
       );
     },
-    [addScannedCode, handleOne, setBarcode, tirid],
+    [addScannedCode, handleOne, onAdded, setBarcode, tirid],
   );
 
   // a keystroke scanner's read, wherever the focus is, takes the camera's path
