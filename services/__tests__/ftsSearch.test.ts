@@ -63,17 +63,22 @@ it('walks on in name order after the first rows for a short word too common for 
   );
 });
 
-it('tells apart suppliers whose ids share a piece of the index', async () => {
-  const [a, b] = [5, 5 + 2 ** 24];
+it('tells apart suppliers whose ids share a piece of the index, and finds those of ids beyond 32 bits or below 0', async () => {
+  // the piece JavaScript makes of an id is the one SQLite made: the bits taken lie in the low 32
+  const [a, b, huge, negative] = [5, 5 + 2 ** 24, 2 ** 31 + 3 * 4096 + 5, -7];
   expect(supplierPiece(a)).toBe(supplierPiece(b));
   await seedCatalog({
     products: [
       product(1, a, { name: 'Lait entier' }),
       product(2, b, { name: 'Lait demi' }),
       product(3, b, { name: 'Lait ribot' }),
+      product(4, huge, { name: 'Lait cru' }),
+      product(5, negative, { name: 'Lait fermenté' }),
     ],
   });
-  await expectLikeScans(['lait', 'la', 'ribot'], [a, b]);
+  await expectLikeScans(['lait', 'la', 'ribot', 'cru', 'ferm'], [a, b, huge, negative]);
+  expect(await ProductService.search('lait', huge)).toHaveLength(1);
+  expect(await ProductService.search('lait', negative)).toHaveLength(1);
 });
 
 it('answers words holding characters the index cannot take', async () => {
