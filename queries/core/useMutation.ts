@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { logger } from '../../platform/logger';
+
 export interface MutationState<V> {
   running: boolean;
   /** What the run on its way was started with (kept until it ends). */
@@ -77,8 +79,13 @@ export function createMutationController<V>(): MutationController<V> {
       current = null;
       update({ running: false, variables: undefined });
       if (active) {
-        if (outcome.status === 'done') callbacks?.onDone?.(outcome.value);
-        else if (outcome.status === 'failed') callbacks?.onFailed?.(outcome.error);
+        try {
+          if (outcome.status === 'done') callbacks?.onDone?.(outcome.value);
+          else if (outcome.status === 'failed') callbacks?.onFailed?.(outcome.error);
+        } catch (error) {
+          // the run itself ended as told: a callback's fault is logged, never left unhandled
+          logger.error('[APP] suite d’une action', error);
+        }
       }
       return outcome;
     },

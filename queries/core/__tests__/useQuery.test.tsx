@@ -1,6 +1,7 @@
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { captureLogs } from '../../../platform/logger';
 import type { InvalidationSource, QueryDefinition } from '../queryController';
 import { useMutation } from '../useMutation';
 import { useQuery } from '../useQuery';
@@ -126,6 +127,23 @@ describe('useMutation', () => {
     expect(outcome).toEqual({ status: 'failed', error: failure });
     expect(failed).toEqual([failure]);
     expect(result.current.running).toBe(false);
+  });
+
+  it('logs a callback that throws and still gives the outcome, with nothing left unhandled', async () => {
+    const logs = captureLogs();
+    const { result } = renderHook(() => useMutation());
+    let outcome: unknown;
+    await act(async () => {
+      outcome = await result.current.run(undefined, async () => 'envoyé', {
+        onDone: () => {
+          throw new Error('alerte cassée');
+        },
+      });
+    });
+    expect(outcome).toEqual({ status: 'done', value: 'envoyé' });
+    expect(result.current.running).toBe(false);
+    expect(logs.entries.some((e) => e.level === 'error' && e.line.includes('alerte cassée'))).toBe(true);
+    logs.restore();
   });
 
   it('ends its run once the screen is left, without calling back into it', async () => {
