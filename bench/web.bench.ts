@@ -183,6 +183,52 @@ async function oneRun(browser: Browser, origin: string, rows: number): Promise<S
   }
 }
 
+/**
+ * Sign-in during a first sync: a new profile opens the app, signs in as soon
+ * as the login button is usable (the accounts are pulled first) and waits
+ * for the supplier list's rows, while the products are still arriving. Also
+ * gives when the sync's last pull was stored and when the search's gram
+ * filter, built in steps after it, was done (from the page's log).
+ */
+async function signInDuringFirstSync(browser: Browser, origin: string) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fr-FR' });
+  try {
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    let asked = Number.NaN;
+    page.on('request', (r) => {
+      if (Number.isNaN(asked) && r.url().endsWith('/api/sync/suppliers')) asked = performance.now();
+    });
+    await page.goto(`${origin}/`);
+    await page.getByTestId('login-input').fill(USER.login);
+    await page.getByTestId('password-input').fill(USER.password);
+    const button = page.getByTestId('login-button');
+    await button.and(page.locator(':not([aria-disabled="true"])')).waitFor({ state: 'visible', timeout: 60_000 });
+    const pressed = performance.now();
+    await button.click();
+    await page
+      .locator('[data-testid^="supplier-row-"]')
+      .first()
+      .waitFor({ state: 'visible', timeout: SYNC_TIMEOUT_MS });
+    const listMs = performance.now() - pressed;
+    const productsStoredBefore = !lines.some((l) => /\[BO\] produits : \d+ maj/.test(l.text));
+    const done = await waitForLine(lines, /\[BO\] codes-barres : \d+ maj/, SYNC_TIMEOUT_MS);
+    const grams = await waitForLine(lines, /\[DB\] filtre de recherche construit en \d+ étapes/, SYNC_TIMEOUT_MS).catch(
+      () => null,
+    );
+    return {
+      listMs,
+      pressedAfterMs: pressed - asked,
+      stillDownloading: productsStoredBefore,
+      syncMs: done.at - asked,
+      gramsAfterMs: grams ? grams.at - done.at : Number.NaN,
+      gramsLine: grams?.text ?? 'none',
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 async function benchSize(browser: Browser, port: number, rows: number) {
   const exportDir = EXPORT_DIR;
   const seeded = performance.now();
@@ -201,6 +247,12 @@ async function benchSize(browser: Browser, port: number, rows: number) {
   });
   console.log(`\n${rows} product rows: back office seeded in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
   try {
+    const during = await signInDuringFirstSync(browser, bo.origin);
+    console.log(
+      `  sign-in during the first sync: pressed ${s(during.pressedAfterMs)} after the sync's first request (once the button was usable), supplier list ${s(during.listMs)} after the press` +
+        `${during.stillDownloading ? ' (products still arriving)' : ' (products already stored)'}; that sync ${s(during.syncMs)}; ` +
+        `gram filter built ${s(during.gramsAfterMs)} after the last pull (« ${during.gramsLine} »)`,
+    );
     const runs: SyncRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       const run = await oneRun(browser, bo.origin, rows);
