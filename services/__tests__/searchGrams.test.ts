@@ -150,6 +150,8 @@ describe('the gram filter of the text search', () => {
     await testDb().exec('DELETE FROM product_search_grams; DELETE FROM product_search_dirty;');
     expect(await candidates(testDb(), ['3999'])).toBeNull();
     await freshServices({ dataDir: dir, withoutFts5: true });
+    // built behind the first screen, in steps
+    await ProductService.searchStructuresReady();
     const found = await candidates(testDb(), [cat.products[10].barcode]);
     expect(found?.blocks.length).toBeLessThan(found!.directorySize / 4);
     expect((await ProductService.searchAll(cat.products[10].barcode)).map((r) => r.proid)).toContain(
