@@ -32,7 +32,8 @@ function readingOf(sql: string, params: readonly unknown[] | undefined): string 
     ? 'one supplier'
     : 'the catalog';
   if (sql.includes('FROM product_fts_terms')) return 'vocabulary of a short word';
-  if (sql.startsWith('WITH w AS')) return `walk of ${sql.includes('r.tirid = ?') ? 'one supplier' : 'the catalog'}`;
+  if (sql.startsWith('SELECT 0 AS kind'))
+    return `walk of ${sql.includes('r.tirid = ?') ? 'one supplier' : 'the catalog'}`;
   if (sql.includes('product_fts MATCH')) return `index of ${scope}`;
   return null;
 }

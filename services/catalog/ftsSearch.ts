@@ -22,8 +22,15 @@ import { supplierPiece } from './ftsIndex';
 import { placeholders } from './sqlLists';
 
 const LIMIT = 50;
-/** Rows in name order walked before a short word asks the vocabulary. */
+/**
+ * Rows in name order walked before a short word asks the vocabulary: over
+ * the whole catalog, and for one supplier, whose rows the walk reads from
+ * its own index (a supplier of fewer rows is walked whole, cheaper than
+ * asking the vocabulary).
+ */
 const WALK_WINDOW = 512;
+const SUPPLIER_WALK_WINDOW = 2048;
+const windowOf = (tirid: number | null) => (tirid === null ? WALK_WINDOW : SUPPLIER_WALK_WINDOW);
 /** A short word that starts more pieces than this is common: walked rather than looked up. */
 const MAX_PREFIX_PIECES = 512;
 /** Past every character: the upper bound of the pieces starting with a word of one or two characters. */
@@ -109,12 +116,14 @@ async function matched(
 /**
  * The walk of the first rows in name order, and of every row after head:
  * the hits of both (kind 0 and 2), and how many rows were walked in order
- * and the last of them (kind 1).
+ * and the last of them (kind 1, counted apart so that the hits stop at the
+ * 50th; for one supplier, from its index alone).
  */
-const WALK = (words: readonly string[], scope: string) =>
-  `WITH w AS (SELECT r.ord, r.id, r.t FROM product_search_rows r WHERE r.ord <= ?${scope} ORDER BY r.ord LIMIT ${WALK_WINDOW})
-   SELECT 0 AS kind, id, 0 AS last FROM (SELECT r.id FROM w r WHERE ${condition(words)} ORDER BY r.ord LIMIT ${LIMIT})
-   UNION ALL SELECT 1, COUNT(*), IFNULL(MAX(ord), 0) FROM w
+const WALK = (words: readonly string[], scope: string, window: number) =>
+  `SELECT 0 AS kind, id, 0 AS last FROM (SELECT r.id FROM (SELECT r.ord, r.id, r.t FROM product_search_rows r
+       WHERE r.ord <= ?${scope} ORDER BY r.ord LIMIT ${window}) r WHERE ${condition(words)} ORDER BY r.ord LIMIT ${LIMIT})
+   UNION ALL SELECT 1, COUNT(*), IFNULL(MAX(ord), 0) FROM (SELECT r.ord FROM product_search_rows r
+       WHERE r.ord <= ?${scope} ORDER BY r.ord LIMIT ${window})
    UNION ALL SELECT 2, id, 0 FROM (${UNSORTED_HITS(words, scope)})`;
 
 /** The rest of the walk in name order, rows (from, head], without the index. */
@@ -138,10 +147,13 @@ async function walked(
   tirid: number | null,
 ): Promise<number[]> {
   const scope = scopeOf(tirid);
-  const rows = await db.getAll<{ kind: number; id: number; last: number }>(WALK(words, scope.sql), [
+  const size = windowOf(tirid);
+  const rows = await db.getAll<{ kind: number; id: number; last: number }>(WALK(words, scope.sql, size), [
     head,
     ...scope.params,
     ...words,
+    head,
+    ...scope.params,
     head,
     ...scope.params,
     ...words,
@@ -155,7 +167,7 @@ async function walked(
     else (kind === 0 ? sorted : unsorted).push(Number(row.id));
   }
   // done: 50 hits in order, or every row in order walked
-  if (sorted.length === LIMIT || window.rows < WALK_WINDOW) return [...sorted, ...unsorted];
+  if (sorted.length === LIMIT || window.rows < size) return [...sorted, ...unsorted];
   const wanted = LIMIT - sorted.length;
   const groups: string[] = [];
   for (const word of new Set(words)) {
