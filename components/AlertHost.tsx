@@ -138,7 +138,14 @@ const styles = StyleSheet.create({
     borderRadius: radii.sm,
   },
   buttonPressed: { backgroundColor: colors.background },
-  buttonText: { fontSize: fontSizes.body, fontWeight: '700', textTransform: 'uppercase', letterSpacing: 0.5 },
+  // a label that wraps (stacked buttons on a phone) stays aligned with the others, on the right
+  buttonText: {
+    fontSize: fontSizes.body,
+    fontWeight: '700',
+    textTransform: 'uppercase',
+    letterSpacing: 0.5,
+    textAlign: 'right',
+  },
   defaultText: { color: colors.accent },
   cancelText: { color: colors.textSecondary },
   destructiveText: { color: colors.danger },
