@@ -77,6 +77,82 @@ async function pullPackagingTypes(transport: Transport): Promise<boolean> {
   }
 }
 
+/** What one refresh tells the part it runs for. */
+interface RefreshState {
+  typesPulled(pulled: boolean): void;
+  removedListener(): RemovedListener | null;
+}
+
+/**
+ * One whole catalog refresh: suppliers, products, extra barcodes, packaging
+ * types, then the withdrawn products; the last refresh's time once they are
+ * stored, then the withdrawn products' listener.
+ */
+async function syncCatalogOnce(part: CatalogSyncPart, forced: boolean, state: RefreshState): Promise<void> {
+  let removed: RemovedProductEntry[] = [];
+  try {
+    if (forced) {
+      for (const name of CATALOG_PULL_DATES) await DatabaseService.setLastSyncDate(name, null);
+    }
+    syncProgress.set('suppliers');
+    await part.pullSuppliers();
+    await part.pullProducts();
+    try {
+      await part.pullProductBarcodes();
+    } finally {
+      // a product load that deferred its indexes leaves the search ones
+      // to the barcode write: built now if that write did not come
+      await ProductService.ensureSearchIndexes().catch((error: unknown) =>
+        logger.warn('[DB] index de recherche:', messageOf(error)),
+      );
+    }
+    syncProgress.set('packaging_types');
+    state.typesPulled(await part.pullPackagingTypes());
+
+    syncProgress.set('reconcile');
+    try {
+      removed = await part.reconcileProducts();
+    } catch (error) {
+      logger.warn('[BO] produits retirés:', messageOf(error));
+    }
+  } finally {
+    syncProgress.clear();
+  }
+
+  await writeSetting(SETTING_LAST_SYNC, currentIso());
+
+  const listener = state.removedListener();
+  if (removed.length > 0 && listener) {
+    try {
+      listener(removed);
+    } catch (error) {
+      logger.warn('[BO] produits retirés (alerte):', messageOf(error));
+    }
+  }
+}
+
+/** The account pull: in full while some stored digest is not of today's form. */
+async function pullUsers(transport: Transport): Promise<void> {
+  // Accounts whose digest is not of today's form (or still due from a pull
+  // the app did not finish) come again in full, so each gets it.
+  if (await UserService.needsFullPull()) {
+    await DatabaseService.setLastSyncDate('users', null);
+    logger.info('[BO] utilisateurs : empreintes à refaire → re-pull complet');
+  }
+  await incrementalPull(
+    transport,
+    'supply-users',
+    'users',
+    validateUser,
+    async (records, skips) => {
+      for (const record of records) {
+        if (!(await UserService.upsert(record))) skips.skip('login déjà pris par un autre compte');
+      }
+    },
+    '[BO] utilisateurs',
+  );
+}
+
 /**
  * The catalog part, given the transport it shares with the other parts. Its
  * state (the scheduler, the running pulls, the listener) is its own; while a
@@ -97,71 +173,12 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     usersPull = null;
   });
 
-  async function syncCatalogOnce(forced: boolean): Promise<void> {
-    let removed: RemovedProductEntry[] = [];
-    try {
-      if (forced) {
-        for (const name of CATALOG_PULL_DATES) await DatabaseService.setLastSyncDate(name, null);
-      }
-      syncProgress.set('suppliers');
-      await part.pullSuppliers();
-      await part.pullProducts();
-      try {
-        await part.pullProductBarcodes();
-      } finally {
-        // a product load that deferred its indexes leaves the search ones
-        // to the barcode write: built now if that write did not come
-        await ProductService.ensureSearchIndexes().catch((error: unknown) =>
-          logger.warn('[DB] index de recherche:', messageOf(error)),
-        );
-      }
-      syncProgress.set('packaging_types');
-      packagingTypesPulled = await part.pullPackagingTypes();
-
-      syncProgress.set('reconcile');
-      try {
-        removed = await part.reconcileProducts();
-      } catch (error) {
-        logger.warn('[BO] produits retirés:', messageOf(error));
-      }
-    } finally {
-      syncProgress.clear();
-    }
-
-    await writeSetting(SETTING_LAST_SYNC, currentIso());
-
-    const listener = onRemoved;
-    if (removed.length > 0 && listener) {
-      try {
-        listener(removed);
-      } catch (error) {
-        logger.warn('[BO] produits retirés (alerte):', messageOf(error));
-      }
-    }
-  }
-
-  async function pullUsers(): Promise<void> {
-    // Accounts whose digest is not of today's form (or still due from a pull
-    // the app did not finish) come again in full, so each gets it.
-    if (await UserService.needsFullPull()) {
-      await DatabaseService.setLastSyncDate('users', null);
-      logger.info('[BO] utilisateurs : empreintes à refaire → re-pull complet');
-    }
-    await incrementalPull(
-      transport,
-      'supply-users',
-      'users',
-      validateUser,
-      async (records, skips) => {
-        for (const record of records) {
-          if (!(await UserService.upsert(record))) skips.skip('login déjà pris par un autre compte');
-        }
-      },
-      '[BO] utilisateurs',
-    );
-  }
-
-  const scheduler = createCatalogScheduler(transport, syncCatalogOnce);
+  const scheduler = createCatalogScheduler(transport, (forced) =>
+    syncCatalogOnce(part, forced, {
+      typesPulled: (pulled) => (packagingTypesPulled = pulled),
+      removedListener: () => onRemoved,
+    }),
+  );
 
   const part: CatalogSyncPart = {
     /**
@@ -228,7 +245,7 @@ export function createCatalogSync(transport: Transport): CatalogSyncPart {
     async refreshUsers(): Promise<void> {
       if (!transport.isOnline) throw new Error('offline');
       if (switchHold.isHeld()) throw new Error(SWITCH_HOLD_TEXT);
-      const running = pullUsers();
+      const running = pullUsers(transport);
       usersPull = running;
       try {
         await running;
