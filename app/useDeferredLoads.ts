@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { preloadIconFonts } from '../components/iconFonts';
 import { preloadChunks } from '../components/lazyChunk';
 import { platform } from '../platform';
+import { releaseAfterFirstScreen } from '../services/afterFirstScreen';
 import { DatabaseService } from '../services/database';
 import { LOGIN_SHOWN_MARK } from './marks';
 import { signedInScreens } from './screenLoader';
@@ -37,6 +38,7 @@ export function useDeferredLoads(firstScreenShown: boolean) {
     // The whole file's check, once the first screen has issued its reads: the start checked
     // only the small tables (unless the last session did not close).
     void DatabaseService.verifyFile();
+    releaseAfterFirstScreen();
   }, [firstScreenShown]);
   return screens;
 }

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
 import { browserHistory } from '../platform/browserHistory';
 import { logger } from '../platform/logger';
+import { holdUntilFirstScreen } from '../services/afterFirstScreen';
 import { DAMAGED_TITLE, DatabaseService, damagedMessage } from '../services/database';
 import { SyncService } from '../services/syncService';
 import { TabSession } from '../services/tabSession';
@@ -47,6 +48,8 @@ export function useStartup() {
   useEffect(() => {
     if (!started.current) {
       started.current = true;
+      // what the database may do behind the first screen waits until that screen has read
+      holdUntilFirstScreen();
       void runStartSequence({
         ready: () => {
           // a reload of a browser tab keeps its signed-in user (see services/tabSession.ts)

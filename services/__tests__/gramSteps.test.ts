@@ -7,9 +7,11 @@ import { generateCatalog } from '../../server/catalog/generator';
 import { freshServices, removeDir, testDb } from '../../test/db';
 import { generatedInputs, product } from '../../test/fixtures/catalog';
 import { likeSearchAll } from '../../test/oracles/likeSearch';
+import { holdUntilFirstScreen, releaseAfterFirstScreen } from '../afterFirstScreen';
 import { setGramStepGate } from '../catalog/gramSteps';
 import { searchGrams, wordBuckets } from '../catalog/searchGrams';
 import { SEARCH_BLOCK_SHIFT } from '../schema';
+import { DatabaseService } from '../database';
 import { ProductService } from '../productService';
 import { SupplierService } from '../supplierService';
 import { SupplyOrderService } from '../supplyOrderService';
@@ -123,5 +125,38 @@ describe('the gram filter built in steps after a first load', () => {
     expect(await bits()).toEqual(afterWrite);
     expect((await ProductService.searchAll('qzqz')).map((h) => h.proid)).toEqual([990001]);
     expect(await hits()).toEqual(await expected());
+  });
+});
+
+describe('a catalog found without its gram filter at start', () => {
+  it('is built once the first screen is shown, when the start draws one, so the screen’s reads wait behind no step', async () => {
+    await firstLoad();
+    await ProductService.searchStructuresReady();
+    const full = await bits();
+    // the app closed before the build in steps ended: the file has no bits
+    await testDb().exec('DELETE FROM product_search_grams');
+
+    await freshServices({ dataDir: dir, init: false });
+    holdUntilFirstScreen();
+    await DatabaseService.init();
+    await ProductService.searchStructuresReady();
+    expect(await searchGrams.isBuilt(testDb())).toBe(false);
+    expect(await hits()).toEqual(await expected());
+
+    releaseAfterFirstScreen();
+    await ProductService.searchStructuresReady();
+    expect(await searchGrams.isBuilt(testDb())).toBe(true);
+    expect(await bits()).toEqual(full);
+    expect(await hits()).toEqual(await expected());
+  });
+
+  it('is built at once where nothing draws a screen', async () => {
+    await firstLoad();
+    await ProductService.searchStructuresReady();
+    await testDb().exec('DELETE FROM product_search_grams');
+
+    await freshServices({ dataDir: dir });
+    await ProductService.searchStructuresReady();
+    expect(await searchGrams.isBuilt(testDb())).toBe(true);
   });
 });
