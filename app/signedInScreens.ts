@@ -11,3 +11,7 @@ export { PreferencesScreen } from '../screens/preferences/PreferencesScreen';
 export { RecodeScreen } from '../screens/recode/RecodeScreen';
 export { ScanOrderScreen } from '../screens/scanOrder/ScanOrderScreen';
 export { SuppliersScreen } from '../screens/suppliers/SuppliersScreen';
+// the sync client, which the first page starts once this chunk is there (services/syncServiceLoader.ts)
+export { SyncService } from '../services/syncService';
+// the order store, read by the addresses of order screens (app/resolveAddress.ts)
+export { SupplyOrderService } from '../services/supplyOrderService';

@@ -4,8 +4,8 @@ import { logger } from '../platform/logger';
 import { ConfigService } from '../services/configService';
 import { DatabaseService, type RemovedProductEntry } from '../services/database';
 import { DatabaseSwitcher } from '../services/databaseSwitcher';
-import { SyncService } from '../services/syncService';
 import { buildRemovedProductsAlert } from './removedProducts';
+import { syncChunk } from './screenLoader';
 import { registerUpdateAlert } from './updateAlert';
 
 export const DEFAULT_INIT_ERROR = "Erreur d'initialisation";
@@ -25,7 +25,8 @@ function errorText(error: unknown): string {
 
 /**
  * Opens the database, takes in the configuration, then reports ready and
- * starts the sync client without waiting for it. A database failure is
+ * starts the sync client without waiting for it, once its code has come
+ * (fetched behind the first screen). A database failure is
  * reported once; there is no retry.
  */
 export async function runStartSequence(report: { ready: () => void; failed: (text: string) => void }) {
@@ -46,7 +47,10 @@ export async function runStartSequence(report: { ready: () => void; failed: (tex
   }
   report.ready();
   // Drafts kept aside for this database by an earlier switch come back after the first refresh.
-  void DatabaseService.initSync(SyncService).then(() => DatabaseSwitcher.restoreKeptDrafts());
+  void syncChunk
+    .loaded()
+    .then((client) => DatabaseService.initSync(client))
+    .then(() => DatabaseSwitcher.restoreKeptDrafts());
   // A stored selection the configuration no longer lists: a full switch to its default pair.
   void ConfigService.runStaleSwitch();
 }

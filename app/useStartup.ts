@@ -11,9 +11,9 @@ import { browserHistory } from '../platform/browserHistory';
 import { logger } from '../platform/logger';
 import { holdUntilFirstScreen } from '../services/afterFirstScreen';
 import { DAMAGED_TITLE, DatabaseService, damagedMessage } from '../services/database';
-import { SyncService } from '../services/syncService';
 import { TabSession } from '../services/tabSession';
 import type { UserRecord } from './routes';
+import { syncChunk } from './screenLoader';
 import { runStartSequence, showRemovedProducts } from './startSequence';
 
 export function useStartup() {
@@ -65,8 +65,15 @@ export function useStartup() {
         failed: setError,
       });
     }
-    SyncService.onProductsRemoved(showRemovedProducts);
-    return () => SyncService.onProductsRemoved(null);
+    // the sync client's code comes behind the first screen
+    let left = false;
+    void syncChunk.loaded().then((client) => {
+      if (!left) client.onProductsRemoved(showRemovedProducts);
+    });
+    return () => {
+      left = true;
+      syncChunk.state().module?.onProductsRemoved(null);
+    };
   }, []);
 
   return { starting, error, initStage, currentUser, setCurrentUser };

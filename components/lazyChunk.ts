@@ -25,6 +25,8 @@ export interface LazyChunk<T> {
   load(): Promise<T | null>;
   /** The state now, without loading. */
   state(): ChunkState<T>;
+  /** Ends with the module the first time a load succeeds, without starting one. */
+  loaded(): Promise<T>;
   /** The state, rendering again when it changes. */
   use(): ChunkState<T>;
 }
@@ -34,6 +36,10 @@ const chunks: LazyChunk<unknown>[] = [];
 export function lazyChunk<T>(name: string, importer: () => Promise<T>): LazyChunk<T> {
   let snapshot: ChunkState<T> = { module: null, failed: false };
   let loading: Promise<T> | null = null;
+  let arrived: (module: T) => void = () => undefined;
+  const firstLoad = new Promise<T>((resolve) => {
+    arrived = resolve;
+  });
   const listeners = new Set<() => void>();
   const set = (next: ChunkState<T>) => {
     snapshot = next;
@@ -53,6 +59,7 @@ export function lazyChunk<T>(name: string, importer: () => Promise<T>): LazyChun
         loading = importer().then(
           (module) => {
             set({ module, failed: false });
+            arrived(module);
             return module;
           },
           (error: unknown) => {
@@ -66,6 +73,7 @@ export function lazyChunk<T>(name: string, importer: () => Promise<T>): LazyChun
       return loading.catch(() => null);
     },
     state: getSnapshot,
+    loaded: () => firstLoad,
     use: () => useSyncExternalStore(subscribe, getSnapshot, getSnapshot),
   };
   chunks.push(chunk as LazyChunk<unknown>);

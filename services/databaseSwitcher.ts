@@ -25,7 +25,8 @@ import { DatabaseService } from './database';
 import { parkPendingDrafts, restoreParkedDrafts, type Pair } from './parkedDrafts';
 import { pendingSavesSettled } from './pendingSaves';
 import { registerReset } from './resettable';
-import { SyncService } from './syncService';
+import { switchHold } from './sync/switchHold';
+import { loadSyncService } from './syncServiceLoader';
 
 export type { SwitchRequest, SwitchResult } from './configService';
 
@@ -95,11 +96,13 @@ function snapshot(): SwitchState {
 async function runSwitch(target: Pair, previous: Pair): Promise<SwitchResult> {
   let held = false;
   try {
-    // Nothing may write the previous database's data once the tables are emptied.
-    SyncService.holdForSwitch();
+    // Nothing may write the previous database's data once the tables are emptied
+    // (the hold is taken at once, before the client's code may have to come).
+    switchHold.hold();
     held = true;
     await pendingSavesSettled();
-    await SyncService.pullsSettled();
+    const sync = await loadSyncService();
+    await sync.pullsSettled();
 
     const drafts: DraftHandover = { kept: 0, restored: 0 };
 
@@ -113,11 +116,11 @@ async function runSwitch(target: Pair, previous: Pair): Promise<SwitchResult> {
     DatabaseSwitcher._set({ stage: STAGE_SELECTION });
     await ConfigService.applyAssignment(target.instance, target.database);
     // From here on every request carries the new pair: pulls may run again.
-    SyncService.releaseHold();
+    switchHold.release();
     held = false;
 
     DatabaseSwitcher._set({ stage: stageDownload(target.database) });
-    await SyncService.refreshAll();
+    await sync.refreshAll();
 
     try {
       drafts.restored = await restoreParkedDrafts(target);
@@ -131,7 +134,7 @@ async function runSwitch(target: Pair, previous: Pair): Promise<SwitchResult> {
     DatabaseSwitcher._set({});
     return { switched: true };
   } catch (error) {
-    if (held) SyncService.releaseHold();
+    if (held) switchHold.release();
     logger.error('[DB_SWITCHER] Erreur pendant la bascule :', error);
     const message = messageOf(error);
     state.inProgress = false;
@@ -211,7 +214,8 @@ export const DatabaseSwitcher = {
    */
   async restoreKeptDrafts(): Promise<number> {
     try {
-      await SyncService.pullsSettled();
+      const sync = await loadSyncService();
+      await sync.pullsSettled();
       if (state.inProgress) return 0;
       const instance = ConfigService.getInstanceKey();
       const database = ConfigService.getDatabaseName();

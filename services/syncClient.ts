@@ -118,14 +118,26 @@ export interface SyncClient {
 }
 
 let current: SyncClient | null = null;
+let waiting: ((client: SyncClient) => void)[] = [];
 
 registerReset(() => {
   current = null;
+  waiting = [];
 });
 
 /** Makes `client` the app's sync client (done once, at start). */
 export function setSyncClient(client: SyncClient | null): void {
   current = client;
+  if (!client) return;
+  const waiters = waiting;
+  waiting = [];
+  for (const resolve of waiters) resolve(client);
+}
+
+/** The sync client once the app has started it (at once when it has). */
+export function whenSyncClient(): Promise<SyncClient> {
+  if (current) return Promise.resolve(current);
+  return new Promise((resolve) => waiting.push(resolve));
 }
 
 /** The sync client the app started; none before that. */

@@ -7,6 +7,8 @@ import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from 
 import { alertStore } from '../platform/shared/alertStore';
 import { DatabaseService } from '../services/database';
 import { resetServices } from '../services/resettable';
+import { SyncService } from '../services/syncService';
+import { provideSyncService } from '../services/syncServiceLoader';
 
 export interface Fresh {
   dir: string;
@@ -32,6 +34,8 @@ export const TEST_PBKDF2_ITERATIONS = 1000;
 
 export async function freshServices(options: NodePlatformOptions & { init?: boolean } = {}): Promise<Fresh> {
   const dir = options.dataDir ?? tempDir();
+  // the app names the chunk the client's code comes in; here it is already loaded
+  provideSyncService(() => Promise.resolve(SyncService));
   // sign-in digests at a test cost: the real count makes each one take a fifth of a second
   const p = createNodePlatform({ pbkdf2Iterations: TEST_PBKDF2_ITERATIONS, ...options, dataDir: dir });
   installPlatform(p);

@@ -109,12 +109,12 @@ describe('start-up', () => {
     expect(DatabaseService.getSyncService()).toBe(BoService);
   });
 
-  it('installs the removed-products listener without waiting for the database', async () => {
+  it('installs the removed-products listener before the sync client starts', async () => {
     render(<App />);
-    expect(screen.getByTestId('startup-loading')).toBeTruthy();
-    expect(DatabaseService.isInitialized).toBe(false);
-    expect(onProductsRemoved).toHaveBeenCalledWith(showRemovedProducts);
     await loginShown();
+    await waitFor(() => expect(syncInit).toHaveBeenCalled());
+    expect(onProductsRemoved).toHaveBeenCalledWith(showRemovedProducts);
+    expect(onProductsRemoved.mock.invocationCallOrder[0]).toBeLessThan(syncInit.mock.invocationCallOrder[0]);
   });
 
   it('takes in the configuration before the sync client starts', async () => {

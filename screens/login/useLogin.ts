@@ -5,6 +5,7 @@ import { platform, type AlertButton } from '../../platform';
 import { logger } from '../../platform/logger';
 import { useMutation } from '../../queries/core/useMutation';
 import { getSyncClient } from '../../services/syncClient';
+import { syncClientStarted } from '../../services/syncServiceLoader';
 import { UserService, type UserRecord } from '../../services/userService';
 import {
   ERROR_TITLE,
@@ -51,8 +52,8 @@ async function pullAccounts(hadAccounts: () => void) {
   let failure: Exclude<SyncStatus, 'empty'> | null = null;
   try {
     if (await offline) throw new Error('offline');
-    const client = getSyncClient();
-    if (!client) throw new Error(SYNC_UNAVAILABLE);
+    // on a first start the client's code may still be on its way
+    const client = getSyncClient() ?? (await syncClientStarted());
     await client.refreshUsers();
   } catch (error) {
     failure = classifyPullFailure(error);

@@ -140,13 +140,15 @@ describe('account pull without any stored account', () => {
     expect(screen.queryByTestId('login-stale')).toBeNull();
   });
 
-  it('treats a missing sync client as unreachable', async () => {
+  it('waits for a sync client whose code comes after the screen shows, then pulls through it', async () => {
     setSyncClient(null);
+    BoService.isOnline = true;
     renderLogin();
+    expect(label()).toHaveTextContent('Synchronisation…');
+    expect(stub.requests).toHaveLength(0);
+    setSyncClient(BoService);
     await pullEnded();
-    expect(screen.getByTestId('login-status-text')).toHaveTextContent(STATUS_TEXTS.unreachable);
-    fireEvent.press(screen.getByText('Détails techniques'));
-    expect(shownAlerts()).toEqual([['Diagnostic', 'Aucune information disponible.']]);
+    expect(stub.requests).toHaveLength(1);
   });
 
   it('reads "Synchronisation…" and stays disabled until the pull ends, then stays disabled under the offline text', async () => {
@@ -648,9 +650,9 @@ describe('catalog sync progress', () => {
       return { status: 200, body: { success: true, data: [] } };
     };
     renderLogin();
-    await pullEnded();
-    setSyncClient(BoService);
     const follow = jest.spyOn(BoService, 'onSyncProgress');
+    setSyncClient(BoService);
+    await pullEnded();
     // the screen looks for the client again within a quarter of a second
     act(() => timers.advance(250));
     expect(follow).toHaveBeenCalledTimes(1);
