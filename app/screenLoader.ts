@@ -5,6 +5,7 @@
  * once the login form shows (`components/lazyChunk.ts`).
  */
 import { lazyChunk } from '../components/lazyChunk';
+import { platform } from '../platform';
 import { whenSyncClient } from '../services/syncClient';
 import { loadSyncService, provideSyncService } from '../services/syncServiceLoader';
 
@@ -20,4 +21,10 @@ export const syncChunk = lazyChunk('synchronisation', loadSyncService);
 export const signedInScreens = lazyChunk<SignedInScreens>('écrans', async () => {
   const [screens] = await Promise.all([import('./signedInScreens'), loadSyncService().then(() => whenSyncClient())]);
   return screens;
+});
+
+/** What the sign-in digests need beyond the first page (nothing where the browser has WebCrypto). */
+export const digestCode = lazyChunk('empreintes', async () => {
+  await platform().crypto.prepare?.();
+  return true;
 });

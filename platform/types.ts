@@ -178,6 +178,12 @@ export interface CryptoAdapter {
    * the secret cannot be read or made.
    */
   deviceMac(data: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Loads what the digests need beyond the first page's code (in the browser,
+   * the JavaScript PBKDF2 of a page without WebCrypto), so that a sign-in
+   * still works once the page is offline. Raises when that load fails.
+   */
+  prepare?(): Promise<void>;
 }
 
 export interface RandomAdapter {

@@ -7,11 +7,8 @@
  * whole browser profile can still use it in that browser. Where WebCrypto is
  * missing (a page served over plain http from another machine), PBKDF2 runs
  * in JavaScript at the phone's count and the secret is random bytes kept in
- * IndexedDB.
+ * IndexedDB; that code (`./scriptDigests`) is fetched only by such a page.
  */
-import { hmac } from '@noble/hashes/hmac';
-import { pbkdf2Async } from '@noble/hashes/pbkdf2';
-import { sha256 } from '@noble/hashes/sha2';
 import * as Crypto from 'expo-crypto';
 
 import { NATIVE_PBKDF2_ITERATIONS, SCRIPT_PBKDF2_ITERATIONS } from '../shared/digestCounts';
@@ -59,6 +56,17 @@ async function storedSecret<T>(make: () => Promise<T>): Promise<T> {
   }
 }
 
+let script: Promise<typeof import('./scriptDigests')> | null = null;
+
+/** The JavaScript digests, loaded once; a failed load is tried again at the next call. */
+function scriptDigests() {
+  script ??= import('./scriptDigests').catch((error: unknown) => {
+    script = null;
+    throw error;
+  });
+  return script;
+}
+
 let mac: Promise<(data: Uint8Array) => Promise<Uint8Array>> | null = null;
 
 async function makeMac(): Promise<(data: Uint8Array) => Promise<Uint8Array>> {
@@ -70,6 +78,7 @@ async function makeMac(): Promise<(data: Uint8Array) => Promise<Uint8Array>> {
     return async (data) => new Uint8Array(await webCrypto.sign('HMAC', key, asBuffer(data)));
   }
   const bytes = await storedSecret(async () => Crypto.getRandomBytes(32));
+  const { hmac, sha256 } = await scriptDigests();
   return async (data) => hmac(sha256, bytes, data);
 }
 
@@ -80,7 +89,10 @@ export const deviceCrypto = {
     }).then((hex) => hex.toLowerCase()),
   async pbkdf2Sha256(password, salt, iterations, length) {
     const webCrypto = subtle();
-    if (!webCrypto) return pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: length, asyncTick: 20 });
+    if (!webCrypto) {
+      const { pbkdf2Async, sha256 } = await scriptDigests();
+      return pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: length, asyncTick: 20 });
+    }
     const key = await webCrypto.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
     const bits = await webCrypto.deriveBits(
       { name: 'PBKDF2', hash: 'SHA-256', salt: asBuffer(salt), iterations },
@@ -92,6 +104,9 @@ export const deviceCrypto = {
   randomBytes: (n) => Crypto.getRandomBytes(n),
   get pbkdf2Iterations() {
     return subtle() ? NATIVE_PBKDF2_ITERATIONS : SCRIPT_PBKDF2_ITERATIONS;
+  },
+  async prepare() {
+    if (!subtle()) await scriptDigests();
   },
   async deviceMac(data) {
     mac ??= makeMac().catch((error: unknown) => {
