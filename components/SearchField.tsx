@@ -61,7 +61,8 @@ export function SearchField({
       <MaterialCommunityIcons name="magnify" size={22} color={iconColor} />
       <TextInput
         ref={inputRef}
-        style={styles.input}
+        // alone in the frame, the text (a long placeholder on a phone) stops short of the frame's edge
+        style={[styles.input, value === '' && !accessory && !children && styles.inputAlone]}
         value={value}
         onChangeText={onChangeText}
         onFocus={() => setFocused(true)}
@@ -103,5 +104,6 @@ const styles = StyleSheet.create({
   },
   frameFocused: { borderColor: colors.accent },
   input: framedInput,
+  inputAlone: { marginRight: spacing.md },
   clear: { width: sizes.touchTarget, height: sizes.touchTarget, alignItems: 'center', justifyContent: 'center' },
 });
