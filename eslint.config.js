@@ -126,8 +126,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // The same bars for the root, the screens' queries, the adapters, the stand-in, the scripts and the benchmarks.
-    files: ['app/**', 'queries/**', 'platform/**', 'server/**', 'scripts/**', 'bench/**'],
+    // The same bars for the root, the screens' queries, the services, the adapters, the stand-in, the scripts and the benchmarks.
+    files: ['app/**', 'queries/**', 'services/**', 'utils/**', 'platform/**', 'server/**', 'scripts/**', 'bench/**'],
     ignores: ['**/__tests__/**'],
     rules: {
       'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }],
