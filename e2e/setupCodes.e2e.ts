@@ -14,7 +14,7 @@ import {
   readAlert,
   screenshot,
 } from './lib/harness';
-import { cameraFor, scan, setupCode } from './lib/setupCodeSteps';
+import { cameraFor, loginSettled, scan, setupCode } from './lib/setupCodeSteps';
 
 const inBrowser = harnessPerTest();
 
@@ -44,6 +44,7 @@ it('a set-up code scanned on the login screen gives the company, the database na
     const { page } = h;
     await h.openApp();
     await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await loginSettled(page, h.backoffice!);
     await page.getByTestId('login-setup-code').click();
     await scan(page);
 
@@ -78,6 +79,7 @@ it('a code signed with another key is refused and changes nothing', async () => 
     await h.openApp();
     await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
     const title = await page.getByTestId('login-title').innerText();
+    await loginSettled(page, h.backoffice!);
     await page.getByTestId('login-setup-code').click();
     await scan(page);
     expect(await readAlert(page)).toMatchObject({
@@ -99,6 +101,7 @@ it('a signed code whose connection record cannot be used is refused whole, sayin
     await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
     const title = await page.getByTestId('login-title').innerText();
     const database = await page.getByTestId('login-database-text').innerText();
+    await loginSettled(page, h.backoffice!);
     await page.getByTestId('login-setup-code').click();
     await scan(page);
     expect(await readAlert(page)).toMatchObject({

@@ -26,6 +26,22 @@ export function setupCode(content: SetupCodeContent): string {
 export const cameraFor = (text: string) =>
   fakeCameraVideo({ codes: [{ type: 'qrcode', text, at: { x: 0.5, y: 0.45 }, scale: 2 }] });
 
+/**
+ * Waits until the login screen's first round with the back office is over
+ * (the accounts and the catalog pulled, the progress block under the button
+ * gone), so that the set-up link below it no longer moves when it is tapped.
+ */
+export async function loginSettled(page: Page, backoffice: { requests: readonly { path: string }[] }) {
+  const pulled = () =>
+    ['supply-users', 'product-ids/summary'].every((path) => backoffice.requests.some((r) => r.path === path));
+  for (let waited = 0; !pulled(); waited += 50) {
+    if (waited > 30_000) throw new Error('the first pulls of the login screen did not come');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await page.getByTestId('login-sync').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('login-status').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
 /** Reads the code the camera shows with the app's scanner, once it has seen it. */
 export async function scan(page: Page) {
   await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 30_000 });
