@@ -282,7 +282,9 @@ describe('scanning', () => {
     await open();
     await scan(COFFEE.barcode);
     expect(scannerShown()).toBe(false);
-    expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('1');
+    // the line comes once its packagings are read (real SQLite), the focus move is set then
+    await until(() => expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('1'));
+    await settle();
     await advance(319);
     expect(focused()).toEqual([]);
     await advance(1);
@@ -290,6 +292,8 @@ describe('scanning', () => {
 
     // the pack barcode: the count field of that packaging
     await scan(WATER_PACK);
+    await until(() => expect(screen.getByTestId(`line-units-${WATER.id}`)).toHaveTextContent('6 u.'));
+    await settle();
     await advance(320);
     expect(focused()).toEqual([`qty-${COFFEE.id}`, `pack-count-${WATER.id}-2`]);
     expect(screen.getByTestId(`line-units-${WATER.id}`)).toHaveTextContent('6 u.');
