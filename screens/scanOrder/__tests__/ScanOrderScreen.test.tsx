@@ -225,7 +225,7 @@ describe('search', () => {
     typeSearch('café');
     await advance(200);
     await settle();
-    expect(screen.getByTestId(`search-result-${COFFEE.id}`)).toBeTruthy();
+    expect(await screen.findByTestId(`search-result-${COFFEE.id}`)).toBeTruthy();
     await act(async () => releaseOld());
     await settle();
     expect(screen.getByTestId(`search-result-${COFFEE.id}`)).toBeTruthy();
@@ -268,7 +268,7 @@ describe('search', () => {
     // a hardware scanner or a quick typist: no search has run yet for this text
     typeSearch('morceaux');
     await submitSearch();
-    expect(screen.getByTestId(`cart-line-${SUGAR.id}`)).toBeTruthy();
+    expect(await screen.findByTestId(`cart-line-${SUGAR.id}`)).toBeTruthy();
     typeSearch('introuvable');
     await submitSearch();
     expect(screen.queryByTestId('cart-line-undefined')).toBeNull();
@@ -746,7 +746,11 @@ describe('sending', () => {
     jest.spyOn(SupplyOrderService, 'getItems').mockRejectedValueOnce(new Error('base verrouillée'));
     await open({ orderId: draft });
     await scan(COFFEE.barcode);
-    expect(screen.getByTestId('cart-summary')).toHaveTextContent('brouillon illisible', { exact: false });
+    // the line comes once its packagings are read (real SQLite)
+    expect(await screen.findByTestId(`cart-line-${COFFEE.id}`)).toBeTruthy();
+    await until(() =>
+      expect(screen.getByTestId('cart-summary')).toHaveTextContent('brouillon illisible', { exact: false }),
+    );
     fireEvent.press(screen.getByTestId('send-order'));
     await until(() => expect(lastAlert()?.title).toBe('Envoi impossible'));
     expect(bo.requests.filter((r) => r.path === 'supply-orders')).toEqual([]);
