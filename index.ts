@@ -4,6 +4,7 @@ import { createElement, lazy, Suspense } from 'react';
 import App from './app/App';
 import { startOfflineShell } from './app/offlineShell';
 import { scannerLabRequested } from './components/scannerLabRoute';
+import { storageLabRequested } from './components/storageLabRoute';
 import { installPlatform } from './platform';
 import { devicePlatform } from './platform/device';
 
@@ -15,5 +16,11 @@ function ScannerLabPage() {
   return createElement(Suspense, { fallback: null }, createElement(ScannerLab));
 }
 
-registerRootComponent(scannerLabRequested() ? ScannerLabPage : App);
+// The same for the storage page (the browser's SQLite for measurements).
+const StorageLab = lazy(() => import('./components/StorageLab').then((m) => ({ default: m.StorageLab })));
+function StorageLabPage() {
+  return createElement(Suspense, { fallback: null }, createElement(StorageLab));
+}
+
+registerRootComponent(scannerLabRequested() ? ScannerLabPage : storageLabRequested() ? StorageLabPage : App);
 startOfflineShell();

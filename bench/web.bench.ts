@@ -6,6 +6,11 @@
  *   npm run bench -- web                      # 100,000 product rows, 3 runs
  *   BENCH_ROWS=10000,100000 npm run bench -- web
  *   BENCH_SKIP_EXPORT=1 npm run bench -- web  # reuse the export of the last run
+ *   BENCH_SKIP_DURING=1 npm run bench -- web  # leave out the sign-in during a first sync
+ *   BENCH_ECHO='\[DB\]' npm run bench -- web  # print the page's log lines that match
+ *
+ * Each run also writes the same answers raw into a scratch file of the same
+ * engine (`web/rawFloor.ts`), the floor the first sync is compared with.
  *
  * The web app is exported once into .bench-web/ with its sync address set to
  * a stand-in back office on 127.0.0.1, which also serves the export (one
@@ -20,6 +25,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { DEMO_API_KEY, DEMO_DATABASE, DEMO_INSTANCE, DEMO_USERS } from '../server/demo';
 import { startBackoffice } from '../server/index';
+import { floorStages, rawFloor, type FloorRun } from './web/rawFloor';
 import { chromiumPath, EXPORT_DIR, exportApp } from './webExport';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -34,17 +40,46 @@ let shots = true;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+/** The page's line once the search structures a first sync leaves to build after it are built (or given up). */
+const BUILT_AFTER_SYNC = /\[DB\] filtre de recherche (construit|: construction interrompue)/;
+
 interface LogLine {
   at: number;
   text: string;
 }
 
+/** `BENCH_ECHO=<regular expression>`: the page's log lines that match are printed as they come. */
+const ECHO = process.env.BENCH_ECHO ? new RegExp(process.env.BENCH_ECHO) : null;
+const benchStart = performance.now();
+
 /** Console lines of the page with the time they arrived. */
 function recordConsole(page: Page): LogLine[] {
   const lines: LogLine[] = [];
-  page.on('console', (m) => lines.push({ at: performance.now(), text: m.text() }));
+  page.on('console', (m) => {
+    const line = { at: performance.now(), text: m.text() };
+    lines.push(line);
+    if (ECHO?.test(line.text)) console.log(`      [${((line.at - benchStart) / 1000).toFixed(2)} s] ${line.text}`);
+  });
   page.on('pageerror', (e) => lines.push({ at: performance.now(), text: `[pageerror] ${e.message}` }));
   return lines;
+}
+
+/**
+ * A start on a stored catalog, from the page's log: whether it checked the
+ * whole file before its first screen (the last session left unclosed), when
+ * the database was ready, and when the whole file's check ran.
+ */
+function startupLines(lines: LogLine[], loadStart: number, loginReadyMs: number): string {
+  const after = (pattern: RegExp) => lines.find((l) => l.at >= loadStart && pattern.test(l.text));
+  const unclosed = after(/Session précédente non fermée/);
+  const ready = after(/\[DB\] Base initialisée/);
+  const check = after(/\[DB\] Contrôle complet de la base : ok/);
+  const at = (line?: LogLine) => (line ? `${((line.at - loadStart) / 1000).toFixed(2)} s` : 'not seen');
+  return (
+    `whole-file check before the first screen: ${unclosed ? 'yes (last session unclosed)' : 'no'}; ` +
+    `database ready at ${at(ready)}, login usable at ${(loginReadyMs / 1000).toFixed(2)} s; whole-file check at ${at(check)}` +
+    `${check ? ` « ${check.text.replace(/^.*\[DB\] /, '')} »` : ''}`
+  );
 }
 
 async function waitForLine(lines: LogLine[], pattern: RegExp, timeoutMs: number): Promise<LogLine> {
@@ -70,6 +105,8 @@ interface SyncRun {
   firstScreenMs: number;
   /** Page load until the login screen is usable, on the stored catalog. */
   loginReadyMs: number;
+  /** What that start did before and after, from the page's log. */
+  startup: string;
   /** The preferences' refresh pressed until its alert: a forced sync of the stored catalog. */
   forcedSyncMs: number;
   /** The same forced sync measured as `syncMs` is: its "suppliers" request until its last pull is stored. */
@@ -131,11 +168,16 @@ async function oneRun(browser: Browser, origin: string, rows: number): Promise<S
       productsHttpMs: (finished.get('products') ?? 0) - (sent.get('products') ?? 0),
       productsStoreMs: products.at - (finished.get('products') ?? 0),
     };
-    // let the rest of the sync (packaging types, reconciliation) finish
-    await page.waitForTimeout(1500);
+    // A page at rest before the reload: the sync over (its progress gone from the login
+    // screen) and the search structures it leaves to build after it built. A reload while a
+    // step of theirs is being written cuts that write, and the next start then checks the
+    // whole file first, as after any unclean stop.
+    await waitForLine(lines, BUILT_AFTER_SYNC, SYNC_TIMEOUT_MS);
+    await page.getByTestId('login-sync-progress').waitFor({ state: 'detached', timeout: SYNC_TIMEOUT_MS });
 
     // The stored catalog: a new start of the app, then sign-in.
     const loadStart = performance.now();
+    if (ECHO) console.log(`      [${((loadStart - benchStart) / 1000).toFixed(2)} s] (reload)`);
     await page.reload();
     await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 60_000 });
     await page.getByTestId('login-input').fill(USER.login);
@@ -177,7 +219,17 @@ async function oneRun(browser: Browser, origin: string, rows: number): Promise<S
     console.log(
       `    stages (answer in → stored): first sync products ${s(lineAfter(/\[BO\] produits : /, firstAfter('products')) - firstAfter('products'))}, barcodes ${s(lineAfter(/\[BO\] codes-barres : /, firstAfter('product-barcodes')) - firstAfter('product-barcodes'))}; forced products ${s(lineAfter(/\[BO\] produits : /, after('products')) - after('products'))}, barcodes ${s(lineAfter(/\[BO\] codes-barres : /, after('product-barcodes')) - after('product-barcodes'))}`,
     );
-    return { ...run, firstScreenMs, loginReadyMs, forcedSyncMs, forcedSpanMs, progressSeen: [...progressSeen] };
+    // read last: the whole file's check comes after the first screen
+    const startup = startupLines(lines, loadStart, loginReadyMs);
+    return {
+      ...run,
+      firstScreenMs,
+      loginReadyMs,
+      startup,
+      forcedSyncMs,
+      forcedSpanMs,
+      progressSeen: [...progressSeen],
+    };
   } finally {
     await context.close();
   }
@@ -247,19 +299,30 @@ async function benchSize(browser: Browser, port: number, rows: number) {
   });
   console.log(`\n${rows} product rows: back office seeded in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
   try {
-    const during = await signInDuringFirstSync(browser, bo.origin);
-    console.log(
-      `  sign-in during the first sync: pressed ${s(during.pressedAfterMs)} after the sync's first request (once the button was usable), supplier list ${s(during.listMs)} after the press` +
-        `${during.stillDownloading ? ' (products still arriving)' : ' (products already stored)'}; that sync ${s(during.syncMs)}; ` +
-        `gram filter built ${s(during.gramsAfterMs)} after the last pull (« ${during.gramsLine} »)`,
-    );
+    const during = process.env.BENCH_SKIP_DURING === '1' ? null : await signInDuringFirstSync(browser, bo.origin);
+    if (during)
+      console.log(
+        `  sign-in during the first sync: pressed ${s(during.pressedAfterMs)} after the sync's first request (once the button was usable), supplier list ${s(during.listMs)} after the press` +
+          `${during.stillDownloading ? ' (products still arriving)' : ' (products already stored)'}; that sync ${s(during.syncMs)}; ` +
+          `gram filter built ${s(during.gramsAfterMs)} after the last pull (« ${during.gramsLine} »)`,
+      );
     const runs: SyncRun[] = [];
+    const floors: FloorRun[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // the floor before the app's run every other time, so neither always goes first
+      const floorFirst = i % 2 === 1;
+      const early = floorFirst ? await rawFloor(browser, bo.origin) : null;
       const run = await oneRun(browser, bo.origin, rows);
+      const floor = early ?? (await rawFloor(browser, bo.origin));
       runs.push(run);
+      floors.push(floor);
+      console.log(
+        `  run ${i + 1}: raw floor ${s(floor.totalMs)} (${floorFirst ? 'before' : 'after'} the app's run; ${floorStages(floor)}); ` +
+          `first sync ×${(run.syncMs / floor.totalMs).toFixed(2)} the floor`,
+      );
       console.log(
         `  run ${i + 1}: sync ${s(run.syncMs)} (products: HTTP ${s(run.productsHttpMs)}, parse + store ` +
-          `${s(run.productsStoreMs)}); login usable ${s(run.loginReadyMs)}; first screen ${s(run.firstScreenMs)}; ` +
+          `${s(run.productsStoreMs)}); login usable ${s(run.loginReadyMs)} (${run.startup}); first screen ${s(run.firstScreenMs)}; ` +
           `forced sync ${s(run.forcedSyncMs)} (first request to last pull stored ${s(run.forcedSpanMs)}, ×${(run.forcedSpanMs / run.syncMs).toFixed(2)} the first sync)`,
       );
     }
@@ -268,9 +331,15 @@ async function benchSize(browser: Browser, port: number, rows: number) {
     console.log(
       `    first full sync in Chromium          ${s(median(runs.map((r) => r.syncMs)))}   (target ≤ 10 s at 100k)`,
     );
+    console.log(
+      `    raw floor (same answers, JSON.parse, multi-row INSERTs) ${s(median(floors.map((f) => f.totalMs)))}   ` +
+        `(first sync ×${median(runs.map((r, i) => r.syncMs / floors[i].totalMs)).toFixed(2)} the floor of its run; target ≤ 1.25× at 100k and 300k)`,
+    );
     console.log(`      products answer over HTTP          ${s(median(runs.map((r) => r.productsHttpMs)))}`);
     console.log(`      products parsed and stored         ${s(median(runs.map((r) => r.productsStoreMs)))}`);
-    console.log(`    login usable after a new start       ${s(median(runs.map((r) => r.loginReadyMs)))}`);
+    console.log(
+      `    login usable after a new start       ${s(median(runs.map((r) => r.loginReadyMs)))}   (target ≤ 1.2 s at every size)`,
+    );
     console.log(`    sign-in to the supplier list drawn   ${s(median(runs.map((r) => r.firstScreenMs)))}`);
     console.log(`    forced sync from the preferences     ${s(median(runs.map((r) => r.forcedSyncMs)))}`);
     console.log(
