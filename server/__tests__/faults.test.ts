@@ -44,14 +44,10 @@ describe('fault injection', () => {
 
   it('delays the answer, then answers normally', async () => {
     bo.faults.set('product-ids/summary', { delayMs: 150 });
-    let answered = false;
-    const pending = postTo(bo, 'product-ids/summary').then((r) => {
-      answered = true;
-      return r;
-    });
-    await new Promise((r) => setTimeout(r, 40));
-    expect(answered).toBe(false);
-    const res = await pending;
+    // a busy machine only makes the answer later: it never comes sooner than the delay
+    const sent = performance.now();
+    const res = await postTo(bo, 'product-ids/summary');
+    expect(performance.now() - sent).toBeGreaterThanOrEqual(150);
     expect(res.status).toBe(200);
     expect(res.json.success).toBe(true);
   });

@@ -199,13 +199,14 @@ describe('a switch', () => {
   });
 
   test('going offline between the account pull and the catalog ends in the offline error, not in success', async () => {
-    bo.faults.set('supply-users', { delayMs: 600, times: 1 });
+    let release!: () => void;
+    bo.faults.set('supply-users', { hold: new Promise<void>((resolve) => (release = resolve)), times: 1 });
     const seen = record();
     const running = DatabaseSwitcher.attemptSwitch(toSecond);
     while (!seen.some((s) => s.stage === stageDownload(TEST_DATABASE_2))) await new Promise((r) => setTimeout(r, 5));
-    // the account pull is on its way (answered after 600 ms); the network goes meanwhile
-    await new Promise((r) => setTimeout(r, 100));
+    // the account pull is on its way (the back office holds its answer); the network goes meanwhile
     BoService.isOnline = false;
+    release();
     await expect(running).resolves.toEqual({ switched: false, reason: 'error' });
     expect(DatabaseSwitcher.getState().error).toBe(errorWithMessage('offline'));
   });
@@ -278,11 +279,19 @@ describe('what runs meanwhile', () => {
   beforeEach(start);
 
   test('a catalog refresh of the previous database that is running is awaited before the purge', async () => {
-    bo.faults.set('suppliers', { delayMs: 400, times: 1 });
+    let release!: () => void;
+    bo.faults.set('suppliers', { hold: new Promise<void>((resolve) => (release = resolve)), times: 1 });
     const refresh = BoService.refreshCatalog(true);
-    await new Promise((r) => setTimeout(r, 100));
-
-    await expect(DatabaseSwitcher.attemptSwitch(toSecond)).resolves.toEqual({ switched: true });
+    const waits = jest.spyOn(BoService, 'pullsSettled');
+    const seen = record();
+    // the refresh is held at its first pull while the switch starts, and let go once the
+    // switch waits for the pulls (or, if it did not wait, has begun to purge)
+    const switching = DatabaseSwitcher.attemptSwitch(toSecond);
+    while (waits.mock.calls.length === 0 && !seen.some((st) => st.stage === stagePurge(TEST_DATABASE_2))) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    release();
+    await expect(switching).resolves.toEqual({ switched: true });
     await refresh;
 
     // Written after the purge, the old refresh would have left the first database's rows.

@@ -4,6 +4,7 @@ import { DEV_PUBLISHER } from '../../../app.extra';
 import { alertStore } from '../../../platform/shared/alertStore';
 import { DeviceService } from '../../../services/deviceService';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
+import { callsSettled } from '../../../test/uiWaits';
 import { AboutScreen } from '../AboutScreen';
 
 const PUBLISHER = {
@@ -53,7 +54,7 @@ describe('the device identifier', () => {
     const read = jest.spyOn(DeviceService, 'getDeviceId').mockRejectedValue(new Error('disk I/O error'));
     render(<AboutScreen onBack={jest.fn()} />);
     await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await callsSettled(read);
     expect(screen.getByTestId('about-device-id')).toHaveTextContent('Chargement…');
     expect(alertStore.alerts()).toEqual([]);
   });

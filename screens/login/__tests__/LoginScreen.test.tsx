@@ -573,15 +573,14 @@ describe('layout', () => {
       persist: () => undefined,
       nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
     });
-    await act(async () => {
+    act(() => {
       DeviceEventEmitter.emit(event, {
         endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 },
         duration: 0,
         easing: 'keyboard',
       });
-      await new Promise((r) => setTimeout(r, 20));
     });
-    expect(StyleSheet.flatten(page().props.style)).toMatchObject({ paddingBottom: 300 });
+    await waitFor(() => expect(StyleSheet.flatten(page().props.style)).toMatchObject({ paddingBottom: 300 }));
   });
 
   it('pulls the accounts once per appearance, again when shown anew', async () => {

@@ -10,6 +10,7 @@ import { setSyncClient } from '../../../services/syncClient';
 import { BoService } from '../../../services/syncService';
 import { buildSettingsFor, startTestBackoffice, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
+import { callsSettled } from '../../../test/uiWaits';
 import { PackagingsScreen } from '../PackagingsScreen';
 import { SEARCH_DELAY_MS } from '../packagingsTexts';
 
@@ -24,12 +25,16 @@ const RIZ = { proid: 10011, barcode: '3742546635960' };
 
 let bo: Backoffice;
 let fresh: Fresh;
+/** The screen's clock: the search delay runs out when a test says so, however slow the machine. */
+let timers: ReturnType<typeof createManualTimers>;
 
 beforeEach(async () => {
   bo = await startTestBackoffice({ second: false });
   fresh = await freshServices({ appInfo: { extra: buildSettingsFor(bo) } });
   expect(await BoService.refreshCatalog()).toBe(true);
   setSyncClient(BoService);
+  timers = createManualTimers();
+  overridePlatform({ timers });
 });
 
 afterEach(async () => {
@@ -39,7 +44,7 @@ afterEach(async () => {
   removeDir(fresh.dir);
 });
 
-const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+const searchDelayEnds = () => act(() => timers.advance(SEARCH_DELAY_MS));
 const rows = () => screen.queryAllByTestId(/^packagings-row-/);
 /** (proid, supplier name) of the rows shown, in order. */
 async function shownProducts() {
@@ -62,10 +67,16 @@ function type(text: string) {
   fireEvent.changeText(screen.getByTestId('packagings-search'), text);
 }
 
-async function typeAndWait(text: string) {
+/** Types `text` and lets the search delay run out: the search starts (its answer is waited for as a state). */
+async function typeAndSearch(text: string) {
   type(text);
-  await pause(350);
+  await searchDelayEnds();
 }
+
+const shownIds = async () => (await shownProducts()).map(([p]) => p);
+const untilShown = (proids: number[]) => waitFor(async () => expect(await shownIds()).toEqual(proids));
+const warned = (logs: ReturnType<typeof captureLogs>, start: string) =>
+  waitFor(() => expect(logs.entries.some((e) => e.level === 'warn' && e.line.startsWith(start))).toBe(true));
 
 /** The scanner reads `code` on the aiming point after a press on the screen's scan button. */
 async function scan(code: string) {
@@ -79,7 +90,6 @@ async function scan(code: string) {
       void fresh.platform.camera.detect({ text: code, box: { origin: { x: 156, y: 354 }, width: 100, height: 60 } }),
   );
   fireEvent.press(screen.getByTestId('scanner-shutter'));
-  await pause(100);
 }
 
 const editorOpen = () => screen.queryByTestId('packaging-modal') !== null;
@@ -88,16 +98,13 @@ describe('the search', () => {
   test.each([[''], ['a'], [' a ']])('%p shows the invitation and reads no catalog', async (text) => {
     const searchAll = jest.spyOn(ProductService, 'searchAll');
     render(<PackagingsScreen onBack={jest.fn()} />);
-    await typeAndWait(text);
+    await typeAndSearch(text);
     expect(searchAll).not.toHaveBeenCalled();
     expect(screen.getByTestId('packagings-empty')).toHaveTextContent(INVITE);
   });
 
   it('several keystrokes within 200 ms start one search, with the final text', async () => {
     const searchAll = jest.spyOn(ProductService, 'searchAll');
-    // the search delay on a clock of the test's own, so that a slow machine cannot stretch it
-    const timers = createManualTimers();
-    overridePlatform({ timers });
     render(<PackagingsScreen onBack={jest.fn()} />);
     for (const text of ['T', 'Th', 'Thé', 'Thé v']) {
       type(text);
@@ -112,19 +119,19 @@ describe('the search', () => {
 
   it('shows name, code and supplier, and the packagings or "Aucun conditionnement"', async () => {
     render(<PackagingsScreen onBack={jest.fn()} />);
-    await typeAndWait('P010002');
-    const the = within(screen.getByTestId(`packagings-row-${await rowIdOf(THE.proid)}`));
+    await typeAndSearch('P010002');
+    const the = within(await screen.findByTestId(`packagings-row-${await rowIdOf(THE.proid)}`));
     expect(the.getByText(THE.name)).toBeTruthy();
     expect(the.getByText('P010002 · Comptoir Atlantique 01')).toBeTruthy();
     expect(the.getByText('Colis (8)')).toBeTruthy();
 
-    await typeAndWait('P010009');
-    expect(screen.getByTestId(`packagings-packs-${await rowIdOf(PILES.proid)}`)).toHaveTextContent(
+    await typeAndSearch('P010009');
+    expect(await screen.findByTestId(`packagings-packs-${await rowIdOf(PILES.proid)}`)).toHaveTextContent(
       'Aucun conditionnement',
     );
 
-    await typeAndWait('zzzz');
-    expect(rows()).toHaveLength(0);
+    await typeAndSearch('zzzz');
+    await waitFor(() => expect(rows()).toHaveLength(0));
     expect(screen.getByTestId('packagings-empty')).toHaveTextContent('Aucun produit trouvé.');
   });
 
@@ -132,18 +139,19 @@ describe('the search', () => {
     const real = ProductService.searchAll.bind(ProductService);
     let releaseFirst!: () => void;
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
-    jest.spyOn(ProductService, 'searchAll').mockImplementation(async (term) => {
+    const searchAll = jest.spyOn(ProductService, 'searchAll').mockImplementation(async (term) => {
       const answer = await real(term);
       if (term === 'Huile') await firstHeld;
       return answer;
     });
     render(<PackagingsScreen onBack={jest.fn()} />);
-    await typeAndWait('Huile');
-    await typeAndWait('Thé vert classique 250');
-    expect((await shownProducts()).map(([p]) => p)).toEqual([THE.proid]);
+    await typeAndSearch('Huile');
+    await typeAndSearch('Thé vert classique 250');
+    await untilShown([THE.proid]);
     releaseFirst();
-    await pause(50);
-    expect((await shownProducts()).map(([p]) => p)).toEqual([THE.proid]);
+    // the older answer is in: it changed nothing
+    await callsSettled(searchAll);
+    expect(await shownIds()).toEqual([THE.proid]);
   });
 
   it('drops an older text’s answer that arrives while the newer text waits for its search', async () => {
@@ -156,34 +164,37 @@ describe('the search', () => {
       return answer;
     });
     render(<PackagingsScreen onBack={jest.fn()} />);
-    await typeAndWait('Huile');
+    await typeAndSearch('Huile');
     type('Thé vert classique 250');
     await act(async () => releaseFirst());
-    await pause(20);
+    await callsSettled(searchAll);
     expect(searchAll).toHaveBeenCalledTimes(1);
     expect(rows()).toHaveLength(0);
-    await pause(300);
-    expect((await shownProducts()).map(([p]) => p)).toEqual([THE.proid]);
+    await searchDelayEnds();
+    await untilShown([THE.proid]);
   });
 
   it('a failing search keeps the list and logs a warning', async () => {
     render(<PackagingsScreen onBack={jest.fn()} />);
-    await typeAndWait('P010002');
+    await typeAndSearch('P010002');
+    await untilShown([THE.proid]);
     const logs = captureLogs();
-    jest.spyOn(ProductService, 'searchAll').mockRejectedValueOnce(new Error('base verrouillée'));
-    await typeAndWait('P01000');
-    expect((await shownProducts()).map(([p]) => p)).toEqual([THE.proid]);
-    expect(logs.entries.some((e) => e.level === 'warn' && e.line.startsWith('[PACKAGINGS] search'))).toBe(true);
+    const searchAll = jest.spyOn(ProductService, 'searchAll').mockRejectedValueOnce(new Error('base verrouillée'));
+    await typeAndSearch('P01000');
+    expect(searchAll).toHaveBeenCalledWith('P01000');
+    await callsSettled(searchAll);
+    await warned(logs, '[PACKAGINGS] search');
+    expect(await shownIds()).toEqual([THE.proid]);
     logs.restore();
   });
 
   it('the cross empties the text and the list', async () => {
     render(<PackagingsScreen onBack={jest.fn()} />);
-    await typeAndWait('P010002');
+    await typeAndSearch('P010002');
+    await untilShown([THE.proid]);
     fireEvent.press(screen.getByTestId('packagings-search-clear'));
-    await pause(20);
+    await waitFor(() => expect(rows()).toHaveLength(0));
     expect(screen.getByTestId('packagings-search').props.value).toBe('');
-    expect(rows()).toHaveLength(0);
     expect(screen.queryByTestId('packagings-search-clear')).toBeNull();
   });
 
@@ -194,8 +205,7 @@ describe('the search', () => {
     render(<PackagingsScreen onBack={jest.fn()} />);
     fireEvent.changeText(screen.getByTestId('packagings-search'), '0036000291452');
     fireEvent(screen.getByTestId('packagings-search'), 'submitEditing');
-    await pause(50);
-    expect((await shownProducts()).map(([p]) => p)).toEqual([30001]);
+    await untilShown([30001]);
   });
 });
 
@@ -225,10 +235,12 @@ describe('a scan', () => {
   it('of a product of two suppliers shows both rows and no alert', async () => {
     render(<PackagingsScreen onBack={jest.fn()} />);
     await scan(RIZ.barcode);
-    expect(await shownProducts()).toEqual([
-      [RIZ.proid, '502'],
-      [RIZ.proid, '503'],
-    ]);
+    await waitFor(async () =>
+      expect(await shownProducts()).toEqual([
+        [RIZ.proid, '502'],
+        [RIZ.proid, '503'],
+      ]),
+    );
     expect(alertStore.alerts()).toEqual([]);
     expect(editorOpen()).toBe(false);
   });
@@ -249,16 +261,12 @@ describe('a scan', () => {
 
   it('cancels the search still waiting: the typed text is never searched', async () => {
     const searchAll = jest.spyOn(ProductService, 'searchAll');
-    // the search delay on a clock of the test's own: the scan comes before it, however slow the machine
-    const timers = createManualTimers();
-    overridePlatform({ timers });
     render(<PackagingsScreen onBack={jest.fn()} />);
     type('Piles');
     await scan(THE.barcode);
     await act(() => timers.advance(SEARCH_DELAY_MS * 2));
-    await pause(100);
+    await waitFor(() => expect(editorOpen()).toBe(true));
     expect(searchAll).not.toHaveBeenCalledWith('Piles');
-    expect(editorOpen()).toBe(true);
     expect(screen.getByTestId('packaging-modal-name')).toHaveTextContent(THE.name);
   });
 });
@@ -266,8 +274,8 @@ describe('a scan', () => {
 describe('saving', () => {
   async function openEditorOf(proid: number, term: string) {
     render(<PackagingsScreen onBack={jest.fn()} />);
-    await typeAndWait(term);
-    fireEvent.press(screen.getByTestId(`packagings-row-${await rowIdOf(proid)}`));
+    await typeAndSearch(term);
+    fireEvent.press(await screen.findByTestId(`packagings-row-${await rowIdOf(proid)}`));
     await waitFor(() => expect(editorOpen()).toBe(true));
   }
 
@@ -376,14 +384,16 @@ describe('saving', () => {
 
   it('a failing read of the packagings opens nothing and logs a warning', async () => {
     render(<PackagingsScreen onBack={jest.fn()} />);
-    await typeAndWait('P010002');
+    await typeAndSearch('P010002');
+    const row = await screen.findByTestId(`packagings-row-${await rowIdOf(THE.proid)}`);
     const logs = captureLogs();
-    jest.spyOn(ProductService, 'getPackagingEditor').mockRejectedValueOnce(new Error('base illisible'));
-    fireEvent.press(screen.getByTestId(`packagings-row-${await rowIdOf(THE.proid)}`));
-    await pause(50);
+    const read = jest.spyOn(ProductService, 'getPackagingEditor').mockRejectedValueOnce(new Error('base illisible'));
+    fireEvent.press(row);
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+    await callsSettled(read);
+    await warned(logs, '[PACKAGINGS] lecture');
     expect(editorOpen()).toBe(false);
     expect(alertStore.alerts()).toEqual([]);
-    expect(logs.entries.some((e) => e.level === 'warn' && e.line.startsWith('[PACKAGINGS] lecture'))).toBe(true);
     logs.restore();
   });
 
@@ -391,20 +401,21 @@ describe('saving', () => {
     const real = ProductService.getPackagingEditor.bind(ProductService);
     let releaseFirst!: () => void;
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
-    jest.spyOn(ProductService, 'getPackagingEditor').mockImplementation(async (proid, client) => {
+    const read = jest.spyOn(ProductService, 'getPackagingEditor').mockImplementation(async (proid, client) => {
       const answer = await real(proid, client);
       if (proid === HUILE.proid) await firstHeld;
       return answer;
     });
     render(<PackagingsScreen onBack={jest.fn()} />);
-    await typeAndWait('P01000');
-    fireEvent.press(screen.getByTestId(`packagings-row-${await rowIdOf(HUILE.proid)}`));
-    await pause(20);
+    await typeAndSearch('P01000');
+    fireEvent.press(await screen.findByTestId(`packagings-row-${await rowIdOf(HUILE.proid)}`));
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
     fireEvent.press(screen.getByTestId(`packagings-row-${await rowIdOf(THE.proid)}`));
     await waitFor(() => expect(editorOpen()).toBe(true));
     expect(screen.getByTestId('packaging-modal-name')).toHaveTextContent(THE.name);
     releaseFirst();
-    await pause(50);
+    // the first row's read is in: it changed nothing
+    await callsSettled(read);
     expect(screen.getByTestId('packaging-modal-name')).toHaveTextContent(THE.name);
   });
 

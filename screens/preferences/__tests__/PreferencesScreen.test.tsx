@@ -9,6 +9,7 @@ import { BoService } from '../../../services/syncService';
 import type { UserRecord } from '../../../services/userService';
 import { buildSettingsFor, startTestBackoffice, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
+import { callsSettled } from '../../../test/uiWaits';
 import { formatTimestampLocal } from '../../../utils/dates';
 import { PreferencesScreen } from '../PreferencesScreen';
 
@@ -27,6 +28,7 @@ const USER: UserRecord = {
 
 let bo: Backoffice;
 let fresh: Fresh;
+let lastSyncReads: jest.SpyInstance;
 
 /**
  * A fresh app whose connection configuration points at a stand-in back
@@ -46,6 +48,7 @@ beforeEach(async () => {
   fresh = await freshServices({ appInfo: { extra: { ...buildSettingsFor(bo), syncConfig } } });
   await ConfigService.init();
   setSyncClient(BoService);
+  lastSyncReads = jest.spyOn(BoService, 'getLastCatalogSync');
 });
 
 afterEach(async () => {
@@ -68,8 +71,11 @@ const storedLastSync = async () =>
   (await testDb().getFirst<{ value: string }>("SELECT value FROM app_settings WHERE key = 'catalog_last_sync'"))
     ?.value ?? null;
 
-/** Lets pending reads settle. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+/** The screen's reads of the last synchronisation so far have come back (and were drawn). */
+async function settle() {
+  await waitFor(() => expect(lastSyncReads).toHaveBeenCalled());
+  await callsSettled(lastSyncReads);
+}
 
 describe('what the screen shows', () => {
   test.each<[string, UserRecord | null, [string, string][] | null]>([
@@ -200,11 +206,14 @@ describe('the manual refresh', () => {
   });
 
   it('waits for an automatic refresh already running, then runs its own in full', async () => {
-    bo.faults.set('suppliers', { delayMs: 300, times: 1 });
+    let release!: () => void;
+    bo.faults.set('suppliers', { hold: new Promise<void>((resolve) => (release = resolve)), times: 1 });
     const automatic = BoService.refreshCatalog(false);
     show();
     await settle();
+    // the automatic refresh is held at its first pull while the card is pressed
     fireEvent.press(screen.getByTestId('preferences-refresh'));
+    release();
     // its end reads the time of the last synchronisation again
     await act(() => automatic);
     expect(screen.getByTestId('preferences-refresh')).toBeDisabled();

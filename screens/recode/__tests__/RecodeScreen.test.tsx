@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { overridePlatform } from '../../../platform';
 import { captureLogs } from '../../../platform/logger';
+import { createManualTimers } from '../../../platform/node';
 import { alertStore } from '../../../platform/shared/alertStore';
 import { resetServices } from '../../../services/resettable';
 import { setSyncClient } from '../../../services/syncClient';
@@ -8,7 +10,9 @@ import { BoService } from '../../../services/syncService';
 import type { GeneratedCatalog } from '../../../server/catalog/generator';
 import { buildSettingsFor, smallCatalog, startTestBackoffice, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
+import { callsSettled, drained } from '../../../test/uiWaits';
 import { RecodeScreen } from '../RecodeScreen';
+import { SEARCH_DELAY_MS } from '../recodeTexts';
 
 const INVITE = 'Recherchez un article, puis scannez le bon code-barres pour le mettre à jour.';
 const NOT_FOUND = 'Aucun article trouvé (connexion requise).';
@@ -46,7 +50,12 @@ const shownIds = () =>
   screen.queryAllByTestId(/^recode-row-/).map((row) => Number(String(row.props.testID).replace('recode-row-', '')));
 const emptyText = () => screen.getByTestId('recode-empty');
 const shownAlerts = () => alertStore.alerts().map((a) => [a.title, a.message]);
-const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+/** The search delay on a clock of the test's own, so that a slow machine cannot stretch it. */
+function manualClock() {
+  const timers = createManualTimers();
+  overridePlatform({ timers });
+  return { advance: (ms: number) => act(() => timers.advance(ms)) };
+}
 
 function type(text: string) {
   fireEvent.changeText(screen.getByTestId('recode-search'), text);
@@ -73,9 +82,12 @@ async function scan(code: string) {
 
 describe('the search', () => {
   test.each([[''], ['a'], ['  a  ']])('%p starts no search and shows the invitation', async (text) => {
+    const clock = manualClock();
+    const searches = jest.spyOn(BoService, 'searchArticles');
     render(<RecodeScreen onBack={jest.fn()} />);
     type(text);
-    await pause(400);
+    await clock.advance(SEARCH_DELAY_MS * 2);
+    expect(searches).not.toHaveBeenCalled();
     expect(articleSearches()).toHaveLength(0);
     expect(emptyText()).toHaveTextContent(INVITE);
     expect(screen.getByTestId('recode-search').props).toMatchObject({
@@ -87,12 +99,19 @@ describe('the search', () => {
 
   it('waits 250 ms after the last keystroke and searches the last text only, trimmed', async () => {
     const [article] = articlesWith(1);
+    const clock = manualClock();
+    const searches = jest.spyOn(BoService, 'searchArticles');
     render(<RecodeScreen onBack={jest.fn()} />);
     const code = article.artcode;
-    for (let i = 2; i <= code.length; i++) type(code.slice(0, i));
+    for (let i = 2; i <= code.length; i++) {
+      type(code.slice(0, i));
+      await clock.advance(SEARCH_DELAY_MS - 1);
+    }
     type(`  ${code} `);
-    await pause(100);
-    expect(articleSearches()).toHaveLength(0);
+    await clock.advance(SEARCH_DELAY_MS - 1);
+    expect(searches).not.toHaveBeenCalled();
+    await clock.advance(1);
+    expect(searches).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(shownIds()).toEqual([article.artid]));
     expect(articleSearches().map((r) => r.body)).toEqual([{ term: code }]);
   });
@@ -119,10 +138,13 @@ describe('the search', () => {
     ['when the back office fails', () => bo.faults.set('recode/articles', { status: 500 }), true],
   ])('%s, the list stays empty and says a connection is needed', async (_label, arrange, asked) => {
     arrange();
+    const clock = manualClock();
     render(<RecodeScreen onBack={jest.fn()} />);
     type('Zz');
-    await pause(450);
-    await waitFor(() => expect(emptyText()).toHaveTextContent(NOT_FOUND));
+    // the search starts, and its end clears the flag
+    await clock.advance(SEARCH_DELAY_MS);
+    await waitFor(() => expect(screen.queryByTestId('recode-searching')).toBeNull());
+    expect(emptyText()).toHaveTextContent(NOT_FOUND);
     expect(articleSearches().length > 0).toBe(asked);
     expect(alertStore.alerts()).toEqual([]);
   });
@@ -132,33 +154,40 @@ describe('the search', () => {
     render(<RecodeScreen onBack={jest.fn()} />);
     await searchFor(article.artcode, [article.artid]);
     const logs = captureLogs();
-    jest.spyOn(BoService, 'searchArticles').mockRejectedValueOnce(new Error('panne'));
+    const searches = jest.spyOn(BoService, 'searchArticles').mockRejectedValueOnce(new Error('panne'));
     type(`${article.artcode}X`);
-    await pause(450);
+    await waitFor(() => expect(searches).toHaveBeenCalledTimes(1));
+    await callsSettled(searches);
+    await waitFor(() =>
+      expect(logs.entries.some((e) => e.level === 'warn' && e.line.startsWith('[RECODE] search'))).toBe(true),
+    );
     expect(shownIds()).toEqual([article.artid]);
-    expect(logs.entries.some((e) => e.level === 'warn' && e.line.startsWith('[RECODE] search'))).toBe(true);
     logs.restore();
   });
 
   it('drops a slow answer that arrives after the answer to a newer text, and the flag follows the newer search', async () => {
     const [first] = articlesWith(1);
     const second = articlesWith(0)[0];
-    bo.faults.set('recode/articles', { delayMs: 1500, times: 1 });
+    let release!: () => void;
+    bo.faults.set('recode/articles', { hold: new Promise<void>((resolve) => (release = resolve)), times: 1 });
+    const searches = jest.spyOn(BoService, 'searchArticles');
     render(<RecodeScreen onBack={jest.fn()} />);
     type(first.artcode);
     await waitFor(() => expect(screen.getByTestId('recode-searching')).toBeTruthy());
     expect(emptyText()).toHaveTextContent('Recherche…');
-    // the first request has reached the back office, which holds its answer
-    await pause(300);
+    expect(searches).toHaveBeenCalledTimes(1);
 
+    // the back office holds the first answer while the second text is searched
     type(second.artcode);
     await waitFor(() => expect(shownIds()).toEqual([second.artid]));
     // the first search still runs, but the flag is the second one's
     expect(screen.queryByTestId('recode-searching')).toBeNull();
+    release();
     await waitFor(() =>
       expect(bo.requests.filter((r) => r.path === 'recode/articles' && r.status === 200)).toHaveLength(2),
     );
-    await pause(100);
+    // the first answer is in
+    await callsSettled(searches);
     expect(shownIds()).toEqual([second.artid]);
     expect(screen.queryByTestId('recode-searching')).toBeNull();
   });
@@ -177,7 +206,7 @@ describe('the search', () => {
     type('bb');
     await waitFor(() => expect(answers).toHaveLength(2));
     act(() => answers[0]([a]));
-    await pause(20);
+    await drained();
     expect(shownIds()).toEqual([]);
     expect(screen.getByTestId('recode-searching')).toBeTruthy();
     expect(emptyText()).toHaveTextContent('Recherche…');
@@ -194,16 +223,19 @@ describe('the search', () => {
     jest
       .spyOn(BoService, 'searchArticles')
       .mockImplementation(() => new Promise<Answer>((resolve) => answers.push(resolve)));
+    const clock = manualClock();
     render(<RecodeScreen onBack={jest.fn()} />);
     type('aa');
-    await waitFor(() => expect(answers).toHaveLength(1));
+    await clock.advance(SEARCH_DELAY_MS);
+    expect(answers).toHaveLength(1);
     type('bb');
     // the answer for "aa" comes before the search for "bb" has started
     act(() => answers[0]([a]));
-    await pause(20);
+    await drained();
     expect(answers).toHaveLength(1);
     expect(shownIds()).toEqual([]);
-    await waitFor(() => expect(answers).toHaveLength(2));
+    await clock.advance(SEARCH_DELAY_MS);
+    expect(answers).toHaveLength(2);
     expect(screen.getByTestId('recode-searching')).toBeTruthy();
     act(() => answers[1]([b]));
     await waitFor(() => expect(shownIds()).toEqual([b.artid]));
@@ -338,8 +370,8 @@ describe('a recode', () => {
     const [article] = articlesWith(1);
     await openScannerOn(article.artid, article.artcode);
     fireEvent.press(screen.getByTestId('scanner-close'));
-    await pause(50);
-    expect(screen.queryByTestId('scanner-modal')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('scanner-modal')).toBeNull());
+    await drained();
     expect(bo.requests.filter((r) => r.path === 'recode/apply')).toHaveLength(0);
     expect(alertStore.alerts()).toEqual([]);
   });

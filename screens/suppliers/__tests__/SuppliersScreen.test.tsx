@@ -5,6 +5,7 @@ import { trackPendingSave } from '../../../services/pendingSaves';
 import { SupplierService } from '../../../services/supplierService';
 import { SupplyOrderService } from '../../../services/supplyOrderService';
 import { freshServices, removeDir, testDb, type Fresh } from '../../../test/db';
+import { callsSettled } from '../../../test/uiWaits';
 import { SuppliersScreen } from '../SuppliersScreen';
 
 const EMPTY = 'Aucun fournisseur. Lancez une synchronisation depuis le service.';
@@ -286,11 +287,10 @@ describe('the header', () => {
   });
 
   it('shows no badge when the count fails', async () => {
-    jest.spyOn(SupplyOrderService, 'countDrafts').mockRejectedValue(new Error('disk I/O error'));
+    const count = jest.spyOn(SupplyOrderService, 'countDrafts').mockRejectedValue(new Error('disk I/O error'));
     await show();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await waitFor(() => expect(count).toHaveBeenCalled());
+    await callsSettled(count);
     expect(screen.queryByTestId('drafts-badge')).toBeNull();
     expect(alertStore.alerts()).toHaveLength(0);
   });
