@@ -11,19 +11,15 @@ const inBrowser = harnessPerTest();
 /** Signs in and opens the about screen through the preferences; gives the device id shown. */
 async function openAbout(page: Page): Promise<string> {
   await signIn(page);
-  await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
   await page.getByTestId('suppliers-open-preferences').click();
   await page.getByTestId('preferences-about').click();
   await page.getByTestId('about-screen').waitFor({ state: 'visible' });
   const id = page.getByTestId('about-device-id');
-  await page.waitForFunction(
-    () => {
-      const text = document.querySelector('[data-testid="about-device-id"]')?.textContent ?? '';
-      return text !== '' && text !== 'Chargement…';
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
+  await page.waitForFunction(() => {
+    const text = document.querySelector('[data-testid="about-device-id"]')?.textContent ?? '';
+    return text !== '' && text !== 'Chargement…';
+  });
   return id.innerText();
 }
 

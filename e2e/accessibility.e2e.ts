@@ -20,7 +20,7 @@ const inBrowser = harnessPerTest();
 /** The announcer's text once it holds `words`. */
 async function announced(page: Page, words: string): Promise<string> {
   const region = page.locator('#app-announcer');
-  await region.filter({ hasText: words }).waitFor({ state: 'attached', timeout: 10_000 });
+  await region.filter({ hasText: words }).waitFor({ state: 'attached' });
   return region.innerText();
 }
 
@@ -38,8 +38,8 @@ const focused = (page: Page) =>
 
 async function addBySearch(page: Page, word: string, proid: number) {
   await page.getByTestId('scan-search').fill(word);
-  await page.getByTestId(`search-result-${proid}`).click({ timeout: 10_000 });
-  await card(page, proid).waitFor({ timeout: 10_000 });
+  await page.getByTestId(`search-result-${proid}`).click();
+  await card(page, proid).waitFor();
 }
 
 it('names every control of a line with its product, groups the line and says what settles', () =>
@@ -154,9 +154,7 @@ async function tabTo(page: Page, testId: string, most = 60): Promise<void> {
 
 /** After a screen change: the focus is on the new screen's title. */
 async function focusOnTitle(page: Page, titleId: string, title: string): Promise<void> {
-  await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, titleId, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, titleId);
   expect((await focused(page)).text).toBe(title);
   expect(await page.title()).toBe(title);
 }
@@ -167,10 +165,7 @@ it('signs in, orders and sends with the keyboard alone, the focus on each new sc
     await page.setViewportSize({ width: 1280, height: 800 });
     await h.openApp();
     await page.getByTestId('login-screen').waitFor();
-    await page
-      .getByTestId('login-button')
-      .and(page.locator(':not([aria-disabled="true"])'))
-      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('login-button').and(page.locator(':not([aria-disabled="true"])')).waitFor();
     await focusOnTitle(page, 'login-title', await page.getByTestId('login-title').innerText());
     await tabTo(page, 'login-input');
     await page.keyboard.type(TEST_USER.login);
@@ -179,10 +174,7 @@ it('signs in, orders and sends with the keyboard alone, the focus on each new sc
     await page.keyboard.press('Enter');
 
     await focusOnTitle(page, 'header-title', 'Fournisseurs');
-    await page
-      .locator(`[data-testid^="supplier-row-"]`)
-      .filter({ hasText: SUPPLIER.name })
-      .waitFor({ timeout: 30_000 });
+    await page.locator(`[data-testid^="supplier-row-"]`).filter({ hasText: SUPPLIER.name }).waitFor();
     const row = await page
       .locator('[data-testid^="supplier-row-"]')
       .filter({ hasText: SUPPLIER.name })
@@ -193,10 +185,10 @@ it('signs in, orders and sends with the keyboard alone, the focus on each new sc
     await focusOnTitle(page, 'header-title', SUPPLIER.name);
     await tabTo(page, 'scan-search');
     await page.keyboard.type('sucre', { delay: 80 });
-    await page.getByTestId(`search-result-${SUGAR.id}`).waitFor({ timeout: 10_000 });
+    await page.getByTestId(`search-result-${SUGAR.id}`).waitFor();
     // the keyboard's search key takes the first result, and the focus stays in the search
     await page.keyboard.press('Enter');
-    await card(page, SUGAR.id).waitFor({ timeout: 10_000 });
+    await card(page, SUGAR.id).waitFor();
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'scan-search');
     await tabTo(page, `qty-plus-${SUGAR.id}`);
     await page.keyboard.press('Enter');
@@ -205,7 +197,7 @@ it('signs in, orders and sends with the keyboard alone, the focus on each new sc
     await tabTo(page, 'send-order');
     await page.keyboard.press('Enter');
 
-    expect((await readAlert(page, 30_000)).title).toBe('Commande envoyée');
+    expect((await readAlert(page)).title).toBe('Commande envoyée');
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'alert-button-0');
     await page.keyboard.press('Enter');
     await focusOnTitle(page, 'header-title', 'Mes commandes');

@@ -16,7 +16,7 @@ const path = (page: Page) => new URL(page.url()).pathname;
 
 /** Waits for `screen` to show at the address `address`. */
 async function at(page: Page, screen: string, address: string | RegExp) {
-  await page.getByTestId(screen).waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId(screen).waitFor({ state: 'visible' });
   await page
     .waitForFunction(
       ([source, flags]) => new RegExp(source, flags).test(window.location.pathname),
@@ -38,7 +38,7 @@ it('every screen has its address, and back and forward walk them as the app’s 
     await supplierRow(page).click();
     await at(page, 'scan-order-screen', `/commande/${supplierId}`);
     await page.getByTestId('scan-search').fill('café');
-    await page.getByTestId(`search-result-${COFFEE.id}`).click({ timeout: 10_000 });
+    await page.getByTestId(`search-result-${COFFEE.id}`).click();
     await page.getByTestId(`cart-line-${COFFEE.id}`).waitFor();
     await at(page, 'scan-order-screen', new RegExp(`^/commande/${supplierId}/\\d+$`));
     const draftPath = path(page);
@@ -82,7 +82,7 @@ it('every screen has its address, and back and forward walk them as the app’s 
     await at(page, 'scan-order-screen', draftPath);
     await page.getByTestId(`cart-line-${COFFEE.id}`).waitFor();
     await page.getByTestId('send-order').click();
-    expect((await readAlert(page, 30_000)).title).toBe('Commande envoyée');
+    expect((await readAlert(page)).title).toBe('Commande envoyée');
     await pressAlertButton(page, 'OK');
     await at(page, 'orders-screen', '/commandes');
     const orderId = draftPath.split('/').pop();
@@ -110,7 +110,7 @@ it('a reload keeps the tab signed in on the same screen; a gone record falls bac
 
     // an address naming a draft that is not there
     await page.goto(`${h.appUrl.replace(/\/$/, '')}/commande/1/999999`);
-    expect(await readAlert(page, 30_000)).toMatchObject({ title: 'Adresse introuvable' });
+    expect(await readAlert(page)).toMatchObject({ title: 'Adresse introuvable' });
     await pressAlertButton(page, 'OK');
     await at(page, 'suppliers-screen', '/fournisseurs');
 
@@ -119,9 +119,9 @@ it('a reload keeps the tab signed in on the same screen; a gone record falls bac
     await page.getByTestId('preferences-logout').click();
     const confirm = await readAlert(page);
     await pressAlertButton(page, confirm.buttons[confirm.buttons.length - 1]);
-    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('login-screen').waitFor({ state: 'visible' });
     await page.reload();
-    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('login-screen').waitFor({ state: 'visible' });
     await signIn(page);
     await at(page, 'suppliers-screen', '/fournisseurs');
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { COFFEE, scanOrderCatalog } from '../test/scanOrderCatalog';
-import { launchBrowser } from './lib/browser';
+import { STEP_TIMEOUT_MS, launchBrowser } from './lib/browser';
 import { fakeCameraVideoOfImage } from './lib/fakeCamera';
 import {
   BUILD_INSTANCE,
@@ -40,6 +40,7 @@ async function openConsole(browser: Browser, origin: string): Promise<Page> {
     timezoneId: 'Europe/Paris',
     acceptDownloads: true,
   });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
   const page = await context.newPage();
   await page.goto(`${origin}/console`);
   await page.getByRole('heading', { name: 'Connexion administrateur' }).waitFor();
@@ -63,14 +64,14 @@ it('an administrator signs in and sees an order sent from the app arrive, with i
     const { page } = h;
     await openScanOrder(h);
     await page.getByTestId('scan-search').fill('café');
-    await page.getByTestId(`search-result-${COFFEE.id}`).click({ timeout: 30_000 });
+    await page.getByTestId(`search-result-${COFFEE.id}`).click();
     await page.getByTestId(`cart-line-${COFFEE.id}`).waitFor();
     await page.getByTestId('send-order').click();
     expect((await readAlert(page)).title).toBe('Commande envoyée');
     await pressAlertButton(page, 'OK');
 
     // the page refreshes its orders by itself
-    await admin.getByText('1 commande reçue').waitFor({ timeout: 30_000 });
+    await admin.getByText('1 commande reçue').waitFor();
     const [stored] = bo.orders();
     const card = admin.getByRole('article', {
       name: new RegExp(`Commande ${stored.idOrder} — ${stored.supplierName}`),
@@ -120,13 +121,13 @@ it('a set-up code shown on the console, scanned from its own page, moves the app
       const { page } = h;
       await h.openApp();
       await signIn(page);
-      await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+      await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
       await page.getByTestId('suppliers-open-preferences').click();
       await page.getByTestId('preferences-setup-code').click();
-      await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 30_000 });
-      await page.getByText('Code détecté — appuyez pour lire').waitFor({ timeout: 30_000 });
+      await page.getByTestId('scanner-modal').waitFor({ state: 'visible' });
+      await page.getByText('Code détecté — appuyez pour lire').waitFor();
       await page.getByTestId('scanner-shutter').click();
-      await page.getByText('Bascule terminée').waitFor({ timeout: 60_000 });
+      await page.getByText('Bascule terminée').waitFor();
       await expect(page.getByTestId('switch-target').innerText()).resolves.toBe(BUILD_SECOND_DATABASE);
       await page.getByTestId('switch-ok').click();
       await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });

@@ -38,7 +38,6 @@ async function framedRing(page: Page, testId: string, ring: string) {
       return { inputOutline: own.outlineStyle, inputShadow: own.boxShadow };
     },
     [testId, ring] as const,
-    { timeout: 30_000 },
   );
   return handle.jsonValue();
 }
@@ -61,7 +60,7 @@ it("draws a framed field's focus ring round the whole frame, not round the text 
   inBrowser({ backoffice: true }, async (h) => {
     const { page } = h;
     await h.openApp();
-    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('login-screen').waitFor({ state: 'visible' });
 
     // the ring every control gets, read on the password's eye (a button of its own)
     await tabTo(page, 'password-toggle');
@@ -79,7 +78,7 @@ it("draws a framed field's focus ring round the whole frame, not round the text 
 
     // the supplier list's search: the ring takes in the clear button too, at both sizes
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
     await page.getByTestId('suppliers-search').fill('x');
     await page.getByTestId('suppliers-search-clear').waitFor();
     await page.getByTestId('suppliers-search').focus();

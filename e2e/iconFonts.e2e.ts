@@ -7,6 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 
+import { STEP_TIMEOUT_MS } from './lib/browser';
 import { harnessPerTest, screenshot, signIn } from './lib/harness';
 
 /** The font families of the icons the screens draw (Feather, Material Community, FontAwesome 5 solid). */
@@ -19,7 +20,6 @@ async function screensChunkLoaded(page: Page) {
       performance.getEntriesByType('resource').some((e) => e.name.includes('/signedInScreens-')) &&
       document.querySelector('script[src*="/signedInScreens-"]') === null,
     null,
-    { timeout: 30_000 },
   );
 }
 
@@ -55,21 +55,18 @@ it('draws the icons of screens first opened after the page went offline', () =>
   inBrowser({ backoffice: true }, async (h) => {
     const { page, phone } = h;
     await h.openApp();
-    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('login-screen').waitFor();
     // the accounts are stored once the button is usable: signing in works offline
-    await page
-      .getByTestId('login-button')
-      .and(page.locator(':not([aria-disabled="true"])'))
-      .waitFor({ timeout: 30_000 });
-    await waitForLoadedFaces(page, 30_000);
+    await page.getByTestId('login-button').and(page.locator(':not([aria-disabled="true"])')).waitFor();
+    await waitForLoadedFaces(page, STEP_TIMEOUT_MS);
     await screensChunkLoaded(page);
     const fetched = fontRequests(h.server.requests).length;
 
     await phone.context.setOffline(true);
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor();
     await page.getByTestId('suppliers-open-preferences').click();
-    await page.getByTestId('preferences-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('preferences-screen').waitFor();
     await page.getByTestId('header-back').click();
     await page.getByTestId('suppliers-screen').waitFor();
 
@@ -87,12 +84,13 @@ it('fetches an icon font again when the network returns after a failed fetch', (
     // the first fetch of every font fails, as it does on a page gone offline
     await phone.context.route('**/*.ttf', (route) => route.abort('internetdisconnected'));
     await h.openApp();
-    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('login-screen').waitFor();
     // the font loader gives up after its own time limit (12 s)
-    const until = Date.now() + 40_000;
-    while (Date.now() < until) {
+    const until = Date.now() + STEP_TIMEOUT_MS;
+    for (;;) {
       const faces = await iconFaces(page);
       if (ICON_FAMILIES.every((f) => !faces[f].includes('loading') && !faces[f].includes('loaded'))) break;
+      if (Date.now() > until) throw new Error(`the icon fonts' failed fetches never ended: ${JSON.stringify(faces)}`);
       await page.waitForTimeout(500);
     }
     await page.waitForTimeout(1_000);
@@ -101,6 +99,6 @@ it('fetches an icon font again when the network returns after a failed fetch', (
     await phone.context.setOffline(true);
     await page.waitForTimeout(500);
     await phone.context.setOffline(false);
-    const faces = await waitForLoadedFaces(page, 40_000);
+    const faces = await waitForLoadedFaces(page, STEP_TIMEOUT_MS);
     expect(ICON_FAMILIES.filter((f) => !faces[f].includes('loaded'))).toEqual([]);
   }));

@@ -19,7 +19,7 @@ function tappableInView(page: Page, testId: string): Promise<boolean> {
 
 /** Waits until a tap would reach the element where it is shown (a scroll into view may still run). */
 async function waitTappable(page: Page, testId: string): Promise<void> {
-  await page.waitForFunction(tappable, testId, { timeout: 30_000 });
+  await page.waitForFunction(tappable, testId);
 }
 
 /** Whether the element is wholly in the window and taps at its middle, top and bottom reach it. */
@@ -50,9 +50,9 @@ it("shows a draft's delete and send buttons as controls beside the card, each do
     const { page } = h;
     await openScanOrder(h);
     await page.getByTestId('scan-search').fill('café');
-    await page.getByTestId(`search-result-${COFFEE.id}`).click({ timeout: 30_000 });
+    await page.getByTestId(`search-result-${COFFEE.id}`).click();
     await card(page, COFFEE.id).waitFor();
-    await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor();
     await page.getByTestId('header-back').click();
     await page.getByTestId('suppliers-open-orders').click();
     await page.getByTestId('orders-screen').waitFor();
@@ -116,7 +116,7 @@ it.each([
     await page.setViewportSize(viewport);
     await openScanOrder(h);
     await page.getByTestId('scan-search').fill('eau');
-    await page.getByTestId(`search-result-${WATER.id}`).click({ timeout: 30_000 });
+    await page.getByTestId(`search-result-${WATER.id}`).click();
     await page.getByTestId(`packagings-row-${WATER.id}`).click();
     await page.getByTestId('packaging-modal').waitFor();
     await page.getByTestId('pack-row-3').waitFor();

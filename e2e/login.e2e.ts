@@ -22,11 +22,8 @@ const button = (page: Page) => page.getByTestId('login-button');
 
 /** Waits for the login screen and for the end of its account pull. */
 async function pullEnded(page: Page) {
-  await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  await page
-    .getByTestId('login-button-label')
-    .filter({ hasText: 'Se connecter' })
-    .waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId('login-screen').waitFor({ state: 'visible' });
+  await page.getByTestId('login-button-label').filter({ hasText: 'Se connecter' }).waitFor({ state: 'visible' });
 }
 
 async function typeCredentials(page: Page, login: string, password: string) {
@@ -54,7 +51,7 @@ it('fills a fresh device with the accounts, refuses a wrong password and opens t
     // the login is taken trimmed and in lower case
     await typeCredentials(page, `  ${TEST_USER.login.toUpperCase()} `, TEST_USER.password);
     await page.getByTestId('password-input').press('Enter');
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
     expect(await page.getByTestId('header-title').innerText()).toBe('Fournisseurs');
   }));
 
@@ -91,19 +88,19 @@ it('signs in again without the back office, on the accounts pulled before', () =
     const { page } = h;
     await h.openApp();
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
 
     await h.backoffice!.close();
     // a new start of the application, with the back office gone
     await h.openApp();
     await pullEnded(page);
-    await page.getByTestId('login-stale').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('login-stale').waitFor({ state: 'visible' });
     expect(await page.getByTestId('login-stale').innerText()).toBe(STALE_UNREACHABLE);
     expect(await page.getByTestId('login-status').count()).toBe(0);
     await screenshot(page, 'login-offline');
 
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
   }));
 
 it('signs in again with the network cut, saying the accounts could not be updated', () =>
@@ -111,7 +108,7 @@ it('signs in again with the network cut, saying the accounts could not be update
     const { page } = h;
     await h.openApp();
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
 
     await h.phone.context.setOffline(true);
     const pullsBefore = h.backoffice!.requests.filter((r) => r.path === 'supply-users').length;
@@ -119,11 +116,11 @@ it('signs in again with the network cut, saying the accounts could not be update
     await page.getByTestId('preferences-logout').click();
     await pressAlertButton(page, 'Se déconnecter');
     await pullEnded(page);
-    await page.getByTestId('login-stale').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('login-stale').waitFor({ state: 'visible' });
     expect(await page.getByTestId('login-stale').innerText()).toBe(STALE_OFFLINE);
     // the pull did not even try the back office
     expect(h.backoffice!.requests.filter((r) => r.path === 'supply-users').length).toBe(pullsBefore);
 
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
   }));

@@ -22,7 +22,7 @@ const inBrowser = harnessPerTest();
 
 /** Waits until the page is controlled by the service worker, which it is once every file is kept. */
 async function shellKept(page: Page) {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
 }
 
 it('the export carries a service worker listing its own files and an installable manifest', () => {
@@ -58,14 +58,14 @@ it('after one online visit, a reload without network starts the app 10 times out
     try {
       for (let i = 0; i < 10; i++) {
         await page.reload();
-        await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+        await page.getByTestId('login-screen').waitFor({ state: 'visible' });
       }
       await screenshot(page, 'offline-login');
       await signIn(page);
       await supplierRow(page).click();
-      await page.getByTestId('scan-order-screen').waitFor({ state: 'visible', timeout: 30_000 });
+      await page.getByTestId('scan-order-screen').waitFor({ state: 'visible' });
       await page.getByTestId('scan-search').fill('café');
-      await page.getByTestId(`search-result-${COFFEE.id}`).click({ timeout: 30_000 });
+      await page.getByTestId(`search-result-${COFFEE.id}`).click();
       await page.getByTestId(`cart-line-${COFFEE.id}`).waitFor();
       await page.getByTestId('header-back').click();
       await supplierRow(page).waitFor();
@@ -83,9 +83,9 @@ it('after one online visit, a reload without network starts the app 10 times out
       await signIn(page);
       await page.getByTestId('suppliers-open-orders').click();
       await page.getByTestId(`order-card-${drafts[0].id}`).click();
-      await page.getByTestId(`cart-line-${COFFEE.id}`).waitFor({ timeout: 30_000 });
+      await page.getByTestId(`cart-line-${COFFEE.id}`).waitFor();
       await page.getByTestId('send-order').click();
-      expect((await readAlert(page, 30_000)).title).toBe('Commande envoyée');
+      expect((await readAlert(page)).title).toBe('Commande envoyée');
       await pressAlertButton(page, 'OK');
       expect(bo.orders().map((o) => o.items.map((i) => [i.proid, i.quantity]))).toEqual([[[COFFEE.id, 1]]]);
     } finally {
@@ -97,7 +97,7 @@ it('a newer export is offered once it is kept, replaces the older one whole when
   inBrowser({ ...scanOrderWorld(), serviceWorkers: 'allow' }, async (h) => {
     const { page } = h;
     await h.openApp();
-    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('login-screen').waitFor({ state: 'visible' });
     await shellKept(page);
     const before = await page.evaluate(() => caches.keys());
     expect(before).toHaveLength(1);
@@ -115,13 +115,13 @@ it('a newer export is offered once it is kept, replaces the older one whole when
       server = await startStaticServer(newer, port);
 
       await page.reload();
-      expect(await readAlert(page, 60_000)).toEqual({
+      expect(await readAlert(page)).toEqual({
         title: UPDATE_READY_TITLE,
         message: UPDATE_READY_MESSAGE,
         buttons: ['Plus tard', 'Recharger'],
       });
       await pressAlertButton(page, 'Recharger');
-      expect(await readAlert(page, 60_000)).toEqual({
+      expect(await readAlert(page)).toEqual({
         title: UPDATE_DONE_TITLE,
         message: UPDATE_DONE_MESSAGE,
         buttons: ['OK'],

@@ -17,7 +17,7 @@ it('shows "Hors ligne" while the network is cut, on the supplier list and the sc
     expect(await mark.count()).toBe(0);
 
     await h.phone.context.setOffline(true);
-    await mark.waitFor({ timeout: 10_000 });
+    await mark.waitFor();
     await mark.getByText('Hors ligne', { exact: true }).waitFor();
     await screenshot(page, 'offline-suppliers-phone');
     await page.setViewportSize(DESK);
@@ -33,7 +33,7 @@ it('shows "Hors ligne" while the network is cut, on the supplier list and the sc
     await page.setViewportSize(PHONE_VIEWPORT);
 
     await h.phone.context.setOffline(false);
-    await mark.waitFor({ state: 'detached', timeout: 10_000 });
+    await mark.waitFor({ state: 'detached' });
 
     // signed out with the network cut: the sign-in goes through on the accounts kept, no waiting
     await h.phone.context.setOffline(true);
@@ -45,6 +45,6 @@ it('shows "Hors ligne" while the network is cut, on the supplier list and the sc
     await page.getByTestId('login-input').fill(TEST_USER.login);
     await page.getByTestId('password-input').fill(TEST_USER.password);
     await page.getByTestId('login-button').and(page.locator(':not([aria-disabled="true"])')).click();
-    await page.getByTestId('suppliers-screen').waitFor({ timeout: 10_000 });
+    await page.getByTestId('suppliers-screen').waitFor();
     await mark.waitFor();
   }));

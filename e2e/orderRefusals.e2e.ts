@@ -9,9 +9,21 @@
 import type { Page } from 'playwright-core';
 
 import { smallCatalog } from '../test/backoffice';
-import { harnessPerTest, pressAlertButton, readAlert, screenshot, signIn, type Harness } from './lib/harness';
+import {
+  DESK_VIEWPORT,
+  PHONE_VIEWPORT,
+  harnessPerTest,
+  pressAlertButton,
+  readAlert,
+  resizeTo,
+  screenshot,
+  settled,
+  signIn,
+  type Harness,
+} from './lib/harness';
 import { WATER, WATER_CARTON } from '../test/scanOrderCatalog';
 import { plantDrafts, type DraftLine } from './lib/orderDrafts';
+import { signInAndSync } from './lib/ordersSteps';
 import { card, openScanOrder, scanOrderWorld } from './lib/scanOrderSteps';
 
 const inBrowser = harnessPerTest();
@@ -28,21 +40,9 @@ const lineOf = (k: number, quantity: number): DraftLine => ({
   unitPrice: PRODUCTS[k].price,
 });
 
-async function signInAndSync(h: Harness) {
-  await h.openApp();
-  await signIn(h.page);
-  await h.page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  const deadline = Date.now() + 30_000;
-  while (!h.backoffice!.requests.some((r) => r.path === 'product-ids/summary' && r.status === 200)) {
-    if (Date.now() > deadline) throw new Error('the first catalog refresh never ended');
-    await h.page.waitForTimeout(200);
-  }
-  await h.page.waitForTimeout(1000);
-}
-
 async function listLoaded(page: Page) {
-  await page.getByTestId('orders-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.getByTestId('orders-loading').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('orders-screen').waitFor({ state: 'visible' });
+  await page.getByTestId('orders-loading').waitFor({ state: 'detached' });
 }
 
 async function openOrders(h: Harness) {
@@ -54,10 +54,10 @@ async function openOrders(h: Harness) {
 
 async function bothSizes(page: Page, name: string) {
   await screenshot(page, `${name}-phone`);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForTimeout(300);
+  await resizeTo(page, DESK_VIEWPORT);
+  await settled(page);
   await screenshot(page, `${name}-desk`);
-  await page.setViewportSize({ width: 412, height: 915 });
+  await resizeTo(page, PHONE_VIEWPORT);
 }
 
 const PENDING_TITLE = 'Commande en attente';
@@ -76,7 +76,7 @@ it('keeps an order pending on a failure of the back office, and shows its refusa
     // an internal error of the back office: pending, try later, never "refused"
     bo.faults.set('supply-orders', { status: 500, times: 1 });
     await page.getByTestId(`order-send-${id}`).click();
-    expect(await readAlert(page, 30_000)).toEqual({
+    expect(await readAlert(page)).toEqual({
       title: PENDING_TITLE,
       message:
         'Le BO ne peut pas traiter la commande pour le moment (HTTP 500) : elle reste en attente. Réessayez plus tard.',
@@ -90,7 +90,7 @@ it('keeps an order pending on a failure of the back office, and shows its refusa
     // an answer that is not JSON: the same
     bo.faults.set('supply-orders', { status: 200, body: '<html>maintenance</html>', times: 1 });
     await page.getByTestId(`order-send-${id}`).click();
-    const notJson = await readAlert(page, 30_000);
+    const notJson = await readAlert(page);
     expect(notJson.title).toBe(PENDING_TITLE);
     expect(notJson.message).not.toMatch(/refus/i);
     await pressAlertButton(page, 'OK');
@@ -105,7 +105,7 @@ it('keeps an order pending on a failure of the back office, and shows its refusa
     });
     await page.getByTestId(`order-send-${id}`).click();
     const reason = `ligne 2 (« ${PRODUCTS[1].name} ») : quantité invalide (599944), attendue entre 0.001 et 99999`;
-    expect(await readAlert(page, 30_000)).toEqual({
+    expect(await readAlert(page)).toEqual({
       title: 'Commande refusée',
       message: `Le BO a refusé la commande :\n\n${reason}\n\nElle reste en attente.`,
       buttons: ['OK'],
@@ -121,7 +121,7 @@ it('keeps an order pending on a failure of the back office, and shows its refusa
     await page.getByTestId(`order-card-${id}`).click();
     await page.getByTestId('scan-order-screen').waitFor();
     const summaryMark = page.getByTestId('cart-refusal');
-    await summaryMark.waitFor({ state: 'visible', timeout: 30_000 });
+    await summaryMark.waitFor({ state: 'visible' });
     await expect(summaryMark.innerText()).resolves.toBe(`Refusée par le BO : ${reason}`);
     await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor();
     await bothSizes(page, 'scan-order-refused');
@@ -132,7 +132,7 @@ it('keeps an order pending on a failure of the back office, and shows its refusa
     // a failure of the service from the scan-order screen: pending as well
     bo.faults.set('supply-orders', { status: 503, times: 1 });
     await page.getByTestId('send-order').click();
-    expect(await readAlert(page, 30_000)).toEqual({
+    expect(await readAlert(page)).toEqual({
       title: PENDING_TITLE,
       message:
         'Le BO ne peut pas traiter la commande pour le moment (HTTP 503) : elle reste en attente dans le tableau de bord. Réessayez plus tard.',
@@ -144,7 +144,7 @@ it('keeps an order pending on a failure of the back office, and shows its refusa
 
     // a send that goes through says so, and the back office holds the lines shown
     await page.getByTestId(`order-send-${id}`).click();
-    expect(await readAlert(page, 30_000)).toEqual({
+    expect(await readAlert(page)).toEqual({
       title: 'Commande envoyée',
       message: 'La commande a été envoyée au BO.',
       buttons: ['OK'],
@@ -160,18 +160,18 @@ it('marks a line above what the back office accepts at once and refuses its send
     await openScanOrder(h);
     await page.getByTestId('scan-search').fill(WATER_CARTON);
     await page.getByTestId('scan-search').press('Enter');
-    await card(page, WATER.id).waitFor({ state: 'visible', timeout: 30_000 });
+    await card(page, WATER.id).waitFor({ state: 'visible' });
     // 9,999 cartons of 24
     await page.getByTestId(`pack-count-${WATER.id}-1`).fill('9999');
     const badge = page.getByTestId(`over-limit-badge-${WATER.id}`);
-    await badge.waitFor({ state: 'visible', timeout: 30_000 });
+    await badge.waitFor({ state: 'visible' });
     await expect(badge.innerText()).resolves.toContain('le BO n’accepte pas plus de 99999 u. par ligne');
     await page.getByTestId('cart-summary').filter({ hasText: '1 réf. · 239976 u. · brouillon enregistré' }).waitFor();
     await bothSizes(page, 'scan-order-over-limit');
 
     const before = h.backoffice!.requests.length;
     await page.getByTestId('send-order').click();
-    expect(await readAlert(page, 30_000)).toEqual({
+    expect(await readAlert(page)).toEqual({
       title: 'Envoi impossible',
       message: `Le BO n’accepte pas plus de 99999 u. par ligne : « ${WATER.name} » (239976 u.) en demande plus. Réduisez cette quantité avant d’envoyer ; rien n’a été envoyé.`,
       buttons: ['OK'],
@@ -184,6 +184,6 @@ it('marks a line above what the back office accepts at once and refuses its send
     await badge.waitFor({ state: 'detached' });
     await page.getByTestId('cart-summary').filter({ hasText: '1 réf. · 960 u. · brouillon enregistré' }).waitFor();
     await page.getByTestId('send-order').click();
-    expect((await readAlert(page, 30_000)).title).toBe('Commande envoyée');
+    expect((await readAlert(page)).title).toBe('Commande envoyée');
     expect(h.backoffice!.orders().map((o) => o.items.map((i) => i.quantity))).toEqual([[960]]);
   }));

@@ -15,6 +15,7 @@ import {
   signIn,
   type Harness,
 } from './lib/harness';
+import { STEP_TIMEOUT_MS } from './lib/browser';
 import { plantDrafts, readOrders, waitForCatalogRefresh, type DraftLine } from './lib/orderDrafts';
 import { card, openScanOrder, openSupplierList, scanOrderWorld, supplierRow } from './lib/scanOrderSteps';
 
@@ -40,7 +41,7 @@ const lineOf = (k: number, quantity: number): DraftLine => ({
 async function signInAndSync(h: Harness) {
   await h.openApp();
   await signIn(h.page);
-  await h.page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await h.page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
   await waitForCatalogRefresh(h);
 }
 
@@ -53,8 +54,8 @@ async function openOrders(h: Harness) {
 }
 
 async function listLoaded(page: Page) {
-  await page.getByTestId('orders-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.getByTestId('orders-loading').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('orders-screen').waitFor({ state: 'visible' });
+  await page.getByTestId('orders-loading').waitFor({ state: 'detached' });
 }
 
 const cards = (page: Page) => page.locator('[data-testid^="order-card-"]');
@@ -100,7 +101,7 @@ it('merges two drafts of one supplier into one with the quantities summed', () =
       buttons: ['Annuler', 'Regrouper'],
     });
     await pressAlertButton(page, 'Regrouper');
-    await page.locator('[data-testid^="order-merge-"]').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('[data-testid^="order-merge-"]').waitFor({ state: 'detached' });
     await listLoaded(page);
     expect(await cards(page).count()).toBe(1);
     expect(await page.getByTestId(`order-subtitle-${older}`).innerText()).toBe('2026-12-01 · 3 réf.');
@@ -123,8 +124,8 @@ it('merges two drafts of one supplier into one with the quantities summed', () =
 /** On the scan-order screen: finds a product by its code, adds it, and types its quantity. */
 async function addByCode(page: Page, code: string, proid: number, quantity: string) {
   await page.getByTestId('scan-search').fill(code);
-  await page.getByTestId(`search-result-${proid}`).click({ timeout: 30_000 });
-  await card(page, proid).waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId(`search-result-${proid}`).click();
+  await card(page, proid).waitFor({ state: 'visible' });
   await page.getByTestId(`qty-${proid}`).fill(quantity);
 }
 
@@ -151,7 +152,7 @@ it('merges two drafts made on the scan-order screen, the last one left with its 
       `Regrouper les 2 commandes en attente de « ${SCAN_SUPPLIER.name} » en une seule ? Les quantités des mêmes produits seront cumulées.`,
     );
     await pressAlertButton(page, 'Regrouper');
-    await page.locator('[data-testid^="order-merge-"]').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('[data-testid^="order-merge-"]').waitFor({ state: 'detached' });
     await listLoaded(page);
     expect(await cards(page).count()).toBe(1);
     expect(await cards(page).first().innerText()).toContain('2 réf.');
@@ -169,7 +170,7 @@ it('merges two drafts made on the scan-order screen, the last one left with its 
     await listLoaded(page);
     await cards(page).first().click();
     await page.getByTestId('scan-order-screen').waitFor({ state: 'visible' });
-    await card(page, COFFEE.id).waitFor({ state: 'visible', timeout: 30_000 });
+    await card(page, COFFEE.id).waitFor({ state: 'visible' });
     expect(await page.getByTestId(`qty-${COFFEE.id}`).inputValue()).toBe('17');
   }));
 
@@ -185,7 +186,7 @@ it('says "Envoi impossible" offline, sends once online, and shows the sent order
 
     await h.phone.context.setOffline(true);
     await page.getByTestId(`order-send-${id}`).click();
-    expect(await readAlert(page, 30_000)).toEqual({
+    expect(await readAlert(page)).toEqual({
       title: 'Envoi impossible',
       message: 'Vérifiez la connexion puis réessayez.',
       buttons: ['OK'],
@@ -198,7 +199,7 @@ it('says "Envoi impossible" offline, sends once online, and shows the sent order
 
     await h.phone.context.setOffline(false);
     // the app hears of the network's return on its own; until then a send says it cannot
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + STEP_TIMEOUT_MS;
     while ((await page.getByTestId(`order-sent-${id}`).count()) === 0) {
       if (Date.now() > deadline) {
         const answers = bo.requests.filter((r) => r.path === 'supply-orders').map((r) => r.status);
@@ -206,7 +207,7 @@ it('says "Envoi impossible" offline, sends once online, and shows the sent order
       }
       await page.getByTestId(`order-send-${id}`).click();
       // every send ends with an alert: sent, or why not
-      const said = await readAlert(page, 30_000);
+      const said = await readAlert(page);
       await pressAlertButton(page, 'OK');
       if (said.title === 'Commande envoyée') {
         expect(said).toEqual({
@@ -214,7 +215,7 @@ it('says "Envoi impossible" offline, sends once online, and shows the sent order
           message: 'La commande a été envoyée au BO.',
           buttons: ['OK'],
         });
-        await page.getByTestId(`order-sent-${id}`).waitFor({ state: 'visible', timeout: 30_000 });
+        await page.getByTestId(`order-sent-${id}`).waitFor({ state: 'visible' });
       } else {
         await page.waitForTimeout(500);
       }
@@ -273,7 +274,7 @@ it('deletes a draft after confirmation, and "Annuler" keeps it', () =>
 
     await page.getByTestId(`order-delete-${id}`).click();
     await pressAlertButton(page, 'Supprimer');
-    await page.getByTestId('orders-empty').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('orders-empty').waitFor({ state: 'visible' });
     expect(await page.getByTestId('orders-empty').innerText()).toBe('Aucune commande enregistrée.');
     expect(await readOrders(h)).toEqual([]);
   }));

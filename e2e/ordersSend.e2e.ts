@@ -1,4 +1,5 @@
 import { readEdifact } from '../test/edifact';
+import { STEP_TIMEOUT_MS } from './lib/browser';
 import { harnessPerTest, pressAlertButton, readAlert, screenshot } from './lib/harness';
 import { plantDrafts, readOrders } from './lib/orderDrafts';
 import {
@@ -27,7 +28,7 @@ it('says "Envoi impossible" offline, sends once online, and shows the sent order
 
     await h.phone.context.setOffline(true);
     await page.getByTestId(`order-send-${id}`).click();
-    expect(await readAlert(page, 30_000)).toEqual({
+    expect(await readAlert(page)).toEqual({
       title: 'Envoi impossible',
       message: 'Vérifiez la connexion puis réessayez.',
       buttons: ['OK'],
@@ -40,7 +41,7 @@ it('says "Envoi impossible" offline, sends once online, and shows the sent order
 
     await h.phone.context.setOffline(false);
     // the app hears of the network's return on its own; until then a send says it cannot
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + STEP_TIMEOUT_MS;
     while ((await page.getByTestId(`order-sent-${id}`).count()) === 0) {
       if (Date.now() > deadline) {
         const answers = bo.requests.filter((r) => r.path === 'supply-orders').map((r) => r.status);
@@ -48,7 +49,7 @@ it('says "Envoi impossible" offline, sends once online, and shows the sent order
       }
       await page.getByTestId(`order-send-${id}`).click();
       // every send ends with an alert: sent, or why not
-      const said = await readAlert(page, 30_000);
+      const said = await readAlert(page);
       await pressAlertButton(page, 'OK');
       if (said.title === 'Commande envoyée') {
         expect(said).toEqual({
@@ -56,7 +57,7 @@ it('says "Envoi impossible" offline, sends once online, and shows the sent order
           message: 'La commande a été envoyée au BO.',
           buttons: ['OK'],
         });
-        await page.getByTestId(`order-sent-${id}`).waitFor({ state: 'visible', timeout: 30_000 });
+        await page.getByTestId(`order-sent-${id}`).waitFor({ state: 'visible' });
       } else {
         await page.waitForTimeout(500);
       }
@@ -115,7 +116,7 @@ it('deletes a draft after confirmation, and "Annuler" keeps it', () =>
 
     await page.getByTestId(`order-delete-${id}`).click();
     await pressAlertButton(page, 'Supprimer');
-    await page.getByTestId('orders-empty').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('orders-empty').waitFor({ state: 'visible' });
     expect(await page.getByTestId('orders-empty').innerText()).toBe('Aucune commande enregistrée.');
     expect(await readOrders(h)).toEqual([]);
   }));

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 
 import { smallCatalog } from '../test/backoffice';
 import { fakeCameraVideo } from './lib/fakeCamera';
-import { pressAlertButton, readAlert, screenshot, signIn, harnessPerTest } from './lib/harness';
+import { pressAlertButton, readAlert, screenshot, settled, signIn, harnessPerTest } from './lib/harness';
+import { until } from './lib/until';
 
 const DESK = { width: 1280, height: 800 };
 const catalog = smallCatalog();
@@ -32,11 +33,9 @@ it('edits the packagings of a scanned product at the back office, shown again af
     const bo = h.backoffice!;
     await h.openApp();
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
     // the first catalog pull has filled the device
-    for (let i = 0; i < 100 && !bo.requests.some((r) => r.path === 'product-ids/summary'); i++) {
-      await page.waitForTimeout(100);
-    }
+    await until('the end of the first catalog pull', () => bo.requests.some((r) => r.path === 'product-ids/summary'));
     await openPackagings(page);
     expect(await page.getByTestId('packagings-empty').innerText()).toBe(
       'Recherchez ou scannez un produit pour modifier ses conditionnements.',
@@ -44,23 +43,22 @@ it('edits the packagings of a scanned product at the back office, shown again af
 
     // the scanned pack barcode names one product: its editor opens at once
     await page.getByTestId('packagings-scan').click();
-    await page.getByTestId('scanner-code').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('scanner-code').waitFor({ state: 'visible' });
     await page.getByTestId('scanner-shutter').click();
-    await page.getByTestId('packaging-modal').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('packaging-modal').waitFor({ state: 'visible' });
     expect(await page.getByTestId('packagings-search').inputValue()).toBe(PACK.barcode);
     expect(await page.getByTestId('packaging-modal-name').innerText()).toBe(PRODUCT.name);
-    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.waitForTimeout(400); // the scanner's closing fade
+    await page.getByTestId('scanner-modal').waitFor({ state: 'detached' });
+    await settled(page); // the scanner's closing fade
     await screenshot(page, 'packagings-editor');
 
     await page.getByTestId(`pack-qty-${PACK.slot}`).fill(String(NEW_QTY));
     await page.getByTestId('packaging-save').click();
-    await page.getByTestId('packaging-modal').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('packaging-modal').waitFor({ state: 'detached' });
     expect(bo.store.packagings(PRODUCT.id).find((k) => k.slot === PACK.slot)?.qty).toBe(NEW_QTY);
     await page.waitForFunction(
       (text) => document.querySelector('[data-testid^="packagings-packs-"]')?.textContent === text,
       summary(NEW_QTY),
-      { timeout: 30_000 },
     );
     await screenshot(page, 'packagings');
     await page.setViewportSize(DESK);
@@ -71,12 +69,12 @@ it('edits the packagings of a scanned product at the back office, shown again af
     await page.getByTestId('header-back').click();
     await page.getByTestId('suppliers-open-preferences').click();
     await page.getByTestId('preferences-refresh').click();
-    expect((await readAlert(page, 30_000)).title).toBe('Catalogue');
+    expect((await readAlert(page)).title).toBe('Catalogue');
     await pressAlertButton(page, 'OK');
     await page.getByTestId('header-back').click();
     await openPackagings(page);
     await page.getByTestId('packagings-search').fill(PRODUCT.procode);
-    await page.locator('[data-testid^="packagings-row-"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('[data-testid^="packagings-row-"]').first().waitFor({ state: 'visible' });
     expect(await packsOfShownRow(page)).toBe(summary(NEW_QTY));
   });
 });

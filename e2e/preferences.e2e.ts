@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { TEST_USER, pressAlertButton, readAlert, screenshot, signIn, harnessPerTest } from './lib/harness';
+import { until } from './lib/until';
 
 const NOTE = "Synchronisation automatique toutes les 15 min (et au retour dans l'app).";
 const DESK = { width: 1280, height: 800 };
@@ -8,7 +9,7 @@ const DESK = { width: 1280, height: 800 };
 const inBrowser = harnessPerTest();
 
 async function openPreferences(page: Page) {
-  await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
   await page.getByTestId('suppliers-open-preferences').click();
   await page.getByTestId('preferences-screen').waitFor({ state: 'visible' });
 }
@@ -22,7 +23,7 @@ it('a manual refresh pulls the whole catalog and shows "Dernière" while its ale
     await h.openApp();
     await signIn(page);
     await openPreferences(page);
-    for (let i = 0; i < 100 && !bo.requests.some((r) => r.path === 'suppliers'); i++) await page.waitForTimeout(100);
+    await until('the first catalog pull', () => bo.requests.some((r) => r.path === 'suppliers'));
     expect(bo.requests.find((r) => r.path === 'suppliers')?.status).toBe(500);
     const note = page.getByTestId('preferences-sync-note');
     expect(await note.innerText()).toBe(NOTE);
@@ -32,7 +33,7 @@ it('a manual refresh pulls the whole catalog and shows "Dernière" while its ale
 
     const before = bo.requests.length;
     await page.getByTestId('preferences-refresh').click();
-    const alert = await readAlert(page, 30_000);
+    const alert = await readAlert(page);
     expect(alert).toEqual({
       title: 'Catalogue',
       message: 'Fournisseurs, produits et conditionnements mis à jour.',
@@ -75,10 +76,10 @@ it('asks before signing out, and leads to the login screen', () =>
     await page.getByTestId('preferences-logout').click();
     await readAlert(page);
     await pressAlertButton(page, 'Se déconnecter');
-    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('login-screen').waitFor({ state: 'visible' });
     expect(await page.getByTestId('preferences-screen').count()).toBe(0);
 
     // the next sign-in lands on the supplier list
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
   }));

@@ -24,7 +24,6 @@ async function hasValue(field: Locator, value: string): Promise<void> {
     .waitForFunction(
       ({ id, want }) => (document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null)?.value === want,
       { id: (await field.getAttribute('data-testid'))!, want: value },
-      { timeout: 30_000 },
     );
 }
 
@@ -33,7 +32,7 @@ it('keeps 2 of "2,5" and 9 of "9.75" typed key by key, says so under the field, 
     const { page } = h;
     await openScanOrder(h);
     await page.getByTestId('scan-search').fill('café');
-    await page.getByTestId(`search-result-${COFFEE.id}`).click({ timeout: 30_000 });
+    await page.getByTestId(`search-result-${COFFEE.id}`).click();
     await card(page, COFFEE.id).waitFor();
 
     const qty = page.getByTestId(`qty-${COFFEE.id}`);
@@ -50,11 +49,11 @@ it('keeps 2 of "2,5" and 9 of "9.75" typed key by key, says so under the field, 
     // leaving the field shows the number kept; the line goes after a moment
     await page.getByTestId('scan-search').focus();
     await hasValue(qty, '2');
-    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await notice.waitFor({ state: 'detached' });
 
     // a pack count of the water, typed the same way
     await page.getByTestId('scan-search').fill('eau');
-    await page.getByTestId(`search-result-${WATER.id}`).click({ timeout: 30_000 });
+    await page.getByTestId(`search-result-${WATER.id}`).click();
     const count = page.getByTestId(`pack-count-${WATER.id}-2`);
     await count.waitFor();
     await count.fill('');
@@ -64,7 +63,7 @@ it('keeps 2 of "2,5" and 9 of "9.75" typed key by key, says so under the field, 
     await page.getByTestId('cart-summary').filter({ hasText: '2 réf. · 56 u.' }).waitFor();
 
     await page.getByTestId('send-order').click();
-    expect(await readAlert(page, 30_000)).toMatchObject({ title: 'Commande envoyée' });
+    expect(await readAlert(page)).toMatchObject({ title: 'Commande envoyée' });
     await pressAlertButton(page, 'OK');
     const orders = h.backoffice!.orders();
     expect(orders).toHaveLength(1);

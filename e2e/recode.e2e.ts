@@ -23,7 +23,7 @@ const inBrowser = harnessPerTest();
 
 async function openRecode(page: Page) {
   await signIn(page);
-  await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
   await page.getByTestId('suppliers-open-recode').click();
   await page.getByTestId('recode-screen').waitFor({ state: 'visible' });
 }
@@ -42,7 +42,7 @@ it('recodes an article found at the back office with the code the camera reads',
 
     await page.getByTestId('recode-search').fill(ARTICLE.artcode);
     const row = page.getByTestId(`recode-row-${ARTICLE.artid}`);
-    await row.waitFor({ state: 'visible', timeout: 30_000 });
+    await row.waitFor({ state: 'visible' });
     expect(await page.getByTestId(`recode-code-${ARTICLE.artid}`).innerText()).toBe(`${ARTICLE.artcode} · 1 produit`);
     await screenshot(page, 'recode');
     await page.setViewportSize(DESK);
@@ -51,11 +51,11 @@ it('recodes an article found at the back office with the code the camera reads',
 
     await row.click();
     await page.getByTestId('scanner-modal').waitFor({ state: 'visible' });
-    await page.getByTestId('scanner-code').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('scanner-code').waitFor({ state: 'visible' });
     expect(await page.getByTestId('scanner-code').innerText()).toBe(NEW_CODE);
     await page.getByTestId('scanner-shutter').click();
 
-    expect(await readAlert(page, 30_000)).toEqual({
+    expect(await readAlert(page)).toEqual({
       title: 'Article recodé',
       message: `Code-barres « ${NEW_CODE} » affecté à ${ARTICLE.artcode} (article et produit).`,
       buttons: ['OK'],

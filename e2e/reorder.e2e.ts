@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { harnessPerTest, pressAlertButton, readAlert, screenshot, signIn, typeBurst } from './lib/harness';
+import { harnessPerTest, pressAlertButton, readAlert, screenshot, settled, signIn, typeBurst } from './lib/harness';
 import { card, openScanOrder, scanOrderWorld } from './lib/scanOrderSteps';
 import { COFFEE, OIL } from '../test/scanOrderCatalog';
 
@@ -39,9 +39,9 @@ it('orders a sent order again, leaves out the product withdrawn since, and asks 
     const bo = h.backoffice!;
     await openScanOrder(h);
     await burst(page, COFFEE.barcode);
-    await card(page, COFFEE.id).waitFor({ timeout: 30_000 });
+    await card(page, COFFEE.id).waitFor();
     await burst(page, OIL.barcode);
-    await card(page, OIL.id).waitFor({ timeout: 30_000 });
+    await card(page, OIL.id).waitFor();
     await page
       .getByTestId('cart-summary')
       .filter({ hasText: '2 réf.' })
@@ -56,19 +56,19 @@ it('orders a sent order again, leaves out the product withdrawn since, and asks 
     // the back office withdraws the oil; the next start learns it
     bo.store.withdraw(OIL.id);
     await h.openApp();
-    expect((await readAlert(page, 30_000)).title).toBe('1 produit retiré du catalogue');
+    expect((await readAlert(page)).title).toBe('1 produit retiré du catalogue');
     await pressAlertButton(page, 'OK');
     await signIn(page);
     await page.getByTestId('suppliers-open-orders').click();
 
     // a new draft opens on the scan-order screen, without the oil, which the notice names
     await reorderFromList(page);
-    await page.getByTestId('scan-order-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('scan-order-screen').waitFor();
     expect(await readAlert(page)).toEqual(NOTICE);
-    await page.waitForTimeout(300); // the dialog's fade, for the picture
+    await settled(page); // the dialog's fade, for the picture
     await screenshot(page, 'reorder-notice');
     await pressAlertButton(page, 'OK');
-    await card(page, COFFEE.id).waitFor({ timeout: 30_000 });
+    await card(page, COFFEE.id).waitFor();
     expect(await page.getByTestId(`qty-${COFFEE.id}`).inputValue()).toBe('1');
     expect(await card(page, OIL.id).count()).toBe(0);
 
@@ -80,13 +80,12 @@ it('orders a sent order again, leaves out the product withdrawn since, and asks 
     expect(choice.buttons).toEqual(['Annuler', 'Nouvelle commande', 'Ajouter à la commande en attente']);
     await screenshot(page, 'reorder-choice');
     await pressAlertButton(page, 'Ajouter à la commande en attente');
-    await page.getByTestId('scan-order-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('scan-order-screen').waitFor();
     expect(await readAlert(page)).toEqual(NOTICE);
     await pressAlertButton(page, 'OK');
     await page.waitForFunction(
       (id) => (document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null)?.value === '2',
       `qty-${COFFEE.id}`,
-      { timeout: 30_000 },
     );
 
     // and once more: a second draft
@@ -94,9 +93,9 @@ it('orders a sent order again, leaves out the product withdrawn since, and asks 
     await reorderFromList(page);
     expect((await readAlert(page)).title).toBe('Commande déjà en attente');
     await pressAlertButton(page, 'Nouvelle commande');
-    await page.getByTestId('scan-order-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('scan-order-screen').waitFor();
     await pressAlertButton(page, 'OK');
-    await card(page, COFFEE.id).waitFor({ timeout: 30_000 });
+    await card(page, COFFEE.id).waitFor();
     expect(await page.getByTestId(`qty-${COFFEE.id}`).inputValue()).toBe('1');
     await page.getByTestId('header-back').click();
     await page.getByTestId('orders-pending-text').filter({ hasText: '2 commandes en attente' }).waitFor();

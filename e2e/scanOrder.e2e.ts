@@ -1,5 +1,5 @@
 import { fakeCameraVideo } from './lib/fakeCamera';
-import { harnessPerTest, readAlert, screenshot } from './lib/harness';
+import { harnessPerTest, readAlert, screenshot, settled } from './lib/harness';
 import { card, focusedField, openScanOrder, pressShutterOnCode, scanOrderWorld } from './lib/scanOrderSteps';
 import { COFFEE, SOAP, WATER, WATER_CARTON } from '../test/scanOrderCatalog';
 
@@ -27,12 +27,10 @@ it('adds a scanned EAN-13, focuses its quantity about 320 ms later, and takes a 
       });
     }, `qty-${COFFEE.id}`);
     await pressShutterOnCode(page);
-    await card(page, COFFEE.id).waitFor({ state: 'visible', timeout: 30_000 });
-    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 30_000 });
+    await card(page, COFFEE.id).waitFor({ state: 'visible' });
+    await page.getByTestId('scanner-modal').waitFor({ state: 'detached' });
     // the field takes the focus with its content selected
-    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, `qty-${COFFEE.id}`, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, `qty-${COFFEE.id}`);
     const { pressed, focused } = await page.evaluate(() => {
       const w = window as unknown as { pressed: number; focused: number };
       return { pressed: w.pressed, focused: w.focused };
@@ -61,7 +59,7 @@ it('keeps the scanner open with "Produit inconnu" for a code the supplier does n
       buttons: ['OK'],
     });
     // the dialog fades in over the scanner
-    await page.waitForTimeout(500);
+    await settled(page, { root: '[data-testid="alert-dialog"]' });
     await screenshot(page, 'scan-order-unknown');
     expect(await page.getByTestId('scanner-modal').isVisible()).toBe(true);
     expect(await page.getByTestId('cart-empty').count()).toBe(1);
@@ -74,7 +72,7 @@ it('adds one carton for a quick double tap on the shutter', async () => {
     const { page } = h;
     await openScanOrder(h);
     await page.getByTestId('scan-open-scanner').click();
-    await page.getByTestId('scanner-frame-detected').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('scanner-frame-detected').waitFor({ state: 'visible' });
     // the second tap lands on the shutter while the scanner slides away
     await page.evaluate(() => {
       const shutter = document.querySelector<HTMLElement>('[data-testid="scanner-shutter"]');
@@ -82,8 +80,8 @@ it('adds one carton for a quick double tap on the shutter', async () => {
       setTimeout(() => shutter?.click(), 60);
       setTimeout(() => shutter?.click(), 120);
     });
-    await card(page, WATER.id).waitFor({ state: 'visible', timeout: 30_000 });
-    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 30_000 });
+    await card(page, WATER.id).waitFor({ state: 'visible' });
+    await page.getByTestId('scanner-modal').waitFor({ state: 'detached' });
     await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor();
     expect(await page.getByTestId(`line-units-${WATER.id}`).innerText()).toBe('24 u.');
     expect(await page.getByTestId(`pack-count-${WATER.id}-1`).inputValue()).toBe('1');

@@ -13,7 +13,7 @@ it('recodes a line from its barcode row: the stand-in has the new barcode', asyn
     const { page } = h;
     await openScanOrder(h);
     await page.getByTestId('scan-search').fill('sucre');
-    await page.getByTestId(`search-result-${SUGAR.id}`).click({ timeout: 30_000 });
+    await page.getByTestId(`search-result-${SUGAR.id}`).click();
     await page.getByTestId(`barcode-row-${SUGAR.id}`).click();
     await pressShutterOnCode(page);
     expect(await readAlert(page)).toEqual({
@@ -33,7 +33,7 @@ it('edits packagings from a line: the stand-in has them and the line follows', (
     const { page } = h;
     await openScanOrder(h);
     await page.getByTestId('scan-search').fill('café');
-    await page.getByTestId(`search-result-${COFFEE.id}`).click({ timeout: 30_000 });
+    await page.getByTestId(`search-result-${COFFEE.id}`).click();
     await page.getByTestId(`qty-${COFFEE.id}`).fill('5');
     await page.getByTestId(`packagings-row-${COFFEE.id}`).click();
     const dialog = page.getByTestId('packaging-modal');
@@ -61,7 +61,7 @@ it('edits packagings from a line: the stand-in has them and the line follows', (
 
     // marking the water's pack for deletion asks first, then the stand-in loses it
     await page.getByTestId('scan-search').fill('eau');
-    await page.getByTestId(`search-result-${WATER.id}`).click({ timeout: 30_000 });
+    await page.getByTestId(`search-result-${WATER.id}`).click();
     await page.getByTestId(`packagings-row-${WATER.id}`).click();
     await dialog.waitFor();
     await page.getByTestId('pack-delete-2').click();
@@ -83,18 +83,18 @@ it('scans a pack barcode from the editor, over the dialog: the stand-in has it',
     const { page } = h;
     await openScanOrder(h);
     await page.getByTestId('scan-search').fill('eau');
-    await page.getByTestId(`search-result-${WATER.id}`).click({ timeout: 30_000 });
+    await page.getByTestId(`search-result-${WATER.id}`).click();
     await page.getByTestId(`packagings-row-${WATER.id}`).click();
     const dialog = page.getByTestId('packaging-modal');
     await dialog.waitFor();
     await page.getByTestId('pack-scan-2').click();
     // the scanner covers the dialog and takes the press
     await pressShutterOnCode(page);
-    await page.getByTestId('scanner-modal').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('scanner-modal').waitFor({ state: 'detached' });
     expect(await dialog.isVisible()).toBe(true);
     expect(await page.getByTestId('pack-barcode-2').inputValue()).toBe(PACK_CODE);
     await page.getByTestId('packaging-save').click();
-    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    await dialog.waitFor({ state: 'detached' });
     expect(h.backoffice!.store.packagings(WATER.id).find((p) => p.slot === 2)?.barcode).toBe(PACK_CODE);
   });
 });

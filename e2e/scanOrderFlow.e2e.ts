@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { harnessPerTest, pressAlertButton, readAlert, screenshot, type Harness } from './lib/harness';
+import { harnessPerTest, pressAlertButton, readAlert, screenshot, settled, type Harness } from './lib/harness';
 import { card, openScanOrder, openSupplierList, scanOrderWorld, supplierRow } from './lib/scanOrderSteps';
 import { COFFEE, SUGAR, WATER, WATER_CARTON } from '../test/scanOrderCatalog';
 
@@ -11,8 +11,8 @@ const DESK = { width: 1280, height: 800 };
 /** Types in the search box and picks the row of `proid` once the results show it. */
 async function searchAndPick(page: Page, text: string, proid: number) {
   await page.getByTestId('scan-search').fill(text);
-  await page.getByTestId(`search-result-${proid}`).click({ timeout: 30_000 });
-  await card(page, proid).waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId(`search-result-${proid}`).click();
+  await card(page, proid).waitFor({ state: 'visible' });
 }
 
 /** A cart of two lines: 3 coffees, one carton of water (24 units), built by search and by a typed code. */
@@ -25,7 +25,7 @@ async function cartOfTwo(h: Harness) {
   // a code typed (or sent by a hardware scanner) and Enter
   await page.getByTestId('scan-search').fill(WATER_CARTON);
   await page.getByTestId('scan-search').press('Enter');
-  await card(page, WATER.id).waitFor({ state: 'visible', timeout: 30_000 });
+  await card(page, WATER.id).waitFor({ state: 'visible' });
   await page.getByTestId('cart-summary').filter({ hasText: '2 réf. · 27 u. · brouillon enregistré' }).waitFor();
 }
 
@@ -36,7 +36,7 @@ it('adds a searched product and keeps the draft when the screen is left and open
     await page.getByTestId('scan-search').fill('s');
     expect(await page.getByTestId('search-results').count()).toBe(0);
     await page.getByTestId('scan-search').fill('sucre');
-    await page.getByTestId(`search-result-${SUGAR.id}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId(`search-result-${SUGAR.id}`).waitFor();
     await screenshot(page, 'scan-order-search');
     await page.getByTestId(`search-result-${SUGAR.id}`).click();
     await card(page, SUGAR.id).waitFor();
@@ -52,7 +52,7 @@ it('adds a searched product and keeps the draft when the screen is left and open
     await page.getByTestId('orders-screen').waitFor();
     await page.locator('[data-testid^="order-card-"]').first().click();
     await page.getByTestId('scan-order-screen').waitFor();
-    await card(page, SUGAR.id).waitFor({ timeout: 30_000 });
+    await card(page, SUGAR.id).waitFor();
     expect(await page.getByTestId(`qty-${SUGAR.id}`).inputValue()).toBe('7');
     await page.getByTestId('header-back').click();
     await page.getByTestId('orders-screen').waitFor();
@@ -94,15 +94,15 @@ it('keeps the order pending when sent offline', () =>
     const { page } = h;
     await cartOfTwo(h);
     await h.phone.context.setOffline(true);
-    // the app hears of it through the reachability events
-    await page.waitForTimeout(500);
+    // the app has heard of it through the reachability events: its header says so
+    await page.getByTestId('offline-mark').waitFor();
     await page.getByTestId('send-order').click();
     expect(await readAlert(page)).toEqual({
       title: 'Commande en attente',
       message: 'Pas de connexion : la commande reste en attente dans le tableau de bord.',
       buttons: ['OK'],
     });
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'scan-order-pending');
     await pressAlertButton(page, 'OK');
     await page.getByTestId('orders-screen').waitFor();

@@ -1,4 +1,4 @@
-import { harnessPerTest, pressAlertButton, readAlert, screenshot, signIn } from './lib/harness';
+import { harnessPerTest, pressAlertButton, readAlert, screenshot, settled, signIn } from './lib/harness';
 import { card, openScanOrder, scanOrderWorld } from './lib/scanOrderSteps';
 import { COFFEE, OIL } from '../test/scanOrderCatalog';
 
@@ -14,7 +14,7 @@ it('shows the spinner while sending, then refuses an order holding a withdrawn p
       ['huile', OIL.id],
     ] as const) {
       await page.getByTestId('scan-search').fill(text);
-      await page.getByTestId(`search-result-${proid}`).click({ timeout: 30_000 });
+      await page.getByTestId(`search-result-${proid}`).click();
       await card(page, proid).waitFor();
     }
     await page.getByTestId('cart-summary').filter({ hasText: '2 réf. · 7 u. · brouillon enregistré' }).waitFor();
@@ -43,21 +43,21 @@ it('shows the spinner while sending, then refuses an order holding a withdrawn p
     bo.store.withdraw(COFFEE.id);
     await h.openApp();
     // the refresh at start announces it, over the login screen or after signing in
-    const removed = await readAlert(page, 30_000);
+    const removed = await readAlert(page);
     expect(removed.title).toBe('1 produit retiré du catalogue');
     await pressAlertButton(page, 'OK');
     await signIn(page);
     await page.getByTestId('suppliers-open-orders').click();
     await page.getByTestId('orders-screen').waitFor();
     await page.locator('[data-testid^="order-card-"]').first().click();
-    await card(page, COFFEE.id).waitFor({ timeout: 30_000 });
-    await page.getByTestId(`removed-badge-${COFFEE.id}`).waitFor({ timeout: 30_000 });
+    await card(page, COFFEE.id).waitFor();
+    await page.getByTestId(`removed-badge-${COFFEE.id}`).waitFor();
     const requests = bo.requests.filter((r) => r.path === 'supply-orders').length;
     await page.getByTestId('send-order').click();
     const guard = await readAlert(page);
     expect(guard.title).toBe('Envoi bloqué');
     expect(guard.message).toContain('• CAF250 Café moulu 250 g');
-    await page.waitForTimeout(400);
+    await settled(page);
     await screenshot(page, 'scan-order-blocked');
     await pressAlertButton(page, 'OK');
     await screenshot(page, 'scan-order-removed-badge');

@@ -35,12 +35,14 @@ async function watchStreams(page: Page) {
 /** Keeps the most codes the camera found in one frame (its `scanner-decode` measures). */
 async function watchDecodes(page: Page) {
   await page.addInitScript(() => {
-    const w = window as unknown as { mostFound: number };
+    const w = window as unknown as { mostFound: number; decodes: number };
     w.mostFound = 0;
+    w.decodes = 0;
     new PerformanceObserver((list) => {
       for (const e of list.getEntriesByName('scanner-decode')) {
         const found = ((e as PerformanceMeasure).detail as { found?: number } | null)?.found ?? 0;
         w.mostFound = Math.max(w.mostFound, found);
+        w.decodes += 1;
       }
     }).observe({ entryTypes: ['measure'] });
   });
@@ -61,7 +63,7 @@ async function openScanner(h: Harness) {
 }
 
 async function readOnce(h: Harness): Promise<string> {
-  await h.page.getByText(DETECTED).waitFor({ timeout: 30_000 });
+  await h.page.getByText(DETECTED).waitFor();
   await h.page.getByTestId('scanner-shutter').click();
   const first = h.page.getByTestId('scanner-lab-code-0');
   await first.waitFor({ state: 'attached' });
@@ -140,10 +142,8 @@ describe('scanner in the browser', () => {
       await watchDecodes(h.page);
       await openScanner(h);
       // both codes are read from one frame before the press
-      await h.page.waitForFunction(() => (window as unknown as { mostFound: number }).mostFound >= 2, null, {
-        timeout: 30_000,
-      });
-      await h.page.getByText(DETECTED).waitFor({ timeout: 30_000 });
+      await h.page.waitForFunction(() => (window as unknown as { mostFound: number }).mostFound >= 2);
+      await h.page.getByText(DETECTED).waitFor();
       await h.page.getByTestId('scanner-shutter').click();
       await expect(h.page.getByTestId('scanner-lab-code-0').textContent()).resolves.toBe(expected);
     });
@@ -180,13 +180,14 @@ describe('scanner in the browser', () => {
     await inBrowser({ camera }, async (h) => {
       const requested: string[] = [];
       h.page.on('request', (r) => requested.push(r.url()));
+      await watchDecodes(h.page);
       await openScanner(h);
       await h.page.getByTestId('scanner-preview').waitFor();
-      // let the decoder load and read a few frames
+      // the decoder has loaded and read a few frames (none with a code)
       await h.page.waitForFunction(() =>
         performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')),
       );
-      await h.page.waitForTimeout(500);
+      await h.page.waitForFunction(() => (window as unknown as { decodes: number }).decodes >= 3);
       await h.page.getByTestId('scanner-shutter').click();
       await h.page.getByText(HINT).waitFor();
       await screenshot(h.page, 'scanner-hint-phone');
@@ -221,7 +222,7 @@ describe('scanner in the browser', () => {
       await h.page.route(/zxing_reader.*\.wasm$/, (route) => route.abort('failed'));
       await watchStreams(h.page);
       await openScanner(h);
-      await h.page.getByText('Lecture des codes-barres indisponible sur cet appareil.').waitFor({ timeout: 30_000 });
+      await h.page.getByText('Lecture des codes-barres indisponible sur cet appareil.').waitFor();
       await screenshot(h.page, 'scanner-unavailable-phone');
       expect(await liveTracks(h.page)).toBe(0);
       await h.page.getByTestId('scanner-close').click();

@@ -216,7 +216,7 @@ async function home(h: Harness) {
     if (screen === 'suppliers-screen') return;
     if (screen === 'login-screen') {
       await signIn(page);
-      await page.getByTestId('suppliers-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('suppliers-screen').waitFor();
       return;
     }
     const back = page.getByTestId('header-back');
@@ -252,8 +252,8 @@ async function follow(page: Page, route: readonly string[]) {
 async function supplierListFilled(h: Harness) {
   const { page } = h;
   for (let attempt = 0; attempt < 40; attempt++) {
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.getByTestId('suppliers-loading').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
+    await page.getByTestId('suppliers-loading').waitFor({ state: 'detached' });
     if ((await supplierRow(page).count()) > 0) return;
     await settled(page);
     await page.getByTestId('suppliers-open-orders').click();
@@ -267,10 +267,10 @@ async function orderOf(h: Harness, search: string, proid: number) {
   const { page } = h;
   await home(h);
   await supplierRow(page).click();
-  await page.getByTestId('scan-order-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('scan-order-screen').waitFor();
   await page.getByTestId('scan-search').fill(search);
-  await page.getByTestId(`search-result-${proid}`).click({ timeout: 30_000 });
-  await card(page, proid).waitFor({ timeout: 30_000 });
+  await page.getByTestId(`search-result-${proid}`).click();
+  await card(page, proid).waitFor();
 }
 
 /** A sent order and a draft, made as a user makes them. */
@@ -279,10 +279,10 @@ async function prepareOrders(h: Harness) {
   await supplierListFilled(h);
   await orderOf(h, 'sucre', SUGAR.id);
   await page.getByTestId('send-order').click();
-  await readAlert(page, 30_000);
+  await readAlert(page);
   await pressAlertButton(page, 'OK');
   await orderOf(h, 'café', COFFEE.id);
-  await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor({ timeout: 30_000 });
+  await page.getByTestId('cart-summary').filter({ hasText: 'brouillon enregistré' }).waitFor();
   await home(h);
 }
 
@@ -293,12 +293,9 @@ it('keeps every screen and dialog at 48×48 targets and 4.5:1 texts, shot at pho
     const dialogsSeen = new Set<string>();
 
     await h.openApp();
-    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('login-screen').waitFor();
     // the account pull ends, the button is usable
-    await page
-      .getByTestId('login-button')
-      .and(page.locator(':not([aria-disabled="true"])'))
-      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('login-button').and(page.locator(':not([aria-disabled="true"])')).waitFor();
     await check(page, 'login-screen', findings);
     await shoot(page, 'login-screen', findings);
     findings.screens.add('login-screen');

@@ -17,14 +17,13 @@ async function chunkLoaded(page: Page, name: string) {
       performance.getEntriesByType('resource').some((e) => e.name.includes(prefix)) &&
       document.querySelector(`script[src*="${prefix}"]`) === null,
     `/${name}-`,
-    { timeout: 30_000 },
   );
 }
 
 async function signInUsable(page: Page) {
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('login-screen').waitFor();
   // the accounts are stored once the button is usable
-  await page.getByTestId('login-button').and(page.locator(':not([aria-disabled="true"])')).waitFor({ timeout: 30_000 });
+  await page.getByTestId('login-button').and(page.locator(':not([aria-disabled="true"])')).waitFor();
 }
 
 const digestRequests = (paths: readonly string[]) => paths.filter((p) => p.includes('/scriptDigests-'));
@@ -43,7 +42,7 @@ it('signs in offline on a page without WebCrypto', () =>
 
     await phone.context.setOffline(true);
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor();
     expect(digestRequests(h.server.requests)).toHaveLength(1);
   }));
 
@@ -54,6 +53,6 @@ it('never fetches the JavaScript digests where WebCrypto is there', () =>
     await signInUsable(page);
     await chunkLoaded(page, 'signedInScreens');
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor();
     expect(digestRequests(h.server.requests)).toEqual([]);
   }));

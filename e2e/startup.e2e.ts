@@ -8,7 +8,7 @@ it('starts from a clean profile and ends on the login screen, also after a reloa
   inBrowser({}, async (h) => {
     const { page } = h;
     await h.openApp();
-    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('login-screen').waitFor({ state: 'visible' });
     // the build's company profile names the login screen
     expect(await page.getByTestId('login-title').innerText()).toBe(DEMO_COMPANY.legalName);
     // the identity record reaches the web build too, build number included
@@ -19,7 +19,7 @@ it('starts from a clean profile and ends on the login screen, also after a reloa
 
     // the database the first start created opens again
     await page.reload();
-    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('login-screen').waitFor({ state: 'visible' });
     expect(await page.getByTestId('startup-error').count()).toBe(0);
     const file = await readWebDatabaseFile(page, '/quorvane.db');
     expect(file).not.toBeNull();
@@ -31,7 +31,7 @@ it('signs in against the back office and moves between screens, back and out', (
     const { page } = h;
     await h.openApp();
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
     expect(h.backoffice!.lastRequest('supply-users')?.status).toBe(200);
     await screenshot(page, 'startup-suppliers');
 
@@ -59,7 +59,7 @@ it('shows the database error, and only it, when the database file is not a datab
 
     await h.openApp();
     const error = page.getByTestId('startup-error');
-    await error.waitFor({ state: 'visible', timeout: 30_000 });
+    await error.waitFor({ state: 'visible' });
     expect(await error.innerText()).toMatch(/not a database/i);
     expect(await page.getByTestId('login-screen').count()).toBe(0);
     expect(await page.getByTestId('startup-loading').count()).toBe(0);

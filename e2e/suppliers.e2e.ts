@@ -26,27 +26,24 @@ async function shownNames(page: Page): Promise<string[]> {
 
 /** Waits for the list to be loaded (the indicator gone). */
 async function listLoaded(page: Page) {
-  await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.getByTestId('suppliers-loading').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
+  await page.getByTestId('suppliers-loading').waitFor({ state: 'detached' });
 }
 
 /**
  * Signs in and shows the supplier list once the first catalog pull has
- * filled the device: the list is read when it opens, so it is opened again
- * (through the orders list and back) until every supplier is there.
+ * filled the device (the list reads itself again when a synchronisation
+ * ends): every supplier of the back office is there.
  */
 async function openFilledList(h: Harness) {
   const { page } = h;
   await h.openApp();
   await signIn(page);
-  for (let attempt = 0; attempt < 30; attempt++) {
-    await listLoaded(page);
-    if ((await rows(page).count()) === SUPPLIERS.length) return;
-    await page.waitForTimeout(500);
-    await page.getByTestId('suppliers-open-orders').click();
-    await page.getByTestId('header-back').click();
-  }
-  throw new Error(`the supplier list never showed the ${SUPPLIERS.length} suppliers of the back office`);
+  await listLoaded(page);
+  await rows(page)
+    .nth(SUPPLIERS.length - 1)
+    .waitFor();
+  expect(await rows(page).count()).toBe(SUPPLIERS.length);
 }
 
 async function search(page: Page, text: string) {
@@ -104,6 +101,6 @@ it('opens the scan-order screen of the tapped supplier', () =>
     const target = SUPPLIERS[2];
     await search(page, target.tircode);
     await rows(page).first().click();
-    await page.getByTestId('scan-order-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('scan-order-screen').waitFor({ state: 'visible' });
     expect(await page.getByTestId('scan-order-screen').innerText()).toContain(target.name);
   }));

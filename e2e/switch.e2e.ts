@@ -28,7 +28,7 @@ const inBrowser = harnessPerTest();
 async function signInAndSync(h: Harness) {
   await h.openApp();
   await signIn(h.page);
-  await h.page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await h.page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
   await waitForCatalogRefresh(h);
 }
 
@@ -61,15 +61,15 @@ it('signed in, an assignment code moves the device: stages, nothing sent, the dr
     });
     await h.openApp();
     await signIn(page);
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
     await page.getByTestId('suppliers-open-preferences').click();
     await page.getByTestId('preferences-setup-code').click();
     const since = bo.requests.length;
     await scan(page);
 
     const overlay = page.getByTestId('switch-overlay');
-    await overlay.waitFor({ state: 'visible', timeout: 30_000 });
-    await page.getByText('Bascule terminée').waitFor({ timeout: 60_000 });
+    await overlay.waitFor({ state: 'visible' });
+    await page.getByText('Bascule terminée').waitFor();
     await expect(page.getByTestId('switch-target').innerText()).resolves.toBe(BUILD_SECOND_DATABASE);
     await expect(page.getByTestId('switch-stage').innerText()).resolves.toBe(
       `Vous travaillez maintenant sur « ${BUILD_SECOND_DATABASE} ».`,
@@ -114,7 +114,7 @@ it('signed in, an assignment code moves the device: stages, nothing sent, the dr
 
     // The orders list shows the kept draft apart, read-only, and sends it to its own database when asked.
     await page.getByTestId('suppliers-open-orders').click();
-    await page.getByTestId('parked-section').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('parked-section').waitFor({ state: 'visible' });
     const parkedCard = page.locator('[data-testid^="parked-card-"]');
     await expect(parkedCard.count()).resolves.toBe(1);
     await expect(parkedCard.innerText()).resolves.toContain(`1 réf. · base « ${BUILD_DATABASE} »`);
@@ -136,7 +136,7 @@ it('signed in, an assignment code moves the device: stages, nothing sent, the dr
     expect(confirm.buttons).toEqual(['Annuler', 'Envoyer']);
     expect(bo.requests.slice(beforeSend).filter((r) => r.path === 'supply-orders')).toEqual([]);
     await pressAlertButton(page, 'Envoyer');
-    expect(await readAlert(page, 30_000)).toEqual({
+    expect(await readAlert(page)).toEqual({
       title: 'Commande envoyée',
       message: `La commande a été envoyée au BO de la base « ${BUILD_DATABASE} ».`,
       buttons: ['OK'],

@@ -26,7 +26,6 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
         (el) => el.getClientRects().length === 0 || el.closest('[aria-hidden="true"], [inert]') !== null,
       ),
     undefined,
-    { timeout: 30_000 },
   );
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });

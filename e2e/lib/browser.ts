@@ -15,6 +15,17 @@ const QUIET_FLAGS = [
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 
+/**
+ * How long a step (a click, a wait for an element or a state) may take
+ * before it fails. Every step waits for a state and goes on as soon as it is
+ * there: this limit only names the state that never came, and is wide
+ * because a machine busy with other work stretches every step (a first
+ * catalog pull, a screen's first drawing). Playwright's own default (30 s)
+ * was outgrown at load averages of 40 and more. A test as a whole is bound
+ * by jest's time-out (e2e/jest.config.js).
+ */
+export const STEP_TIMEOUT_MS = 90_000;
+
 export const RESULTS_DIR = path.resolve(__dirname, '..', '..', 'test-results');
 
 /** The browser that `e2e/run.mjs` found (or the one named by CHROMIUM_PATH). */
@@ -69,6 +80,7 @@ export async function newPhonePage(
     timezoneId: 'Europe/Paris',
     permissions,
   });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));

@@ -252,11 +252,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
 /** Signs in on the login screen once its account pull has let the button go. */
 export async function signIn(page: Page, login: string = TEST_USER.login, password: string = TEST_USER.password) {
-  await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId('login-screen').waitFor({ state: 'visible' });
   await page.getByTestId('login-input').fill(login);
   await page.getByTestId('password-input').fill(password);
   const button = page.getByTestId('login-button');
-  await button.and(page.locator(':not([aria-disabled="true"])')).waitFor({ state: 'visible', timeout: 30_000 });
+  await button.and(page.locator(':not([aria-disabled="true"])')).waitFor({ state: 'visible' });
   await button.click();
 }
 
@@ -313,6 +313,11 @@ export interface SettleOptions {
   quietMs?: number;
   /** Gives up waiting (without failing) after this long (default 15 s). */
   timeout?: number;
+  /**
+   * Only this part of the page (a CSS selector) must come to rest, e.g. a
+   * dialog shown over a camera view that keeps changing.
+   */
+  root?: string;
 }
 
 /**
@@ -325,19 +330,21 @@ export interface SettleOptions {
 export async function settled(page: Page, options: SettleOptions = {}): Promise<void> {
   const quietMs = options.quietMs ?? 150;
   const timeout = options.timeout ?? 15_000;
+  const root = options.root ?? null;
   await page.evaluate(
-    ({ quietMs, timeout }) =>
+    ({ quietMs, timeout, root }) =>
       new Promise<void>((resolve) => {
         const start = performance.now();
         let last = start;
         const observer = new MutationObserver(() => {
           last = performance.now();
         });
-        observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+        const watched: Document | Element = (root && document.querySelector(root)) || document;
+        observer.observe(watched, { subtree: true, childList: true, attributes: true, characterData: true });
+        const animations = () =>
+          watched instanceof Document ? watched.getAnimations() : watched.getAnimations({ subtree: true });
         const moving = () =>
-          document
-            .getAnimations()
-            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+          animations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
         const tick = () => {
           const now = performance.now();
           if (moving()) last = now;
@@ -350,7 +357,7 @@ export async function settled(page: Page, options: SettleOptions = {}): Promise<
         };
         requestAnimationFrame(tick);
       }),
-    { quietMs, timeout },
+    { quietMs, timeout, root },
   );
 }
 

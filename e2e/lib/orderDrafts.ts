@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { STEP_TIMEOUT_MS } from './browser';
 import type { Harness } from './harness';
 import { BLANK_PATH } from './server';
 import { readWebDatabaseFile, replaceWebDatabaseFile, webDatabasePaths } from './webDatabase';
@@ -61,7 +62,7 @@ export async function waitForStoredState(
   h: Harness,
   what: string,
   ready: (db: Database.Database) => boolean,
-  timeout = 60_000,
+  timeout = STEP_TIMEOUT_MS,
 ): Promise<void> {
   const deadline = Date.now() + timeout;
   for (;;) {
@@ -94,7 +95,7 @@ export function waitForCatalogRefresh(h: Harness): Promise<void> {
 const journalled = async (h: Harness) => (await webDatabasePaths(h.page)).includes(JOURNAL_PATH);
 
 /** Waits, with the app running, until no write is under way (no journal in the pool on two looks in a row). */
-async function writesSettled(h: Harness, timeout = 30_000): Promise<void> {
+async function writesSettled(h: Harness, timeout = STEP_TIMEOUT_MS): Promise<void> {
   const deadline = Date.now() + timeout;
   let clear = 0;
   while (clear < 2) {

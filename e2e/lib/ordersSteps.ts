@@ -31,7 +31,7 @@ export const lineOf = (k: number, quantity: number): DraftLine => ({
 export async function signInAndSync(h: Harness) {
   await h.openApp();
   await signIn(h.page);
-  await h.page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await h.page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
   await waitForCatalogRefresh(h);
 }
 
@@ -45,8 +45,8 @@ export async function openOrders(h: Harness) {
 
 /** Waits for the orders list and its first load. */
 export async function listLoaded(page: Page) {
-  await page.getByTestId('orders-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.getByTestId('orders-loading').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('orders-screen').waitFor({ state: 'visible' });
+  await page.getByTestId('orders-loading').waitFor({ state: 'detached' });
 }
 
 /** The order cards of the list. */

@@ -16,33 +16,29 @@ export function scanOrderWorld(extra: Partial<HarnessOptions> = {}): HarnessOpti
 export const supplierRow = (page: Page): Locator =>
   page.locator('[data-testid^="supplier-row-"]').filter({ hasText: SUPPLIER.name });
 
-/** Signs in and waits for the supplier list to show the catalog's supplier (the first pull may still run). */
+/**
+ * Signs in and waits for the supplier list to show the catalog's supplier
+ * (the first pull may still run: the list reads itself again when it ends).
+ */
 export async function openSupplierList(h: Harness): Promise<void> {
   const { page } = h;
   await h.openApp();
   await signIn(page);
-  for (let attempt = 0; attempt < 40; attempt++) {
-    await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
-    await page.getByTestId('suppliers-loading').waitFor({ state: 'detached', timeout: 30_000 });
-    if ((await supplierRow(page).count()) > 0) return;
-    await page.waitForTimeout(400);
-    await page.getByTestId('suppliers-open-orders').click();
-    await page.getByTestId('header-back').click();
-  }
-  throw new Error(`the supplier list never showed ${SUPPLIER.name}`);
+  await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
+  await supplierRow(page).waitFor();
 }
 
 /** From the supplier list, opens the scan-order screen of the catalog's supplier. */
 export async function openScanOrder(h: Harness): Promise<void> {
   await openSupplierList(h);
   await supplierRow(h.page).click();
-  await h.page.getByTestId('scan-order-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await h.page.getByTestId('scan-order-screen').waitFor({ state: 'visible' });
 }
 
 /** Waits until the open scanner sees a code, then presses the shutter. */
 export async function pressShutterOnCode(page: Page): Promise<void> {
-  await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.getByTestId('scanner-frame-detected').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId('scanner-modal').waitFor({ state: 'visible' });
+  await page.getByTestId('scanner-frame-detected').waitFor({ state: 'visible' });
   await page.getByTestId('scanner-shutter').click();
 }
 
