@@ -1,21 +1,22 @@
 /**
  * Keystroke scanners on the scan-order screen: a burst typed at scanner speed
- * (≤ 20 ms a key, then Enter) adds or finds the product wherever the focus
- * is, and the same digits typed at a person's speed stay a search.
- * Playwright's `delay` is the typing speed, not a wait.
+ * (keys a few milliseconds apart, then Enter) adds or finds the product
+ * wherever the focus is, and the same digits typed at a person's speed stay a
+ * search. The page runs on the test's clock (./lib/keys): the gaps between
+ * keys are the ones the test types, however busy the machine.
  */
 import type { Page } from 'playwright-core';
 
-import { harnessPerTest, readAlert, typeBurst } from './lib/harness';
+import { harnessPerTest, readAlert, typeBurst, typeByHand } from './lib/harness';
 import { card, focusedField, openScanOrder, scanOrderWorld } from './lib/scanOrderSteps';
 import { COFFEE, SOAP, WATER, WATER_CARTON } from '../test/scanOrderCatalog';
 
 const inBrowser = harnessPerTest();
 
-const PERSON_DELAY = 150;
-
 /** A scanner's burst: the keys back to back, then Enter (see `typeBurst`). */
 const burst = (page: Page, code: string) => typeBurst(page, code);
+
+const world = () => scanOrderWorld({ pageClock: true });
 
 async function focusNothing(page: Page) {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -38,7 +39,7 @@ async function waitForFocus(page: Page, testId: string) {
 }
 
 it('takes a burst with nothing focused, in the search field and in a quantity field as a scan', async () => {
-  await inBrowser(scanOrderWorld(), async (h) => {
+  await inBrowser(world(), async (h) => {
     const { page } = h;
     await openScanOrder(h);
 
@@ -66,7 +67,7 @@ it('takes a burst with nothing focused, in the search field and in a quantity fi
 
     // focus on the search field holding a text: it is neither searched nor changed
     await page.getByTestId('scan-search').click();
-    await page.keyboard.type('caf', { delay: PERSON_DELAY });
+    await typeByHand(page, 'caf');
     await waitForValue(page, 'scan-search', 'caf');
     await page.getByTestId('scan-search').focus();
     await burst(page, COFFEE.barcode);
@@ -85,7 +86,7 @@ it('takes a burst with nothing focused, in the search field and in a quantity fi
 });
 
 it('counts 20 bursts of 20 with the focus moving between nothing, the search field and the quantity', async () => {
-  await inBrowser(scanOrderWorld(), async (h) => {
+  await inBrowser(world(), async (h) => {
     const { page } = h;
     await openScanOrder(h);
     for (let n = 1; n <= 20; n++) {
@@ -102,13 +103,13 @@ it('counts 20 bursts of 20 with the focus moving between nothing, the search fie
 });
 
 it('keeps the same digits typed at a person’s speed a search, 20 times of 20', async () => {
-  await inBrowser(scanOrderWorld(), async (h) => {
+  await inBrowser(world(), async (h) => {
     const { page } = h;
     await openScanOrder(h);
     const search = page.getByTestId('scan-search');
     for (let n = 1; n <= 20; n++) {
       await search.click();
-      await page.keyboard.type(COFFEE.barcode, { delay: PERSON_DELAY });
+      await typeByHand(page, COFFEE.barcode);
       await waitForValue(page, 'scan-search', COFFEE.barcode);
       await page.getByTestId(`search-result-${COFFEE.id}`).waitFor({ state: 'visible', timeout: 30_000 });
       expect(await page.getByTestId('cart-empty').count()).toBe(1);
@@ -116,5 +117,28 @@ it('keeps the same digits typed at a person’s speed a search, 20 times of 20',
       await page.getByTestId('scan-search-clear').click();
       await waitForValue(page, 'scan-search', '');
     }
+  });
+});
+
+it('takes keys 30 ms apart then Tab as a scan, and the same keys 80 ms apart as typing', async () => {
+  await inBrowser(world(), async (h) => {
+    const { page } = h;
+    await openScanOrder(h);
+    const search = page.getByTestId('scan-search');
+
+    // too slow for a scanner: the keys reach the search field, Tab leaves it, nothing is added
+    await search.click();
+    await typeBurst(page, COFFEE.barcode, 'Tab', { gapMs: 80 });
+    await waitForValue(page, 'scan-search', COFFEE.barcode);
+    await page.getByTestId(`search-result-${COFFEE.id}`).waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.getByTestId('cart-empty').count()).toBe(1);
+    await page.getByTestId('scan-search-clear').click();
+    await waitForValue(page, 'scan-search', '');
+
+    // a slow scan engine, Tab as its suffix: a scan, and the field keeps nothing of it
+    await search.focus();
+    await typeBurst(page, COFFEE.barcode, 'Tab', { gapMs: 30 });
+    await waitForValue(page, `qty-${COFFEE.id}`, '1');
+    expect(await search.inputValue()).toBe('');
   });
 });

@@ -1,14 +1,13 @@
 /**
  * Keystroke scanners on the recoding and packagings screens and in the
- * packaging editor: a burst (≤ 20 ms a key, then Enter) takes the camera's
- * path wherever the focus is. Playwright's `delay` is the typing speed.
+ * packaging editor: a burst (keys a few milliseconds apart, then Enter) takes
+ * the camera's path wherever the focus is. The page runs on the test's clock
+ * (./lib/keys): the gaps between keys are the ones the test types.
  */
 import type { Page } from 'playwright-core';
 
 import { smallCatalog } from '../test/backoffice';
-import { harnessPerTest, readAlert, signIn, typeBurst, type Harness } from './lib/harness';
-
-const PERSON_DELAY = 150;
+import { harnessPerTest, readAlert, signIn, typeBurst, typeByHand, type Harness } from './lib/harness';
 
 function ean13(first12: string): string {
   const sum = [...first12].reduce((acc, d, i) => acc + Number(d) * (i % 2 ? 3 : 1), 0);
@@ -50,8 +49,10 @@ async function openFromSuppliers(h: Harness, button: string, screen: string) {
   await h.openApp();
   await signIn(page);
   await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
-  // the first catalog pull has filled the device
-  for (let i = 0; i < 200 && !bo.requests.some((r) => r.path === 'product-ids/summary'); i++) {
+  // the first catalog pull has filled the device: its last request, after the rows, was answered
+  const deadline = Date.now() + 60_000;
+  while (!bo.requests.some((r) => r.path === 'product-ids/summary' && r.status === 200)) {
+    if (Date.now() > deadline) throw new Error('the first catalog pull never ended');
     await page.waitForTimeout(100);
   }
   await page.getByTestId(button).click();
@@ -59,7 +60,7 @@ async function openFromSuppliers(h: Harness, button: string, screen: string) {
 }
 
 it('recoding: a burst finds the article by its code, 20 times of 20, and gives the chosen article its new code', async () => {
-  await inBrowser({ backoffice: true }, async (h) => {
+  await inBrowser({ backoffice: true, pageClock: true }, async (h) => {
     const { page } = h;
     const bo = h.backoffice!;
     await openFromSuppliers(h, 'suppliers-open-recode', 'recode-screen');
@@ -76,7 +77,7 @@ it('recoding: a burst finds the article by its code, 20 times of 20, and gives t
 
     // the same digits at a person's speed are a search typed in the box
     await page.getByTestId('recode-search').click();
-    await page.keyboard.type(ARTICLE.artcodebarre, { delay: PERSON_DELAY });
+    await typeByHand(page, ARTICLE.artcodebarre);
     await waitForValue(page, 'recode-search', ARTICLE.artcodebarre);
     await row.waitFor({ state: 'visible', timeout: 30_000 });
 
@@ -91,7 +92,7 @@ it('recoding: a burst finds the article by its code, 20 times of 20, and gives t
 });
 
 it('packagings: a burst opens the product’s editor, and in the editor fills the focused row’s barcode', async () => {
-  await inBrowser({ backoffice: true }, async (h) => {
+  await inBrowser({ backoffice: true, pageClock: true }, async (h) => {
     const { page } = h;
     await openFromSuppliers(h, 'suppliers-open-packagings', 'packagings-screen');
     for (let n = 1; n <= 20; n++) {

@@ -34,7 +34,7 @@ const NOTICE = {
 };
 
 it('orders a sent order again, leaves out the product withdrawn since, and asks about the waiting draft', () =>
-  inBrowser(scanOrderWorld(), async (h) => {
+  inBrowser(scanOrderWorld({ pageClock: true }), async (h) => {
     const { page } = h;
     const bo = h.backoffice!;
     await openScanOrder(h);

@@ -42,6 +42,8 @@
  *   of the export); by default it is kept out, so that every request the app makes is seen.
  * - `options.sharedBackoffice`: a back office the test started itself (e.g. to make the camera's
  *   picture from it before the browser starts); routed like `backoffice`, closed by the test.
+ * - `options.pageClock`: the page runs on Playwright's clock, which flows as real time does until
+ *   `typeBurst` or `typeByHand` stops it to type keys at the spacing they say (./keys).
  *
  * `harnessPerTest()` (called once at the top of a test file) gives `inBrowser(options, work)`:
  * it starts a harness, runs the test's steps with it, adds the page's last console lines to a
@@ -51,8 +53,9 @@
  * `pressAlertButton(page, text)` for our alert dialog, `screenshot(page, name)`,
  * `expectNoText(page, text)`, `resizeTo(page, size)` (a new viewport, once the page has
  * laid itself out again), `settled(page, options?)` (until nothing moves: no animation running,
- * no change to the page for `quietMs`), `typeBurst(page, text, end?)` (keys as a keystroke scanner
- * sends them) and `DESK_VIEWPORT` (1280×800).
+ * no change to the page for `quietMs`), `typeBurst(page, text, end?)` and `typeByHand(page, text)`
+ * (keys as a keystroke scanner or a person types them, on a page opened with `pageClock`, see
+ * ./keys) and `DESK_VIEWPORT` (1280×800).
  *
  * Parallel-safe by construction: test files run in several workers at once, so a test keeps
  * to its own harness (ports are ephemeral, profiles temporary, the back office in memory),
@@ -69,12 +72,14 @@ import type { BackofficeOptions, DatabaseSeed } from '../../server/index';
 import { SECOND_CATALOG, SMALL_CATALOG, TEST_USER, startTestBackoffice, type Backoffice } from '../../test/backoffice';
 import { launchBrowser, newPhonePage, type LaunchOptions, type PhonePage } from './browser';
 import { fakeCameraArgs } from './fakeCamera';
+import { installPageClock } from './keys';
 import { BLANK_PATH, startStaticServer, type StaticServer } from './server';
 
 export { pressAlertButton, readAlert, alertDialog, type ShownDialog } from './alerts';
 export { screenshot, RESULTS_DIR, PHONE_VIEWPORT } from './browser';
 export { TEST_USER } from '../../test/backoffice';
 export { fakeCameraVideo, type FakeCameraOptions, type FakeCode } from './fakeCamera';
+export { typeBurst, typeByHand, typeKeys, PERSON_GAP_MS } from './keys';
 
 /** The web export under test: the one e2e/run.mjs made or reused (E2E_DIST_DIR), else dist/. */
 export const DIST_DIR = process.env.E2E_DIST_DIR
@@ -112,6 +117,12 @@ export interface HarnessOptions extends LaunchOptions {
   sharedBackoffice?: Backoffice;
   /** 'allow' lets the app install its service worker (kept out by default). */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * Runs the page on Playwright's clock (flowing as real time until a step
+   * stops it): needed by `typeBurst` and `typeByHand`, which type keys at the
+   * spacing they say whatever the machine's load.
+   */
+  pageClock?: boolean;
 }
 
 export interface Harness {
@@ -215,6 +226,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const phone = await newPhonePage(browser, permissions, options.serviceWorkers);
     await routeSyncRequests(phone.context, server.url, backoffice);
     const { page } = phone;
+    if (options.pageClock) await installPageClock(page);
     const appUrl = `${server.url}/`;
     const b = browser;
     const bo = options.sharedBackoffice ? null : backoffice;
@@ -261,43 +273,6 @@ export async function signIn(page: Page, login: string = TEST_USER.login, passwo
 }
 
 export const DESK_VIEWPORT = { width: 1280, height: 800 } as const;
-
-/** The DevTools key events of one printable character or of Enter / Tab. */
-function keyEvents(key: string) {
-  if (key === 'Enter') return { key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' };
-  if (key === 'Tab') return { key, code: 'Tab', windowsVirtualKeyCode: 9 };
-  if (!/^[0-9A-Za-z]$/.test(key)) throw new Error(`typeBurst types digits and letters, not "${key}"`);
-  const upper = key.toUpperCase();
-  return {
-    key,
-    code: /\d/.test(key) ? `Digit${key}` : `Key${upper}`,
-    windowsVirtualKeyCode: upper.charCodeAt(0),
-    text: key,
-    unmodifiedText: key,
-  };
-}
-
-/**
- * Types `text` then `end` (Enter by default) as a keystroke scanner does: real
- * key events, all sent to the browser at once so that they reach the page
- * back to back (a scanner's keys come a few milliseconds apart). Typing key
- * by key from the test would put a round trip between two keys, and on a
- * busy machine that gap outgrows any scanner's.
- */
-export async function typeBurst(page: Page, text: string, end: 'Enter' | 'Tab' | null = 'Enter'): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const sent: Promise<unknown>[] = [];
-    for (const key of [...text.split(''), ...(end ? [end] : [])]) {
-      const events = keyEvents(key);
-      sent.push(session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...events }));
-      sent.push(session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...events, text: undefined }));
-    }
-    await Promise.all(sent);
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-}
 
 /** Gives the page a new size and waits until it has laid itself out at that size (two frames). */
 export async function resizeTo(page: Page, size: { width: number; height: number }): Promise<void> {
