@@ -28,14 +28,11 @@ async function waitForValue(page: Page, testId: string, value: string) {
   await page.waitForFunction(
     ([id, v]) => (document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null)?.value === v,
     [testId, value] as const,
-    { timeout: 30_000 },
   );
 }
 
 async function waitForFocus(page: Page, testId: string) {
-  await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testId, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testId);
 }
 
 it('takes a burst with nothing focused, in the search field and in a quantity field as a scan', async () => {
@@ -46,7 +43,7 @@ it('takes a burst with nothing focused, in the search field and in a quantity fi
     // nothing focused
     await focusNothing(page);
     await burst(page, COFFEE.barcode);
-    await card(page, COFFEE.id).waitFor({ state: 'visible', timeout: 30_000 });
+    await card(page, COFFEE.id).waitFor({ state: 'visible' });
     await waitForValue(page, `qty-${COFFEE.id}`, '1');
     // the quantity field takes the focus after the scan, as after a camera read
     await waitForFocus(page, `qty-${COFFEE.id}`);
@@ -59,7 +56,7 @@ it('takes a burst with nothing focused, in the search field and in a quantity fi
     // another product's code with the focus still on Coffee's quantity
     await page.getByTestId(`qty-${COFFEE.id}`).focus();
     await burst(page, WATER_CARTON);
-    await card(page, WATER.id).waitFor({ state: 'visible', timeout: 30_000 });
+    await card(page, WATER.id).waitFor({ state: 'visible' });
     await page.getByTestId(`line-units-${WATER.id}`).filter({ hasText: '24 u.' }).waitFor();
     expect(await qty(page, COFFEE.id).inputValue()).toBe('2');
     // the carton's count takes the focus, as after a camera read
@@ -111,7 +108,7 @@ it('keeps the same digits typed at a person’s speed a search, 20 times of 20',
       await search.click();
       await typeByHand(page, COFFEE.barcode);
       await waitForValue(page, 'scan-search', COFFEE.barcode);
-      await page.getByTestId(`search-result-${COFFEE.id}`).waitFor({ state: 'visible', timeout: 30_000 });
+      await page.getByTestId(`search-result-${COFFEE.id}`).waitFor({ state: 'visible' });
       expect(await page.getByTestId('cart-empty').count()).toBe(1);
       expect(await focusedField(page)).toMatchObject({ id: 'scan-search', value: COFFEE.barcode });
       await page.getByTestId('scan-search-clear').click();
@@ -130,7 +127,7 @@ it('takes keys 30 ms apart then Tab as a scan, and the same keys 80 ms apart as 
     await search.click();
     await typeBurst(page, COFFEE.barcode, 'Tab', { gapMs: 80 });
     await waitForValue(page, 'scan-search', COFFEE.barcode);
-    await page.getByTestId(`search-result-${COFFEE.id}`).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId(`search-result-${COFFEE.id}`).waitFor({ state: 'visible' });
     expect(await page.getByTestId('cart-empty').count()).toBe(1);
     await page.getByTestId('scan-search-clear').click();
     await waitForValue(page, 'scan-search', '');

@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 
 import { smallCatalog } from '../test/backoffice';
+import { until } from './lib/until';
 import { harnessPerTest, readAlert, signIn, typeBurst, typeByHand, type Harness } from './lib/harness';
 
 function ean13(first12: string): string {
@@ -39,7 +40,6 @@ async function waitForValue(page: Page, testId: string, value: string) {
   await page.waitForFunction(
     ([id, v]) => (document.querySelector(`[data-testid="${id}"]`) as HTMLInputElement | null)?.value === v,
     [testId, value] as const,
-    { timeout: 30_000 },
   );
 }
 
@@ -48,13 +48,11 @@ async function openFromSuppliers(h: Harness, button: string, screen: string) {
   const bo = h.backoffice!;
   await h.openApp();
   await signIn(page);
-  await page.getByTestId('suppliers-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId('suppliers-screen').waitFor({ state: 'visible' });
   // the first catalog pull has filled the device: its last request, after the rows, was answered
-  const deadline = Date.now() + 60_000;
-  while (!bo.requests.some((r) => r.path === 'product-ids/summary' && r.status === 200)) {
-    if (Date.now() > deadline) throw new Error('the first catalog pull never ended');
-    await page.waitForTimeout(100);
-  }
+  await until('the first catalog pull', () =>
+    bo.requests.some((r) => r.path === 'product-ids/summary' && r.status === 200),
+  );
   await page.getByTestId(button).click();
   await page.getByTestId(screen).waitFor({ state: 'visible' });
 }
@@ -69,22 +67,22 @@ it('recoding: a burst finds the article by its code, 20 times of 20, and gives t
       if (n % 2 === 0) await page.getByTestId('recode-search').focus();
       else await focusNothing(page);
       await burst(page, ARTICLE.artcodebarre);
-      await row.waitFor({ state: 'visible', timeout: 30_000 });
+      await row.waitFor({ state: 'visible' });
       await waitForValue(page, 'recode-search', ARTICLE.artcodebarre);
       await page.getByTestId('recode-search-clear').click();
-      await row.waitFor({ state: 'detached', timeout: 30_000 });
+      await row.waitFor({ state: 'detached' });
     }
 
     // the same digits at a person's speed are a search typed in the box
     await page.getByTestId('recode-search').click();
     await typeByHand(page, ARTICLE.artcodebarre);
     await waitForValue(page, 'recode-search', ARTICLE.artcodebarre);
-    await row.waitFor({ state: 'visible', timeout: 30_000 });
+    await row.waitFor({ state: 'visible' });
 
     // the chosen article takes the burst as its new barcode, as the camera's read
     const NEW_CODE = ean13('376900445566');
     await row.click();
-    await page.getByTestId('scanner-modal').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('scanner-modal').waitFor({ state: 'visible' });
     await burst(page, NEW_CODE);
     expect(await readAlert(page)).toMatchObject({ title: 'Article recodé' });
     expect(bo.store.article(ARTICLE.artid)?.artcodebarre).toBe(NEW_CODE);
@@ -99,16 +97,16 @@ it('packagings: a burst opens the product’s editor, and in the editor fills th
       if (n % 2 === 0) await page.getByTestId('packagings-search').focus();
       else await focusNothing(page);
       await burst(page, PACK.barcode);
-      await page.getByTestId('packaging-modal').waitFor({ state: 'visible', timeout: 30_000 });
+      await page.getByTestId('packaging-modal').waitFor({ state: 'visible' });
       expect(await page.getByTestId('packaging-modal-name').innerText()).toBe(PRODUCT.name);
       await waitForValue(page, 'packagings-search', PACK.barcode);
       await page.getByTestId('packaging-cancel').click();
-      await page.getByTestId('packaging-modal').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('packaging-modal').waitFor({ state: 'detached' });
     }
 
     // in the editor: the burst goes into the barcode of the row whose field has the focus, whole
     await burst(page, PACK.barcode);
-    await page.getByTestId('packaging-modal').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByTestId('packaging-modal').waitFor({ state: 'visible' });
     const NEW_CODE = ean13('376900778899');
     await page.getByTestId(`pack-barcode-${OTHER_PACK.slot}`).click();
     await burst(page, NEW_CODE);
