@@ -9,7 +9,9 @@
  *   BENCH_ROWS=10000,100000,300000 npm run bench -- search
  *
  * For each size and way: the first load as a sync makes it (products, then
- * extra barcodes, each one bulk write), the file size after it, and the
+ * extra barcodes, each one bulk write), then the search structures built
+ * after it in steps, with the longest wait of a statement issued back to
+ * back meanwhile (what a draft save would wait at most), the file size after it, and the
  * searches of 400 drawn terms (test/searchTerms.ts), whole catalog and the
  * largest supplier's, each term the median of 3 runs after one to warm up:
  * p50, p90 and the slowest. Every answer of the two ways is compared too
@@ -28,10 +30,15 @@ import { DatabaseService } from '../services/database';
 import { ProductService } from '../services/productService';
 import { resetServices } from '../services/resettable';
 import { DATABASE_NAME } from '../services/schema';
-import { generatedInputs, storeGenerated } from '../test/fixtures/catalog';
+import { SupplierService } from '../services/supplierService';
+import { generatedInputs } from '../test/fixtures/catalog';
 import { searchTerms } from '../test/searchTerms';
 
-logger.setSink(() => undefined);
+/** The builds' own lines (how many steps, the longest), printed with the figures. */
+const buildLines: string[] = [];
+logger.setSink(({ line }) => {
+  if (line.includes('construit en')) buildLines.push(line);
+});
 
 const SIZES = (process.env.BENCH_ROWS ?? '100000').split(',').map((v: string) => Number(v.trim()));
 const TERMS = 400;
@@ -51,6 +58,10 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 interface Figures {
   load: number;
+  /** The structures built after the load, and the waits of the statements issued meanwhile. */
+  after: number;
+  waits: number[];
+  built: string[];
   fileMb: number;
   whole: number[];
   supplier: number[];
@@ -66,7 +77,21 @@ async function measure(cat: GeneratedCatalog, terms: readonly string[], withoutF
     resetServices();
     await DatabaseService.init();
     if (ftsIndex.available() === withoutFts5) throw new Error('the engine is not the one asked for');
-    const load = await timed(() => storeGenerated(cat));
+    const inputs = generatedInputs(cat);
+    const load = await timed(async () => {
+      await SupplierService.bulkUpsert(inputs.suppliers);
+      await ProductService.bulkUpsert(inputs.products);
+      await ProductService.bulkUpsertBarcodes(inputs.barcodes);
+    });
+    const waits: number[] = [];
+    buildLines.length = 0;
+    const after = await timed(async () => {
+      let built = false;
+      const ready = ProductService.searchStructuresReady().then(() => (built = true));
+      const db = DatabaseService.getDatabase()!;
+      while (!built) waits.push(await timed(() => db.getFirst('SELECT 1 AS one')));
+      await ready;
+    });
     const fileMb = fs.statSync(path.join(dir, DATABASE_NAME)).size / 1e6;
     const lead = cat.suppliers[0].id;
     const whole: number[] = [];
@@ -110,7 +135,8 @@ async function measure(cat: GeneratedCatalog, terms: readonly string[], withoutF
         unsorted.push(median(runs));
       }
     }
-    return { load, fileMb, whole, supplier, answers, unsorted };
+    const built = [...buildLines];
+    return { load, after, waits, built, fileMb, whole, supplier, answers, unsorted };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -141,6 +167,10 @@ async function main() {
       ['gram filter (no FTS5) ', grams],
     ] as const) {
       console.log(`  ${name}  first load ${(f.load / 1000).toFixed(2)} s, file ${f.fileMb.toFixed(1)} MB`);
+      console.log(
+        `    built after it in ${(f.after / 1000).toFixed(2)} s; a statement meanwhile waited ${dist(f.waits)} (${f.waits.length} statements)`,
+      );
+      for (const line of f.built) console.log(`      « ${line} »`);
       console.log(`    whole catalog  ${dist(f.whole)}`);
       console.log(`    one supplier   ${dist(f.supplier)}`);
       if (f.unsorted.length > 0) console.log(`    whole catalog, renamed rows past the head  ${dist(f.unsorted)}`);

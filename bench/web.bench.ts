@@ -268,6 +268,7 @@ async function signInDuringFirstSync(browser: Browser, origin: string) {
     const grams = await waitForLine(lines, /\[DB\] filtre de recherche construit en \d+ étapes/, SYNC_TIMEOUT_MS).catch(
       () => null,
     );
+    const names = await waitForLine(lines, /\[DB\] index de recherche construit en/, SYNC_TIMEOUT_MS).catch(() => null);
     return {
       listMs,
       pressedAfterMs: pressed - asked,
@@ -275,6 +276,8 @@ async function signInDuringFirstSync(browser: Browser, origin: string) {
       syncMs: done.at - asked,
       gramsAfterMs: grams ? grams.at - done.at : Number.NaN,
       gramsLine: grams?.text ?? 'none',
+      namesAfterMs: names ? names.at - done.at : Number.NaN,
+      namesLine: names?.text ?? 'none',
     };
   } finally {
     await context.close();
@@ -304,7 +307,8 @@ async function benchSize(browser: Browser, port: number, rows: number) {
       console.log(
         `  sign-in during the first sync: pressed ${s(during.pressedAfterMs)} after the sync's first request (once the button was usable), supplier list ${s(during.listMs)} after the press` +
           `${during.stillDownloading ? ' (products still arriving)' : ' (products already stored)'}; that sync ${s(during.syncMs)}; ` +
-          `gram filter built ${s(during.gramsAfterMs)} after the last pull (« ${during.gramsLine} »)`,
+          `gram filter built ${s(during.gramsAfterMs)} after the last pull (« ${during.gramsLine} »); ` +
+          `name tables ${s(during.namesAfterMs)} after it (« ${during.namesLine} »)`,
       );
     const runs: SyncRun[] = [];
     const floors: FloorRun[] = [];

@@ -2,7 +2,7 @@ import { logger } from '../platform/logger';
 import { platform, type SqlConnection, type SqlExecutor } from '../platform';
 import { advanceDataGeneration } from './dataGeneration';
 import { ftsIndex } from './catalog/ftsIndex';
-import { buildSearchFilterIfMissing, runMigrationSteps } from './migrations';
+import { buildSearchFilterIfMissing, buildSearchNamesIfMissing, runMigrationSteps } from './migrations';
 import { registerReset } from './resettable';
 import {
   DATABASE_NAME,
@@ -149,6 +149,7 @@ export const DatabaseService = {
       // a send cut short by a stop of the app: its outcome is unknown, the
       // order is a draft again (the back office tells a repeat by device and order number)
       await db.exec("UPDATE supply_orders SET status = 'draft' WHERE status = 'sending' AND is_synced = 0");
+      await buildSearchNamesIfMissing(db);
       await buildSearchFilterIfMissing(db);
       await DatabaseService.saveAllTableVersions();
       state.isInitialized = true;

@@ -93,18 +93,40 @@ const PRODUCT_SEARCH_TRIGGERS: readonly { name: string; sql: string }[] = [
 /**
  * `products.search_text` and what keeps it: the bulk write fills it, and the
  * triggers set it on any other insert or change of the six texts (recodes,
- * edits) unless the writer already gave the right value. The two indexes
- * hold the active rows in name order (ASCII case folded, then id), with the
- * columns a search tests, so a search walks them in order and stops at its
- * 50th hit, reading the table only for the rows it returns.
+ * edits) unless the writer already gave the right value.
+ *
+ * The two name tables hold the active rows in name order (ASCII case
+ * folded, then id), with the columns a search tests, so a search walks them
+ * in order and stops at its 50th hit, reading `products` only for the rows
+ * it returns: `product_search_names` for the whole catalog,
+ * `product_search_supplier_names` for one supplier's rows. They are tables
+ * rather than indexes of `products` so that they can be filled a few
+ * thousand rows at a time (an index is made by one statement). `named`
+ * puts the rows without a name first, as the name order does (a key
+ * column cannot hold NULL; `name` then holds ''). Their triggers are made
+ * by the build (`services/catalog/searchNames.ts`), and the state row says
+ * whether the build is done.
  */
 export const SEARCH_SCHEMA: readonly string[] = [
-  `CREATE INDEX IF NOT EXISTS idx_products_search_supplier
-     ON products(supplier_tirid, name COLLATE NOCASE, search_text) WHERE is_deleted = 0`,
-  `CREATE INDEX IF NOT EXISTS idx_products_search
-     ON products(name COLLATE NOCASE, search_text) WHERE is_deleted = 0`,
+  `CREATE TABLE IF NOT EXISTS product_search_names (
+    named INTEGER NOT NULL,
+    name TEXT NOT NULL COLLATE NOCASE,
+    id INTEGER NOT NULL,
+    search_text TEXT,
+    PRIMARY KEY (named, name, id)) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS product_search_supplier_names (
+    supplier_tirid INTEGER NOT NULL,
+    named INTEGER NOT NULL,
+    name TEXT NOT NULL COLLATE NOCASE,
+    id INTEGER NOT NULL,
+    search_text TEXT,
+    PRIMARY KEY (supplier_tirid, named, name, id)) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS product_search_names_state (k INTEGER PRIMARY KEY CHECK (k = 1), built INTEGER NOT NULL)`,
   ...PRODUCT_SEARCH_TRIGGERS.map((t) => t.sql),
 ];
+
+/** The search indexes of `products` that the name tables replaced (dropped from older files). */
+export const FORMER_SEARCH_INDEXES: readonly string[] = ['idx_products_search_supplier', 'idx_products_search'];
 
 /** Product ids per block of the search's gram filter: a row's block is `id >> SEARCH_BLOCK_SHIFT`. */
 export const SEARCH_BLOCK_SHIFT = 6;
@@ -278,6 +300,9 @@ export const DOMAIN_DROP_ORDER: readonly string[] = [
   'product_barcodes',
   'product_search_dirty',
   'product_search_grams',
+  'product_search_names_state',
+  'product_search_supplier_names',
+  'product_search_names',
   'products',
   'suppliers',
   'users',
@@ -287,19 +312,14 @@ export const DOMAIN_DROP_ORDER: readonly string[] = [
 export const SYNCED_TABLES: readonly string[] = ['users', 'suppliers', 'products', 'product_barcodes'];
 
 /**
- * The secondary indexes of `products` (its lookup and search indexes), as
- * created by DOMAIN_SCHEMA. A first load into an empty table, or a pull of
- * the whole catalog, builds them once at the end rather than row by row (see
+ * The secondary indexes of `products` (its lookup indexes), as created by
+ * DOMAIN_SCHEMA. A first load into an empty table, or a pull of the whole
+ * catalog, builds them once at the end rather than row by row (see
  * `services/catalog/writes.ts`).
  */
 export const PRODUCT_INDEXES: readonly { name: string; sql: string }[] = DOMAIN_SCHEMA.filter((sql) =>
   /^CREATE INDEX IF NOT EXISTS \w+\s+ON products\(/.test(sql),
 ).map((sql) => ({ name: /^CREATE INDEX IF NOT EXISTS (\w+)/.exec(sql)![1], sql }));
-
-/** The two search indexes among them: those that hold `search_text`. */
-export const SEARCH_INDEXES: readonly { name: string; sql: string }[] = PRODUCT_INDEXES.filter(({ sql }) =>
-  sql.includes('search_text'),
-);
 
 /**
  * Every trigger that keeps the search text. The bulk writes drop them for the

@@ -1,5 +1,6 @@
 import type { SqlExecutor } from '../platform';
 import { ftsIndex } from './catalog/ftsIndex';
+import { searchNames } from './catalog/searchNames';
 import { DOMAIN_SCHEMA, SEARCH_GRAM_TRIGGERS } from './schema';
 
 /** The column names of `table` as the file holds it; none when the table is missing. */
@@ -30,5 +31,6 @@ export async function createDomainTables(db: SqlExecutor): Promise<void> {
     }
     await db.exec(sql);
   }
+  await searchNames.forgetIfUnwatched(db);
   await ftsIndex.createTables(db);
 }

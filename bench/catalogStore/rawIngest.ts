@@ -13,7 +13,6 @@ import {
   DATABASE_NAME,
   DOMAIN_SCHEMA,
   PRODUCT_INDEXES,
-  SEARCH_INDEXES,
   SEARCH_GRAM_TABLES,
   SEARCH_GRAM_TRIGGERS,
   SEARCH_LINK_TRIGGERS,
@@ -100,7 +99,7 @@ export async function multiRowIngest(
 ): Promise<{ ms: number; mb: number; barcodeMs: number }> {
   const { db } = rawDb(withSearch);
   const tx = executorOf(db);
-  const indexes = PRODUCT_INDEXES.filter((index) => withSearch || !SEARCH_INDEXES.includes(index));
+  const indexes = PRODUCT_INDEXES;
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
     let st = statements.get(sql);
@@ -163,9 +162,9 @@ export async function multiRowIngest(
          WHERE proid IN (SELECT proid FROM products GROUP BY proid HAVING COUNT(*) > 1) AND search_text IS NOT ${searchText}`,
       );
     }
-    // a first load leaves the search indexes and the gram bits to the
-    // barcode write that follows
-    if (firstLoad) for (const { sql } of indexes.filter((index) => !SEARCH_INDEXES.includes(index))) db.exec(sql);
+    // a first load leaves the gram bits to the barcode write that follows
+    // (and the search's name tables to a build after the load)
+    if (firstLoad) for (const { sql } of indexes) db.exec(sql);
     if (withSearch) {
       if (firstLoad) {
         for (const { sql } of SEARCH_GRAM_TRIGGERS) db.exec(sql);
@@ -179,13 +178,12 @@ export async function multiRowIngest(
   db.exec('COMMIT');
   const ms = performance.now() - t;
   // then the extra barcodes into their empty table, 400 per statement, as the
-  // store does: without the search indexes, the search texts set in one pass
+  // store does: the search texts set in one pass
   const tb = performance.now();
   db.exec('BEGIN');
   {
     if (withSearch) {
       for (const { name } of SEARCH_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
-      for (const { name } of SEARCH_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
       for (const { name } of SEARCH_GRAM_TRIGGERS) db.exec(`DROP TRIGGER ${name}`);
     }
     for (let i = 0; i < cat.productBarcodes.length; i += 400) {
@@ -198,7 +196,6 @@ export async function multiRowIngest(
     if (withSearch) {
       // every text of an id given barcodes changes: set without comparing
       db.exec(`UPDATE products SET search_text = ${searchText} WHERE proid IN (SELECT proid FROM product_barcodes)`);
-      for (const { sql } of SEARCH_INDEXES) db.exec(sql);
       for (const { sql } of SEARCH_GRAM_TRIGGERS) db.exec(sql);
       await searchGrams.refresh(tx, true);
       for (const { sql } of SEARCH_TRIGGERS) db.exec(sql);

@@ -233,14 +233,16 @@ describe('failures of a synchronisation', () => {
     expect(await count('products')).toBe(bo.store.products().length);
   });
 
-  it('a first sync of a large catalog whose barcode pull fails still leaves its search indexes built', async () => {
+  it('a first sync of a large catalog whose barcode pull fails still gets its search structures built', async () => {
     await restartWithLargeCatalog();
     bo.faults.set('product-barcodes', { status: 500 });
 
     await expect(BoService.refreshCatalog()).rejects.toThrow('HTTP 500');
 
     expect(await count('products')).toBe(bo.store.products().length);
-    expect(await count('sqlite_master', "type = 'index' AND name LIKE 'idx_products_search%'")).toBe(2);
+    await ProductService.searchStructuresReady();
+    expect(await count('product_search_names_state', 'built = 1')).toBe(1);
+    expect(await count('product_search_names')).toBe(await count('products', 'is_deleted = 0'));
     const [first] = bo.store.products();
     const found = await ProductService.search(first.procode, first.tirid);
     expect(found.map((r) => r.proid)).toContain(first.id);
@@ -262,10 +264,10 @@ describe('failures of a synchronisation', () => {
     };
 
     expect(await drops(false)).toBe(0);
-    expect(await drops(true)).toBe(8);
+    expect(await drops(true)).toBe(6);
 
     expect(await count('products')).toBe(bo.store.products().length);
-    expect(await count('sqlite_master', "type = 'index' AND name LIKE 'idx_products_%'")).toBe(8);
+    expect(await count('sqlite_master', "type = 'index' AND name LIKE 'idx_products_%'")).toBe(6);
     const found = await ProductService.search(first.procode, first.tirid);
     expect(found.find((r) => r.proid === first.id)?.price).toBe(12.34);
     expect(await testDb().getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });

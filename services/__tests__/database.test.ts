@@ -310,7 +310,7 @@ describe('DatabaseService.init', () => {
     const indexes = await testDb().getAll<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' AND name LIKE 'idx_%'",
     );
-    expect(indexes).toHaveLength(8);
+    expect(indexes).toHaveLength(6);
     expect(await syncRows()).toEqual(['product_barcodes', 'suppliers', 'users']);
   });
 
@@ -451,11 +451,17 @@ describe('DatabaseService.init', () => {
       { proid: 7, search_text: 'crf 3012345678902    xb7 ' },
       { proid: 8, search_text: 'beu 3022222222220   3022222222237  ' },
     ]);
-    // today's indexes and triggers: a barcode added writes the new text
-    const index = await testDb().getFirst<{ sql: string }>(
-      "SELECT sql FROM sqlite_master WHERE name = 'idx_products_search'",
-    );
-    expect(index?.sql).not.toContain('proid');
+    // today's structures and triggers: the search indexes of that time are
+    // gone, the name tables are built from the new texts, and a barcode
+    // added writes the new text
+    await ProductService.searchStructuresReady();
+    expect(
+      await testDb().getAll("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_products_search%'"),
+    ).toEqual([]);
+    expect(await testDb().getAll('SELECT search_text FROM product_search_names ORDER BY name')).toEqual([
+      { search_text: 'beu 3022222222220   3022222222237  ' },
+      { search_text: 'crf 3012345678902    xb7 ' },
+    ]);
     await testDb().run("INSERT INTO product_barcodes (proid, barcode) VALUES (8, 'XB8')");
     expect(await testDb().getFirst('SELECT search_text FROM products WHERE proid = 8')).toEqual({
       search_text: 'beu 3022222222220   3022222222237 xb8 ',

@@ -5,7 +5,7 @@
  * name order mixed with those in order. Each against the LIKE scans.
  */
 import { freshServices, removeDir, testDb } from '../../test/db';
-import { ALPHA, BETA, product, queryPlan, seedCatalog } from '../../test/fixtures/catalog';
+import { ALPHA, BETA, product, queryPlan, recordSql, seedCatalog } from '../../test/fixtures/catalog';
 import { likeSearch, likeSearchAll } from '../../test/oracles/likeSearch';
 import { ftsIndex, supplierPiece } from '../catalog/ftsIndex';
 import { wordPieces } from '../catalog/ftsSearch';
@@ -55,10 +55,10 @@ it('walks on in name order after the first rows for a short word too common for 
   await ProductService.bulkUpsert([...fillers, ...holders]);
   await ProductService.bulkUpsertBarcodes(holders.map((p) => ({ proid: p.proid, barcode: `B${p.proid}` })));
   expect(await ftsIndex.head(testDb())).not.toBeNull();
-  const db = testDb();
-  const getAll = jest.spyOn(db, 'getAll');
+  const rec = recordSql();
   await expectLikeScans(['q', 'bq', 'Q 1', 'qx'], [7, 8]);
-  expect(getAll.mock.calls.some(([sql]) => /r\.ord > \? AND r\.ord <= \?/.test(sql) && !sql.includes('MATCH'))).toBe(
+  rec.restore();
+  expect(rec.statements.some(({ sql }) => /r\.ord > \? AND r\.ord <= \?/.test(sql) && !sql.includes('MATCH'))).toBe(
     true,
   );
 });
@@ -113,16 +113,11 @@ it('walks the index in its row order, ahead of the rows, in both scopes', async 
   await seedCatalog({
     products: Array.from({ length: 300 }, (_, i) => product(100 + i, i % 2 ? ALPHA : BETA, { name: `Pain ${i}` })),
   });
-  const db = testDb();
-  const statements: { sql: string; params: unknown[] }[] = [];
-  const getAll = db.getAll.bind(db);
-  jest.spyOn(db, 'getAll').mockImplementation((sql, params) => {
-    if (sql.includes('MATCH')) statements.push({ sql, params: [...(params ?? [])] });
-    return getAll(sql, params);
-  });
+  const rec = recordSql();
   await ProductService.search('pain', ALPHA);
   await ProductService.searchAll('pain');
-  jest.restoreAllMocks();
+  rec.restore();
+  const statements = rec.statements.filter(({ sql }) => sql.includes('MATCH'));
   expect(statements).toHaveLength(2);
   for (const { sql, params } of statements) {
     const plan = (await queryPlan(sql, params as never)).join('\n');

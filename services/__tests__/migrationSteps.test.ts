@@ -115,7 +115,10 @@ async function layout() {
     const cols = await testDb().getAll<{ name: string; type: string; notnull: number }>(`PRAGMA table_info(${name})`);
     tables[name] = cols.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`).sort();
   }
-  const others = objects.filter((o) => o.type !== 'table').map((o) => [o.type, o.name, o.sql]);
+  // the name tables' triggers come with their build, which a file with products starts at once
+  const others = objects
+    .filter((o) => o.type !== 'table' && !o.name.startsWith('trg_products_names_'))
+    .map((o) => [o.type, o.name, o.sql]);
   return { tables, others };
 }
 

@@ -378,11 +378,11 @@ describe('the stored search text', () => {
     expect((await searchText(1003))?.split(' ').filter((w) => w.startsWith('lb'))).toHaveLength(200);
     expect(proids(await ProductService.searchAll('lb599'))).toEqual([1004]);
     expect(proids(await ProductService.search('LB597', BETA))).toEqual([1001]);
-    // the indexes and triggers are back
+    // the triggers are back
     const names = await testDb().getAll<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE name LIKE 'idx_products_search%' OR name LIKE 'trg_%search%' ORDER BY name",
+      "SELECT name FROM sqlite_master WHERE name LIKE 'trg_%search%' ORDER BY name",
     );
-    expect(names).toHaveLength(10);
+    expect(names).toHaveLength(8);
     await testDb().run("DELETE FROM product_barcodes WHERE barcode = 'LB597'");
     expect(proids(await ProductService.search('LB597', BETA))).toEqual([]);
   });
@@ -396,24 +396,30 @@ describe('the stored search text', () => {
 
   // a word too short for the gram filter to tell about: the walk in name order
   it.each([
-    ['one supplier', () => ProductService.search('la', ALPHA), 'idx_products_search_supplier'],
-    ['the whole catalog', () => ProductService.searchAll('la'), 'idx_products_search'],
+    [
+      'one supplier',
+      () => ProductService.search('la', ALPHA),
+      'product_search_supplier_names',
+      'SEARCH p USING PRIMARY KEY \\(supplier_tirid=\\?\\)',
+    ],
+    ['the whole catalog', () => ProductService.searchAll('la'), 'product_search_names', 'SCAN p'],
   ])(
-    'walks the name-ordered index of %s without reading the table or sorting the candidates',
-    async (_l, run, index) => {
+    'walks the name table of %s in its own order, reading products only for the answers',
+    async (_l, run, table, walk) => {
+      await ProductService.searchStructuresReady();
       const rec = recordSql();
       await run();
       rec.restore();
-      expect(rec.statements).toHaveLength(1);
-      const [statement] = rec.statements;
+      // the state read that tells the tables are built, then one statement
+      expect(rec.statements).toHaveLength(2);
+      const statement = rec.statements[1];
+      expect(statement.sql).toContain(`FROM ${table} p`);
       const plan = (await queryPlan(statement.sql, statement.params)).join('\n');
-      expect(plan).toContain(`USING COVERING INDEX ${index}`);
-      // the table is read by id for the answers only, and only those 50 rows are
-      // sorted; the walk sorts only rows of one name by id, as they come, so it
-      // still stops at the 50th hit
-      expect(plan).not.toMatch(/^SCAN p\b(?! USING COVERING INDEX)/m);
-      expect(plan.match(/USE TEMP B-TREE FOR ORDER BY/g) ?? []).toHaveLength(1);
-      expect(plan.match(/USE TEMP B-TREE(?! FOR (LAST TERM OF )?ORDER BY)/g) ?? []).toEqual([]);
+      // the walk sorts nothing, so it stops at the 50th hit; products is read
+      // by id for those rows only, and only they are sorted
+      expect(plan).toMatch(new RegExp(`CO-ROUTINE hit\\n${walk}\\nSCAN hit\\nSEARCH p USING INTEGER PRIMARY KEY`));
+      expect(plan.match(/USE TEMP B-TREE/g) ?? []).toHaveLength(1);
+      expect(plan).toMatch(/USE TEMP B-TREE FOR ORDER BY$/);
     },
   );
 });

@@ -10,6 +10,7 @@
  */
 import { createRng, generateCatalog } from '../../server/catalog/generator';
 import { freshServices, removeDir, testDb } from '../../test/db';
+import { recordSql } from '../../test/fixtures/catalog';
 import {
   APP_SEARCHES,
   compareAcrossLinkWrites,
@@ -50,21 +51,18 @@ it('answers 400 terms in both scopes like the LIKE scans on 10,000 rows, every w
   expect(await db.getFirst('SELECT COUNT(*) AS n FROM product_search_rows WHERE ord > ?', [head])).toEqual(added);
 
   const readings = new Set<string>();
-  let searching = false;
-  const getAll = db.getAll.bind(db);
-  jest.spyOn(db, 'getAll').mockImplementation((sql, params) => {
-    const reading = searching ? readingOf(sql, params) : null;
-    if (reading) readings.add(reading);
-    return getAll(sql, params);
-  });
+  const rec = recordSql();
   const during =
     <A extends unknown[]>(run: (...args: A) => Promise<unknown[]>) =>
     async (...args: A) => {
-      searching = true;
+      const from = rec.statements.length;
       try {
         return await run(...args);
       } finally {
-        searching = false;
+        for (const s of rec.statements.slice(from)) {
+          const reading = readingOf(s.sql, s.params);
+          if (reading) readings.add(reading);
+        }
       }
     };
   const searches: Searches = { search: during(APP_SEARCHES.search), searchAll: during(APP_SEARCHES.searchAll) };
@@ -76,6 +74,7 @@ it('answers 400 terms in both scopes like the LIKE scans on 10,000 rows, every w
     tirid: rng() < 0.5 ? cat.suppliers[0].id : cat.suppliers[1].id,
   }));
   await compareCases([...drawnCases(cat, 400, 10_000), ...shortTerms], 10, searches);
+  rec.restore();
   expect([...readings].sort()).toEqual([
     'index of one supplier',
     'index of the catalog',

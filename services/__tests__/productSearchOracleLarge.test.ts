@@ -10,7 +10,8 @@
  * there. The test checks that every way of reading is still taken, so that a
  * change of the thresholds that leaves one out at this size is seen.
  */
-import { freshServices, removeDir, testDb } from '../../test/db';
+import { freshServices, removeDir } from '../../test/db';
+import { recordSql } from '../../test/fixtures/catalog';
 import {
   APP_SEARCHES,
   compareCases,
@@ -31,9 +32,9 @@ afterEach(() => removeDir(dir));
 
 /** How a search statement reads the products. */
 function readingOf(sql: string): string | null {
-  if (sql.includes('INDEXED BY idx_products_search_supplier')) return 'walk of one supplier';
-  if (/INDEXED BY idx_products_search\s/.test(sql)) return 'walk of the catalog';
-  if (sql.includes('NOT INDEXED'))
+  if (sql.includes('FROM product_search_supplier_names p')) return 'walk of one supplier';
+  if (sql.includes('FROM product_search_names p')) return 'walk of the catalog';
+  if (sql.includes('CROSS JOIN products p NOT INDEXED'))
     return sql.includes('p.supplier_tirid = ?') ? 'blocks of one supplier' : 'blocks of the catalog';
   return null;
 }
@@ -41,28 +42,25 @@ function readingOf(sql: string): string | null {
 it(`answers 400 terms in both scopes like the LIKE scans on ${ROWS.toLocaleString('en')} rows, every way of reading taken`, async () => {
   const cat = oracleCatalog(ROWS);
   await storeOracleCatalog(cat);
-  const db = testDb();
   const readings = new Set<string>();
-  let searching = false;
-  const getAll = db.getAll.bind(db);
-  jest.spyOn(db, 'getAll').mockImplementation((sql, params) => {
-    const reading = searching ? readingOf(sql) : null;
-    if (reading) readings.add(reading);
-    return getAll(sql, params);
-  });
+  const rec = recordSql();
   const during =
     <A extends unknown[]>(run: (...args: A) => Promise<unknown[]>) =>
     async (...args: A) => {
-      searching = true;
+      const from = rec.statements.length;
       try {
         return await run(...args);
       } finally {
-        searching = false;
+        for (const s of rec.statements.slice(from)) {
+          const reading = readingOf(s.sql);
+          if (reading) readings.add(reading);
+        }
       }
     };
   const searches: Searches = { search: during(APP_SEARCHES.search), searchAll: during(APP_SEARCHES.searchAll) };
 
   await compareCases(drawnCases(cat, 400, ROWS), 10, searches);
+  rec.restore();
   expect([...readings].sort()).toEqual([
     'blocks of one supplier',
     'blocks of the catalog',

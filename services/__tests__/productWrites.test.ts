@@ -1,11 +1,24 @@
 import { freshServices, removeDir, testDb } from '../../test/db';
 import { ALPHA, BETA, GHOST, packaging, product, recordSql, seedCatalog, withdraw } from '../../test/fixtures/catalog';
+import { setNameStepGate } from '../catalog/nameSteps';
 import { ProductService, type BarcodeInput, type ProductInput } from '../productService';
 
 /** The statements with which a bulk write brings the search's gram filter up to date (tested in searchGrams.test.ts). */
 const ofSearchFilter = (sql: string) => sql.includes('product_search_') || /^SELECT (p\.)?id >> /.test(sql);
 
 let dir: string;
+
+/**
+ * Holds the build of the search's name tables, which a bulk write starts
+ * once it is committed, before its first statement: what is recorded until
+ * `release` is the write's alone.
+ */
+function holdNameBuild(): () => void {
+  let release!: () => void;
+  const open = new Promise<void>((resolve) => (release = resolve));
+  setNameStepGate(() => open);
+  return release;
+}
 
 // the statements of the bulk writes, as the browser build sends them (without FTS5; the full-text index's own writes are held in ftsIndex.test.ts)
 beforeEach(async () => {
@@ -113,9 +126,11 @@ describe('ProductService.bulkUpsert', () => {
   it('writes 91 products as two chunks in one transaction, every statement within 980 values', async () => {
     const records = batch(91, 1);
     records[0].packagings = [];
+    const release = holdNameBuild();
     const rec = recordSql();
     await ProductService.bulkUpsert(records);
     rec.restore();
+    release();
     expect(rec.transactions).toBe(1);
     expect(rec.statements.every((s) => s.inTransaction)).toBe(true);
     const writes = rec.statements.filter((s) => !ofSearchFilter(s.sql));
@@ -279,9 +294,11 @@ describe('ProductService.bulkUpsertBarcodes', () => {
 
   it('writes 401 pairs with two statements in one transaction', async () => {
     const pairs = Array.from({ length: 401 }, (_, i) => ({ proid: 1 + (i % 7), barcode: `B${i}` }));
+    const release = holdNameBuild();
     const rec = recordSql();
     await ProductService.bulkUpsertBarcodes(pairs);
     rec.restore();
+    release();
     expect(rec.transactions).toBe(1);
     // each statement of pairs followed by the search texts of its product ids
     const ddl = (n: number) => Array(n).fill([0, true]);
@@ -685,19 +702,24 @@ describe('a first large load into an empty table', () => {
       }),
     );
 
-  const SEARCH_INDEX_NAMES = ['idx_products_search', 'idx_products_search_supplier'];
-  const lookupIndexes = async () => (await indexes()).filter((row) => !SEARCH_INDEX_NAMES.includes(row.name));
+  /** The name tables hold every active row, in the state built. */
+  const namesBuilt = async () => {
+    await ProductService.searchStructuresReady();
+    const count = async (sql: string) => (await testDb().getFirst<{ n: number }>(sql))?.n;
+    expect(await count('SELECT COUNT(*) AS n FROM product_search_names_state WHERE built = 1')).toBe(1);
+    const active = await count('SELECT COUNT(*) AS n FROM products WHERE is_deleted = 0');
+    expect(await count('SELECT COUNT(*) AS n FROM product_search_names')).toBe(active);
+    expect(await count('SELECT COUNT(*) AS n FROM product_search_supplier_names')).toBe(active);
+  };
 
   it('builds the lookup indexes once at the end, the same indexes with the same rows as row by row', async () => {
     const before = await indexes();
     const rec = recordSql();
     await ProductService.bulkUpsert(many(1200));
     rec.restore();
-    expect(rec.matching('DROP INDEX')).toHaveLength(8);
-    // the search indexes wait for the barcode write of the same sync
+    expect(rec.matching('DROP INDEX')).toHaveLength(6);
     expect(rec.matching('CREATE INDEX')).toHaveLength(6);
-    expect(await indexes()).toEqual(await lookupIndexes());
-    expect(await lookupIndexes()).toEqual(before.filter((row) => !SEARCH_INDEX_NAMES.includes(row.name)));
+    expect(await indexes()).toEqual(before);
     expect(await testDb().getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
     // a second load into the filled table keeps the indexes up to date as it goes
     const again = recordSql();
@@ -705,9 +727,9 @@ describe('a first large load into an empty table', () => {
     again.restore();
     expect(again.matching('DROP INDEX')).toHaveLength(0);
     expect((await ProductService.findByBarcode('3100000050007', ALPHA))?.proid).toBe(50007);
-    // the first search builds the search indexes it reads
     expect((await ProductService.search('article 01199', ALPHA)).map((r) => r.proid)).toEqual([40001, 50001]);
-    expect(await indexes()).toEqual(before);
+    await namesBuilt();
+    expect((await ProductService.search('article 01199', ALPHA)).map((r) => r.proid)).toEqual([40001, 50001]);
     expect(await testDb().getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
   });
 
@@ -715,7 +737,7 @@ describe('a first large load into an empty table', () => {
     ['a first barcode load', 900],
     ['a few barcodes', 12],
     ['no barcode at all', 0],
-  ])('builds the search indexes once, in the barcode write that follows: %s', async (_label, count) => {
+  ])('leaves the name tables to a build after the barcode write that follows: %s', async (_label, count) => {
     const before = await indexes();
     await ProductService.bulkUpsert(many(1200));
     async function* pairs() {
@@ -727,8 +749,9 @@ describe('a first large load into an empty table', () => {
     const rec = recordSql();
     await ProductService.bulkUpsertBarcodeBatches(pairs());
     rec.restore();
-    expect(rec.matching('CREATE INDEX IF NOT EXISTS idx_products_search_supplier')).toHaveLength(1);
+    expect(rec.matching('CREATE INDEX')).toHaveLength(0);
     expect(await indexes()).toEqual(before);
+    await namesBuilt();
     const later = recordSql();
     expect((await ProductService.searchAll('article 01198')).map((r) => r.proid)).toEqual([40002]);
     if (count > 0) {
@@ -739,17 +762,19 @@ describe('a first large load into an empty table', () => {
     expect(await testDb().getFirst('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
   });
 
-  it('builds them when a barcode write that follows fails, at the next search', async () => {
-    const before = await indexes();
+  it('answers without the name tables when the barcode write that follows fails, and builds them when asked', async () => {
     await ProductService.bulkUpsert(many(1200));
     async function* broken() {
       yield [{ proid: 40001, barcode: '3700000000001' }];
       throw new Error('Connexion interrompue');
     }
     await expect(ProductService.bulkUpsertBarcodeBatches(broken())).rejects.toThrow('Connexion interrompue');
-    expect(await indexes()).toEqual(await lookupIndexes());
+    await ProductService.searchStructuresReady();
+    expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM product_search_names')).toEqual({ n: 0 });
     expect((await ProductService.search('article 01199', ALPHA)).map((r) => r.proid)).toEqual([40001]);
-    expect(await indexes()).toEqual(before);
+    await ProductService.ensureSearchStructures();
+    await namesBuilt();
+    expect((await ProductService.search('article 01199', ALPHA)).map((r) => r.proid)).toEqual([40001]);
   });
 
   it('answers a search queued while a first load drops the search indexes', async () => {
@@ -783,7 +808,6 @@ describe('a first large load into an empty table', () => {
     const stored: number[] = [];
     await ProductService.bulkUpsertBatches(batches(false), (n) => stored.push(n));
     expect(stored).toEqual([1800, 2100]);
-    await ProductService.ensureSearchIndexes();
     expect(await indexes()).toEqual(before);
     expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM products')).toEqual({ n: 2100 });
   });
@@ -856,9 +880,9 @@ describe('the whole catalog pulled again into a loaded table', () => {
 
   it('rebuilds the indexes once rather than row by row, and ends as the row-by-row write does', async () => {
     const rec = await forcedSync(true);
-    expect(rec.matching('DROP INDEX')).toHaveLength(8);
+    expect(rec.matching('DROP INDEX')).toHaveLength(6);
     // the product indexes, built once; the packagings' index too (its table is written afresh)
-    expect(rec.matching('CREATE INDEX IF NOT EXISTS idx_products_')).toHaveLength(8);
+    expect(rec.matching('CREATE INDEX IF NOT EXISTS idx_products_')).toHaveLength(6);
     expect(rec.matching('CREATE INDEX idx_product_packagings_barcode')).toHaveLength(1);
     const rebuilt = await snapshot();
 

@@ -266,7 +266,7 @@ describe('the gram filter of the text search', () => {
         const rows = await run(term, rare.tirid);
         rec.restore();
         const search = rec.statements[rec.statements.length - 1];
-        return { rows, plan: (await queryPlan(search.sql, search.params)).join('\n') };
+        return { rows, sql: search.sql, plan: (await queryPlan(search.sql, search.params)).join('\n') };
       };
       const narrow = await plans(rare.barcode);
       expect(narrow.rows.map((r) => r.proid)).toContain(rare.id);
@@ -274,7 +274,11 @@ describe('the gram filter of the text search', () => {
       expect(narrow.plan).not.toMatch(/^SCAN p\b/m);
       const common = await plans('kg');
       expect(common.rows).toHaveLength(50);
-      expect(common.plan).toMatch(/USING COVERING INDEX idx_products_search/);
+      // the walk of a name table in its own order: no sort before the 50th hit
+      expect(common.sql).toMatch(/FROM product_search_(supplier_)?names p/);
+      expect(common.plan).toMatch(
+        /CO-ROUTINE hit\n(SCAN p|SEARCH p USING PRIMARY KEY \(supplier_tirid=\?\))\nSCAN hit/,
+      );
     },
   );
 

@@ -15,6 +15,7 @@ import { STREAM_BATCH } from '../sync/catalogSync';
 import { formatCount, type SyncProgress } from '../sync/syncProgress';
 import { SyncError } from '../syncError';
 import { BoService } from '../syncService';
+import { setNameStepGate } from '../catalog/nameSteps';
 
 let bo: Backoffice;
 let fresh: Fresh;
@@ -115,6 +116,10 @@ describe('streamed pulls', () => {
     const pieces = piecewise(8192);
     const progress: (SyncProgress | null)[] = [];
     BoService.onSyncProgress((p) => progress.push(p));
+    // the search's name tables are built after the pulls, in steps of their own: held till the count is taken
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    setNameStepGate(() => held);
     const transaction = jest.spyOn(testDb(), 'transaction');
     const storedAt: number[] = [];
     const batches = ProductService.bulkUpsertBatches.bind(ProductService);
@@ -132,6 +137,7 @@ describe('streamed pulls', () => {
     expect(storedAt[0]).toBeLessThan(productPieces / 2);
     // one transaction for the whole products pull (suppliers, barcodes, types have their own)
     expect(transaction.mock.calls.length).toBeLessThanOrEqual(4);
+    release();
     const texts = progress.map((p) => p?.text ?? null);
     expect(texts).toEqual(
       expect.arrayContaining([

@@ -1,17 +1,19 @@
 /**
  * The life of the secondary structures of `products` around the bulk writes:
  * the triggers that keep the search text (dropped for a bulk write, which
- * sets the texts itself), the lookup and search indexes (dropped by a large
- * load and built again once its rows are in), the counters that tell a search
- * whether the search indexes may be missing, and the gram filter's triggers
- * and bits. Everything here runs inside the caller's transaction, so a
- * failure rolls a drop back with the rest.
+ * sets the texts itself), the lookup indexes (dropped by a large load and
+ * built again once its rows are in), and the search structures: the name
+ * tables and the gram filter, emptied by a large load and built after it in
+ * steps, and the full-text index. Everything here runs inside the caller's
+ * transaction, so a failure rolls a drop back with the rest.
  */
 import type { SqlExecutor } from '../../platform';
 import { registerReset } from '../resettable';
-import { PRODUCT_INDEXES, SEARCH_GRAM_TRIGGERS, SEARCH_INDEXES, SEARCH_TRIGGERS, searchTextSql } from '../schema';
+import { PRODUCT_INDEXES, SEARCH_GRAM_TRIGGERS, SEARCH_TRIGGERS, searchTextSql } from '../schema';
 import { ftsIndex } from './ftsIndex';
 import { startGramSteps } from './gramSteps';
+import { startNameSteps } from './nameSteps';
+import { searchNames } from './searchNames';
 import { searchGrams } from './searchGrams';
 import { chunks, placeholders, requireDb } from './values';
 
@@ -21,8 +23,8 @@ export const DEFERRED_INDEX_ROWS = 500;
 /** Product ids per statement of the search-text upkeep. */
 const ID_CHUNK = 500;
 
-/** The lookup indexes of `products`: all but the search indexes. */
-export const LOOKUP_INDEXES = PRODUCT_INDEXES.filter((index) => !SEARCH_INDEXES.includes(index));
+/** The lookup indexes of `products` (the search reads tables of its own). */
+export const LOOKUP_INDEXES = PRODUCT_INDEXES;
 
 export const SEARCH_TEXT = searchTextSql('products');
 
@@ -68,7 +70,6 @@ export async function withoutSearchTriggers<T>(tx: SqlExecutor, write: () => Pro
 export async function deferIndexes(tx: SqlExecutor, rows: number, wholeCatalog: boolean): Promise<boolean> {
   if (rows < DEFERRED_INDEX_ROWS) return false;
   if (!wholeCatalog && (await tx.getFirst('SELECT 1 AS present FROM products LIMIT 1'))) return false;
-  await dropSearchIndexes(tx);
   for (const { name } of LOOKUP_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
   return true;
 }
@@ -77,10 +78,9 @@ export async function deferIndexes(tx: SqlExecutor, rows: number, wholeCatalog: 
  * After a load that deferred its indexes: the search texts of the product
  * ids of several supplier rows once (one row's packagings may have been
  * replaced after another row was written; a lone row read its own), then
- * the lookup indexes. The search indexes are left to the extra-barcode write
- * that follows in a sync, which changes half the search texts of a first
- * one: built now, they would be built twice. Until then
- * `ensureSearchIndexes` builds them for whoever needs them first.
+ * the lookup indexes. The search structures are left to a build after the
+ * extra-barcode write that follows in a sync, which changes half the search
+ * texts of a first one (see `SEARCH_STRUCTURES`).
  * `staleIds`: a load that computed each text as its row was made names the
  * ids it may have left behind, rather than every id of several rows.
  */
@@ -99,65 +99,26 @@ export async function rebuildIndexes(tx: SqlExecutor, staleIds?: readonly number
 }
 
 /**
- * The search indexes may be missing from the moment a product load that
- * defers its indexes (a first or a forced sync's) drops them until a build
- * of them is committed: `searchIndexDrops` counts the drops,
- * `searchIndexesBuilt` is the count a committed build saw. A build rolled
- * back leaves them unequal, so the next search builds them (a no-op when
- * they are there).
+ * Starts the build in steps of the name tables if they are not built: at
+ * the end of a sync whose barcode write did not come (its pull failed)
+ * after a first product load left them empty. Does not wait for it.
  */
-let searchIndexDrops = 0;
-let searchIndexesBuilt = 0;
-registerReset(() => {
-  searchIndexDrops = 0;
-  searchIndexesBuilt = 0;
-});
-
-export async function dropSearchIndexes(tx: SqlExecutor): Promise<void> {
-  searchIndexDrops += 1;
-  for (const { name } of SEARCH_INDEXES) await tx.exec(`DROP INDEX IF EXISTS ${name}`);
-}
-
-/** Builds them; gives the drops it follows, to mark once its transaction is committed. */
-export async function buildSearchIndexes(tx: SqlExecutor): Promise<number> {
-  const drops = searchIndexDrops;
-  for (const { sql } of SEARCH_INDEXES) await tx.exec(sql);
-  return drops;
-}
-
-/** To call once the transaction of `buildSearchIndexes` is committed, with what it gave (null: no build). */
-export function searchIndexesCommitted(drops: number | null): void {
-  if (drops !== null) searchIndexesBuilt = Math.max(searchIndexesBuilt, drops);
-}
-
-/** Whether a product load that deferred its indexes may have left the search indexes missing (see `ensureSearchIndexes`). */
-export function searchIndexesMayBeMissing(): boolean {
-  return searchIndexesBuilt !== searchIndexDrops;
-}
-
-/**
- * Builds the search indexes if a product load left them to a barcode
- * write that has not come (its pull failed, or brought fewer than 500
- * barcodes): a search reads them.
- */
-export async function ensureSearchIndexes(): Promise<void> {
-  if (!searchIndexesMayBeMissing()) return;
-  searchIndexesCommitted(await requireDb().transaction(buildSearchIndexes));
+export async function ensureSearchStructures(): Promise<void> {
+  const db = requireDb();
+  if (await searchNames.isDue(db)) startNameSteps(db);
 }
 
 /**
  * A write of many extra barcodes into an empty table (the first barcode pull
  * after a first sync) changes the search text of a large share of the
- * products: rather than updating their rows and both search indexes chunk by
- * chunk, it drops the search indexes, and the texts are set in one pass and
- * the indexes built once at the end (`finishDeferredBarcodes`), in the same
- * transaction.
+ * products: rather than updating their rows chunk by chunk (and the search
+ * structures' rows with them), it sets the texts in one pass at the end
+ * (`finishDeferredBarcodes`), the search structures' triggers dropped
+ * meanwhile, and they are built after it.
  */
-export async function deferSearchIndexesIfEmpty(tx: SqlExecutor, pairs: number): Promise<boolean> {
+export async function deferBarcodeTextsIfEmpty(tx: SqlExecutor, pairs: number): Promise<boolean> {
   if (pairs < DEFERRED_INDEX_ROWS) return false;
-  if (await tx.getFirst('SELECT 1 AS present FROM product_barcodes LIMIT 1')) return false;
-  await dropSearchIndexes(tx);
-  return true;
+  return !(await tx.getFirst('SELECT 1 AS present FROM product_barcodes LIMIT 1'));
 }
 
 /**
@@ -225,9 +186,37 @@ const gramFilter: SearchStructure = {
   },
 };
 
+/** A bulk write left the name tables to a build in steps (or ended one), to start once it is committed. */
+let nameStepsDue = false;
+registerReset(() => {
+  nameStepsDue = false;
+});
+
+const nameTables: SearchStructure = {
+  suspend: (tx) => searchNames.dropTriggers(tx),
+  async afterProductWrite(tx, deferred) {
+    // after a large load, the extra barcodes of the sync come next (and
+    // change half the search texts): the build waits for them
+    if (deferred) await searchNames.clear(tx);
+    else searchNames.touched();
+    nameStepsDue = !deferred;
+  },
+  async afterBarcodeWrite(tx, deferred) {
+    if (deferred) await searchNames.clear(tx);
+    else searchNames.touched();
+    nameStepsDue = true;
+  },
+  afterCommit() {
+    if (!nameStepsDue) return;
+    nameStepsDue = false;
+    // a no-op when they are built
+    startNameSteps(requireDb());
+  },
+};
+
 /** The structures told about every bulk write, in order. */
 // the full-text index does nothing where the opened SQLite has no FTS5
-export const SEARCH_STRUCTURES: SearchStructure[] = [gramFilter, ftsIndex];
+export const SEARCH_STRUCTURES: SearchStructure[] = [nameTables, gramFilter, ftsIndex];
 
 /** Adds a structure to those told about every bulk write. */
 export function registerSearchStructure(structure: SearchStructure): void {

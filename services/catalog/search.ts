@@ -6,9 +6,9 @@ import { searchClause, searchWords, type SearchClauseOptions, type SqlClause } f
 import { ftsIndex } from './ftsIndex';
 import { ftsSearch } from './ftsSearch';
 import { searchGrams, wordBuckets } from './searchGrams';
+import { searchNames } from './searchNames';
 import { PRODUCT_COLUMNS, type ProductHit, type ProductSearchAllHit } from './types';
 import { requireDb, toText, valuesList } from './values';
-import { ensureSearchIndexes, searchIndexesMayBeMissing } from './indexLifecycle';
 
 export const SEARCH_LIMIT = 50;
 
@@ -22,14 +22,22 @@ export const PACKS_SUMMARY = `(SELECT GROUP_CONCAT(entry, ' · ') FROM (
 
 /**
  * The ids of the first 50 matching active rows, by name (ASCII case folded)
- * then id. The search indexes hold exactly that order and every column the
- * condition reads, so the walk stops at the 50th hit and never reads the
- * table; the rows themselves are then read by id.
+ * then id. The name tables hold exactly that order (their key) and every
+ * column the condition reads, so the walk stops at the 50th hit and never
+ * reads `products`; the rows themselves are then read by id.
  */
-const HITS_OF_SUPPLIER = (condition: string) => `SELECT p.id FROM products p INDEXED BY idx_products_search_supplier
+const HITS_OF_SUPPLIER = (condition: string) => `SELECT p.id FROM product_search_supplier_names p
+   WHERE p.supplier_tirid = ? AND ${condition}
+   ORDER BY p.named, p.name, p.id LIMIT ${SEARCH_LIMIT}`;
+const HITS_OF_CATALOG = (condition: string) => `SELECT p.id FROM product_search_names p
+   WHERE ${condition}
+   ORDER BY p.named, p.name, p.id LIMIT ${SEARCH_LIMIT}`;
+
+/** The same hits while the name tables are being built: every (supplier's) row read and the hits sorted. */
+const SCAN_OF_SUPPLIER = (condition: string) => `SELECT p.id FROM products p
    WHERE p.supplier_tirid = ? AND p.is_deleted = 0 AND ${condition}
    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${SEARCH_LIMIT}`;
-const HITS_OF_CATALOG = (condition: string) => `SELECT p.id FROM products p INDEXED BY idx_products_search
+const SCAN_OF_CATALOG = (condition: string) => `SELECT p.id FROM products p NOT INDEXED
    WHERE p.is_deleted = 0 AND ${condition}
    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${SEARCH_LIMIT}`;
 
@@ -129,9 +137,10 @@ async function hitsQuery(
         found.blocks.length * ALWAYS_READ_SHARE <= found.directorySize
       : found.blocks.length << SEARCH_BLOCK_SHIFT <= rowsOfSupplier / SUPPLIER_ROWS_PER_BLOCK_ROW);
   if (found === null || !readBlocks) {
+    const walk = await searchNames.isBuilt(db);
     return supplierTirid === null
-      ? { sql: HITS_OF_CATALOG(clause.sql), params: clause.params }
-      : { sql: HITS_OF_SUPPLIER(clause.sql), params: [supplierTirid, ...clause.params] };
+      ? { sql: (walk ? HITS_OF_CATALOG : SCAN_OF_CATALOG)(clause.sql), params: clause.params }
+      : { sql: (walk ? HITS_OF_SUPPLIER : SCAN_OF_SUPPLIER)(clause.sql), params: [supplierTirid, ...clause.params] };
   }
   const ranges = blockRanges(found.blocks);
   return {
@@ -162,21 +171,11 @@ async function indexedHits(
 }
 
 /**
- * Runs a search's statements with the search indexes there: a first load
- * may have left them to a barcode write still to come, or dropped them
- * between two of the statements; then they are built and the search runs
- * once more.
+ * A search's statements in one read transaction: a bulk write or a step of
+ * a build that committed between two of them would give them different
+ * rows to read.
  */
-async function withSearchIndexes<T>(run: () => Promise<T>): Promise<T> {
-  await ensureSearchIndexes();
-  try {
-    return await run();
-  } catch (error) {
-    if (!searchIndexesMayBeMissing()) throw error;
-    await ensureSearchIndexes();
-    return run();
-  }
-}
+const inOneRead = <T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> => requireDb().transaction(work);
 
 export const catalogSearch = {
   /** The condition of both searches on a product row named `p`. */
@@ -192,18 +191,17 @@ export const catalogSearch = {
     const clause = searchClause(term);
     if (clause.params.length === 0) return [];
     const exact = toText(term).trim();
-    const db = requireDb();
-    const indexed = await indexedHits(db, term, supplierTirid);
-    if (indexed !== null) {
-      if (indexed.params.length === 0) return [];
-      return db.getAll<ProductHit>(
-        `SELECT ${COLUMNS}, ${MATCHED_SLOT} AS matched_slot
+    return inOneRead(async (db) => {
+      const indexed = await indexedHits(db, term, supplierTirid);
+      if (indexed !== null) {
+        if (indexed.params.length === 0) return [];
+        return db.getAll<ProductHit>(
+          `SELECT ${COLUMNS}, ${MATCHED_SLOT} AS matched_slot
        FROM products p WHERE p.id IN (${indexed.sql})
        ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${SEARCH_LIMIT}`,
-        [exact, ...indexed.params],
-      );
-    }
-    return withSearchIndexes(async () => {
+          [exact, ...indexed.params],
+        );
+      }
       const hits = await hitsQuery(db, searchWords(term), clause, supplierTirid);
       if (hits === null) return [];
       return db.getAll<ProductHit>(
@@ -220,19 +218,18 @@ export const catalogSearch = {
   async searchAll(term: unknown): Promise<ProductSearchAllHit[]> {
     const clause = searchClause(term, { wholeCatalog: true });
     if (clause.params.length === 0) return [];
-    const db = requireDb();
-    const indexed = await indexedHits(db, term, null);
-    if (indexed !== null) {
-      if (indexed.params.length === 0) return [];
-      return db.getAll<ProductSearchAllHit>(
-        `SELECT ${COLUMNS}, s.name AS supplier_name, ${PACKS_SUMMARY} AS packs_summary
+    return inOneRead(async (db) => {
+      const indexed = await indexedHits(db, term, null);
+      if (indexed !== null) {
+        if (indexed.params.length === 0) return [];
+        return db.getAll<ProductSearchAllHit>(
+          `SELECT ${COLUMNS}, s.name AS supplier_name, ${PACKS_SUMMARY} AS packs_summary
        FROM products p LEFT JOIN suppliers s ON s.tirid = p.supplier_tirid
        WHERE p.id IN (${indexed.sql})
        ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${SEARCH_LIMIT}`,
-        indexed.params,
-      );
-    }
-    return withSearchIndexes(async () => {
+          indexed.params,
+        );
+      }
       const hits = await hitsQuery(db, searchWords(term), clause, null);
       if (hits === null) return [];
       return db.getAll<ProductSearchAllHit>(

@@ -14,28 +14,26 @@ import {
   afterBarcodeWrite,
   afterBulkCommit,
   afterProductWrite,
-  buildSearchIndexes,
+  deferBarcodeTextsIfEmpty,
   deferIndexes,
-  deferSearchIndexesIfEmpty,
   dropGramTriggers,
-  ensureSearchIndexes,
+  ensureSearchStructures,
   finishDeferredBarcodes,
   rebuildIndexes,
   refreshSearchTexts,
   restoreGramTriggers,
-  searchIndexesCommitted,
-  searchIndexesMayBeMissing,
   suspendSearchStructures,
   withoutSearchTriggers,
 } from './indexLifecycle';
 import { recodeEcho } from './recodeEcho';
 import { gramStepsSettled } from './gramSteps';
+import { nameStepsSettled } from './nameSteps';
 import { KnownTexts, searchTextOfRecord } from './rowTexts';
 import type { BarcodeInput, PackagingInput, ProductInput } from './types';
 import { chunks, placeholders, requireDb, toAmount, toId, toText, valuesList } from './values';
 
 export { MARK_CHUNK } from './activeMarks';
-export { DEFERRED_INDEX_ROWS, ensureSearchIndexes, searchIndexesMayBeMissing } from './indexLifecycle';
+export { DEFERRED_INDEX_ROWS, ensureSearchStructures } from './indexLifecycle';
 
 export const PRODUCT_CHUNK = 90;
 export const PACKAGING_CHUNK = 140;
@@ -227,7 +225,7 @@ function barcodePairs(barcodes: readonly BarcodeInput[]): [number, string][] {
 /**
  * 400 pairs per statement, then the search texts of their product ids;
  * `deferred`: the search texts are set once at the end (see
- * `deferSearchIndexesIfEmpty`).
+ * `deferBarcodeTextsIfEmpty`).
  */
 async function writeBarcodePairs(
   tx: SqlExecutor,
@@ -286,10 +284,13 @@ async function* oneBatch<T>(list: readonly T[]): AsyncIterable<readonly T[]> {
 }
 
 export const catalogWrites = {
-  ensureSearchIndexes,
+  ensureSearchStructures,
 
   /** Resolves once the search structures a first load left to build after it are built (or given up). */
-  searchStructuresReady: gramStepsSettled,
+  async searchStructuresReady(): Promise<void> {
+    await nameStepsSettled();
+    await gramStepsSettled();
+  },
 
   /**
    * Writes a batch of products with their packagings in one transaction: 90
@@ -347,6 +348,7 @@ export const catalogWrites = {
       // the supplier list and sign-in read beside it: they read no table it writes
       { letReadsBy: true },
     );
+    afterBulkCommit();
   },
 
   /** Adds extra barcodes, 400 per statement, in one transaction; pairs already stored are left alone. */
@@ -360,16 +362,14 @@ export const catalogWrites = {
     batches: AsyncIterable<readonly BarcodeInput[]>,
     onProgress?: (stored: number) => void,
   ): Promise<void> {
-    // a product load that deferred its indexes left the search ones to this
-    // write: built here whatever it brings
-    const built = await requireDb().transaction(
+    await requireDb().transaction(
       (tx) =>
         withoutSearchTriggers(tx, async () => {
           const deferred = await writeBatches(
             tx,
             batches,
             barcodePairs,
-            deferSearchIndexesIfEmpty,
+            deferBarcodeTextsIfEmpty,
             writeBarcodePairs,
             onProgress,
           );
@@ -377,13 +377,10 @@ export const catalogWrites = {
             await finishDeferredBarcodes(tx);
             await restoreGramTriggers(tx);
           }
-          const drops = deferred || searchIndexesMayBeMissing() ? await buildSearchIndexes(tx) : null;
           await afterBarcodeWrite(tx, deferred);
-          return drops;
         }),
       { letReadsBy: true },
     );
-    searchIndexesCommitted(built);
     afterBulkCommit();
   },
 

@@ -5,12 +5,14 @@ import { orderLineColumns } from './orderLineColumns';
 import { packagingsPull } from './packagingsPull';
 import { productSearchText } from './productSearchText';
 import { productsPerSupplier } from './productsPerSupplier';
+import { searchNameTables } from './searchNameTables';
 import { searchTextBarcodes, searchTextWithoutName } from './searchTextRewrites';
 import type { MigrationRun, MigrationStep } from './step';
 import { supplierAmounts } from './supplierAmounts';
 
 export { ORDER_TABLES } from './orderColumns';
 export { buildSearchFilterIfMissing } from './searchFilter';
+export { buildSearchNamesIfMissing } from './searchNameTables';
 export type { MigrationStep } from './step';
 
 /**
@@ -28,6 +30,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   searchTextBarcodes,
   searchTextWithoutName,
   orderColumns,
+  searchNameTables,
 ];
 
 /**

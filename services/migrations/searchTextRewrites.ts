@@ -1,6 +1,6 @@
 import type { SqlConnection } from '../../platform';
 import { logger } from '../../platform/logger';
-import { SEARCH_GRAM_TRIGGERS, SEARCH_INDEXES, SEARCH_TRIGGERS, searchTextSql } from '../schema';
+import { FORMER_SEARCH_INDEXES, SEARCH_GRAM_TRIGGERS, SEARCH_TRIGGERS, searchTextSql } from '../schema';
 import type { MigrationRun, MigrationStep } from './step';
 
 /**
@@ -59,7 +59,7 @@ export const searchTextWithoutName: MigrationStep = {
     rewriteSearchTextsOnce(db, found, {
       setting: 'migration_search_name_apart',
       triggers: [...SEARCH_TRIGGERS, ...SEARCH_GRAM_TRIGGERS].map((t) => t.name),
-      indexes: SEARCH_INDEXES.map((i) => i.name),
+      indexes: FORMER_SEARCH_INDEXES,
       done: 'texte de recherche sans le nom',
     }),
 };

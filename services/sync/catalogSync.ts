@@ -100,9 +100,10 @@ async function syncCatalogOnce(part: CatalogSyncPart, forced: boolean, state: Re
     try {
       await part.pullProductBarcodes();
     } finally {
-      // a product load that deferred its indexes leaves the search ones
-      // to the barcode write: built now if that write did not come
-      await ProductService.ensureSearchIndexes().catch((error: unknown) =>
+      // a product load that deferred its indexes leaves the search
+      // structures to a build after the barcode write: started now if that
+      // write did not come
+      await ProductService.ensureSearchStructures().catch((error: unknown) =>
         logger.warn('[DB] index de recherche:', messageOf(error)),
       );
     }
