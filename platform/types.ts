@@ -43,6 +43,8 @@ export interface SqlConnection extends SqlExecutor {
    * it does not write.
    */
   readonly readBeside: Pick<SqlExecutor, 'getFirst' | 'getAll'>;
+  /** Statements and transactions queued or running (the reads let by a transaction aside). */
+  pendingWork?(): number;
 }
 
 /** The raw driver under a connection: no locking, no transactions of its own. */
@@ -372,6 +374,18 @@ export interface BrowserHistoryAdapter {
   back(): void;
   /** The browser's back and forward buttons (and `back()`). */
   onPop(listener: (entry: AddressEntry) => void): () => void;
+}
+
+/**
+ * A browser page going away (reload, tab closed), which no asynchronous work
+ * outlives: `onLeave` listeners run synchronously as it goes, and may leave
+ * one small note that the next page reads at start. Nothing on the device,
+ * whose process outlives its screens.
+ */
+export interface PageExitAdapter {
+  onLeave(listener: () => void): () => void;
+  readNote(): string | null;
+  writeNote(value: string | null): void;
 }
 
 /** What a browser tab keeps until it is closed (`sessionStorage`); nothing on the device. */

@@ -4,6 +4,7 @@ import { advanceDataGeneration } from './dataGeneration';
 import { ftsIndex } from './catalog/ftsIndex';
 import { buildSearchFilterIfMissing, buildSearchNamesIfMissing, runMigrationSteps } from './migrations';
 import { registerReset } from './resettable';
+import { sessionMark } from './sessionMark';
 import {
   DATABASE_NAME,
   DOMAIN_DROP_ORDER,
@@ -15,10 +16,8 @@ import {
 import {
   checkIntegrity,
   checkShapes,
-  lastSessionUnclosed,
   outdatedTables,
   rebuildPagesIfSmaller,
-  SESSION_OPEN_SETTING,
   STARTUP_CHECKED_TABLES,
   tablesPresent,
 } from './startupChecks';
@@ -115,7 +114,7 @@ export const DatabaseService = {
       // once the first screen shows (`verifyFile`).
       const db = state.db;
       const tables = await tablesPresent(db);
-      if (await lastSessionUnclosed(db, tables)) {
+      if (await sessionMark.lastUnclosed(db, tables)) {
         logger.info('[DB] Session précédente non fermée : contrôle complet de la base');
         await checkIntegrity(db);
         state.fileChecked = true;
@@ -136,6 +135,7 @@ export const DatabaseService = {
       await DatabaseService.markSessionOpen().catch((error: unknown) =>
         logger.warn('[DB] marque de session non écrite :', error),
       );
+      sessionMark.watch(db, () => state.isInitialized && !state.damage);
       if (outdated.length > 0) {
         logger.info(`[DB] Tables à recréer : ${outdated.join(', ')}`);
         await DatabaseService.dropDomainTables();
@@ -172,16 +172,16 @@ export const DatabaseService = {
   /** Marks the file as open by a session; a start that finds the mark checks the whole file first. */
   async markSessionOpen(): Promise<void> {
     if (state.damage) return;
-    await requireDb().run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [
-      SESSION_OPEN_SETTING,
-      new Date(platform().timers.now()).toISOString(),
-    ]);
+    await sessionMark.open(requireDb(), platform().timers.now());
   },
 
-  /** Clears the mark: the app leaves the foreground (or the page is hidden) with its writes done. */
+  /**
+   * Clears the mark: the app leaves the foreground (or the page is hidden) with its writes done.
+   * A browser page that goes away leaves a note instead (`sessionMark.ts`).
+   */
   async markSessionClosed(): Promise<void> {
     if (state.damage || !state.isInitialized) return;
-    await requireDb().run('DELETE FROM app_settings WHERE key = ?', [SESSION_OPEN_SETTING]);
+    await sessionMark.close(requireDb());
   },
 
   /**

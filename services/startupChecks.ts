@@ -61,12 +61,15 @@ export async function tablesPresent(db: SqlConnection): Promise<Set<string>> {
   return new Set(rows.map((r) => r.name));
 }
 
-/** Whether the last session left the file without closing (its mark is still there). */
-export async function lastSessionUnclosed(db: SqlConnection, tables: Set<string>): Promise<boolean> {
-  if (!tables.has('app_settings')) return false;
+/** The mark the last session left in the file (null: none, it closed), as text (see `sessionMark.ts`). */
+export async function sessionMarkOf(db: SqlConnection, tables: Set<string>): Promise<string | null> {
+  if (!tables.has('app_settings')) return null;
   const cols = await columnsOf(db, 'app_settings');
-  if (!cols.includes('key')) return false; // refused by the shape check
-  return !!(await db.getFirst('SELECT 1 AS open FROM app_settings WHERE key = ?', [SESSION_OPEN_SETTING]));
+  if (!cols.includes('key') || !cols.includes('value')) return null; // refused by the shape check
+  const row = await db.getFirst<{ value: unknown }>('SELECT value FROM app_settings WHERE key = ?', [
+    SESSION_OPEN_SETTING,
+  ]);
+  return row ? String(row.value) : null;
 }
 
 /**

@@ -10,12 +10,18 @@ export function serializedConnection(driver: RawSqlDriver): SqlConnection {
   let tail: Promise<unknown> = Promise.resolve();
   /** A transaction that lets `readBeside` through is running its work. */
   let readsMayPass = false;
+  let pending = 0;
 
   function enqueue<T>(job: () => Promise<T>): Promise<T> {
+    pending += 1;
     const result = tail.then(job, job);
     tail = result.then(
-      () => undefined,
-      () => undefined,
+      () => {
+        pending -= 1;
+      },
+      () => {
+        pending -= 1;
+      },
     );
     return result;
   }
@@ -31,6 +37,7 @@ export function serializedConnection(driver: RawSqlDriver): SqlConnection {
       getAll: (sql, params?: SqlParams) =>
         readsMayPass ? driver.getAll(sql, params) : enqueue(() => driver.getAll(sql, params)),
     } as SqlConnection['readBeside'],
+    pendingWork: () => pending,
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options: { letReadsBy?: boolean } = {}): Promise<T> {
       return enqueue(async () => {
         let open = true;

@@ -12,11 +12,14 @@ import path from 'node:path';
 
 import { platform } from '../../platform';
 import { captureLogs } from '../../platform/logger';
+import { createMemoryPageExit, pageExit } from '../../platform/pageExit';
 import { freshServices, removeDir, tempDir, testDb } from '../../test/db';
+import { gramStepsSettled } from '../catalog/gramSteps';
 import { DatabaseService, PAGE_REBUILD_TEXT, SESSION_OPEN_SETTING } from '../database';
 import { ProductService } from '../productService';
 import { resetServices } from '../resettable';
 import { DATABASE_NAME } from '../schema';
+import { sessionMark } from '../sessionMark';
 import { SupplierService } from '../supplierService';
 import { SupplyOrderService } from '../supplyOrderService';
 
@@ -183,6 +186,82 @@ describe('after a session that did not close', () => {
     expect(await mark()).toBeNull();
     await DatabaseService.markSessionOpen();
     expect(await mark()).not.toBeNull();
+  });
+});
+
+describe('a browser page that goes away', () => {
+  const FULL_CHECK = '[DB] Session précédente non fermée : contrôle complet de la base';
+  let page: ReturnType<typeof createMemoryPageExit>;
+  beforeEach(() => {
+    page = createMemoryPageExit();
+    sessionMark.usePageExit(page);
+  });
+  afterEach(() => sessionMark.usePageExit(pageExit));
+
+  /** A new start of the services on the same folder, as the next page of the app makes. */
+  async function restart(dir: string) {
+    logs.restore();
+    logs = captureLogs();
+    await freshServices({ dataDir: dir, init: false });
+    await DatabaseService.init();
+    // the search filter this file lacks is built in steps after the start
+    await gramStepsSettled();
+  }
+  const mark = () => testDb().getFirst('SELECT value FROM app_settings WHERE key = ?', [SESSION_OPEN_SETTING]);
+
+  it('leaves a note when nothing is left to write, so the next start finds the mark and checks only the small tables', async () => {
+    const dir = copy();
+    await restart(dir);
+    // the mark's removal is sent as the page hides, and the page goes before it is written
+    const closing = DatabaseService.markSessionClosed();
+    page.leave();
+    expect(page.readNote()).toMatch(/^closed /);
+    await closing;
+    expect(await mark()).toBeNull();
+    await testDb().run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [
+      SESSION_OPEN_SETTING,
+      (page.readNote() ?? '').replace(/^closed /, ''),
+    ]);
+    await restart(dir);
+    expect(logs.lines()).not.toContain(FULL_CHECK);
+    expect(await drafts()).toEqual(pristineDrafts);
+    // the note serves once: this session, killed without leaving, is checked in full next time
+    expect(page.readNote()).toBeNull();
+    await restart(dir);
+    expect(logs.lines()).toContain(FULL_CHECK);
+  });
+
+  it('leaves no note while another write is running, so the next start checks the whole file', async () => {
+    const dir = copy();
+    await restart(dir);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = testDb().transaction(async (tx) => {
+      await tx.run("INSERT OR REPLACE INTO app_settings (key, value) VALUES ('x', 'y')");
+      await held;
+    });
+    page.leave();
+    expect(page.readNote()).toBeNull();
+    release();
+    await write;
+    await restart(dir);
+    expect(logs.lines()).toContain(FULL_CHECK);
+  });
+
+  it('takes a note only for the mark it names', async () => {
+    const dir = copy();
+    await restart(dir);
+    page.writeNote('closed 2026-01-01T00:00:00.000Z');
+    await restart(dir);
+    expect(logs.lines()).toContain(FULL_CHECK);
+  });
+
+  it('leaves no note for a file found damaged', async () => {
+    const dir = copy({ damage: 'idx_products_artcb' });
+    await restart(dir);
+    expect(await DatabaseService.verifyFile()).toBeTruthy();
+    page.leave();
+    expect(page.readNote()).toBeNull();
   });
 });
 
