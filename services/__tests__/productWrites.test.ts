@@ -786,6 +786,45 @@ describe('a first large load into an empty table', () => {
     expect((await found).map((r) => r.proid)).toEqual([40001]);
   });
 
+  it('clears the packagings of an id only where the load wrote it before, and shares their statements across chunks, ending as a load that does neither', async () => {
+    async function* batches() {
+      const first = many(1200);
+      // a product id sold by both suppliers: three slots in the first chunk, one in the second
+      first[0] = product(40000, BETA, { packagings: [packaging(1, 6), packaging(2, 12), packaging(3, 24)] });
+      first.splice(95, 0, product(40000, ALPHA, { packagings: [packaging(2, 12, { barcode: '3200000000002' })] }));
+      yield first;
+      // and one sent again in the next batch without any
+      yield [product(40001, BETA, { packagings: [] })];
+    }
+    const rec = recordSql();
+    await ProductService.bulkUpsertBatches(batches());
+    rec.restore();
+    expect(rec.matching('DELETE FROM product_packagings').map((st) => st.params)).toEqual([[40000], [40001]]);
+    const packs = await packRows();
+    expect(await packRows(40000)).toEqual([
+      { proid: 40000, slot: 2, code: '', label: '', qty: 12, multiple: 1, barcode: '3200000000002' },
+    ]);
+    expect(await packRows(40001)).toEqual([]);
+    expect(packs).toHaveLength(1199);
+
+    const texts = () =>
+      testDb().getAll('SELECT proid, supplier_tirid, search_text FROM products ORDER BY proid, supplier_tirid');
+    const made = await texts();
+
+    // the same load where the packagings and barcodes were not empty: every chunk clears all its
+    // ids and writes its packagings before its products, whose texts are made in SQL
+    removeDir(dir);
+    ({ dir } = await freshServices({ withoutFts5: true }));
+    await testDb().run("INSERT INTO product_packagings (proid, slot, code) VALUES (1, 1, 'orphan')");
+    await testDb().run("INSERT INTO product_barcodes (proid, barcode) VALUES (1, 'orphan')");
+    const every = recordSql();
+    await ProductService.bulkUpsertBatches(batches());
+    every.restore();
+    expect(every.matching('DELETE FROM product_packagings').length).toBeGreaterThan(2);
+    expect((await packRows()).filter((row) => row.proid !== 1)).toEqual(packs);
+    expect(await texts()).toEqual(made);
+  });
+
   it('keeps the indexes when the load fails', async () => {
     const before = await indexes();
     const broken = many(1500);

@@ -140,12 +140,25 @@ async function writeProductRows(
   load: LoadKind = {},
 ): Promise<void> {
   const { fresh, texts } = load;
+  // Where the search texts are made from the records, the products' statement reads no
+  // packaging: the packagings of several chunks then share their statements.
+  const carry = !!texts && !fresh;
+  const packParams: SqlValue[] = [];
+  let packRows = 0;
+  const flush = async () => {
+    if (packRows === 0) return;
+    await tx.run(
+      `INSERT OR REPLACE INTO product_packagings (proid, slot, code, label, qty, multiple, barcode)
+       VALUES ${valuesList(PACKAGING_ROW, packRows)}`,
+      packParams,
+    );
+    packParams.length = 0;
+    packRows = 0;
+  };
   for (const part of chunks(rows, PRODUCT_CHUNK)) {
     const packs = texts?.chunkPacks(part);
     const params: SqlValue[] = [];
     const proids = new Set<number>();
-    const packParams: SqlValue[] = [];
-    let packRows = 0;
     for (const { proid, tirid, record: r } of part) {
       params.push(
         proid,
@@ -163,17 +176,15 @@ async function writeProductRows(
       proids.add(proid);
     }
     const ids = [...proids];
-    await tx.run(`DELETE FROM product_packagings WHERE proid IN (${placeholders(ids.length)})`, ids);
-    const flush = async () => {
-      if (packRows === 0) return;
-      await tx.run(
-        `INSERT OR REPLACE INTO product_packagings (proid, slot, code, label, qty, multiple, barcode)
-         VALUES ${valuesList(PACKAGING_ROW, packRows)}`,
-        packParams,
-      );
-      packParams.length = 0;
-      packRows = 0;
-    };
+    // into a packagings table that started this load empty, only the ids this load wrote already have any
+    const written = load.packsWritten;
+    const stale = written ? ids.filter((id) => written.has(id)) : ids;
+    if (stale.length > 0) {
+      // what is still to be written goes first, as if each chunk had written its own
+      await flush();
+      await tx.run(`DELETE FROM product_packagings WHERE proid IN (${placeholders(stale.length)})`, stale);
+    }
+    for (const id of ids) written?.add(id);
     for (const { proid, record } of part) {
       for (const p of Array.isArray(record.packagings) ? record.packagings : []) {
         packagingRowParams(proid, p, packParams);
@@ -181,7 +192,7 @@ async function writeProductRows(
         if (packRows === PACKAGING_CHUNK) await flush();
       }
     }
-    await flush();
+    if (!carry) await flush();
     await tx.run(
       fresh
         ? `${FRESH_PRODUCT_INSERT}${valuesList(FRESH_PRODUCT_ROW, part.length)}${FRESH_PRODUCT_TAIL}`
@@ -192,6 +203,7 @@ async function writeProductRows(
     );
     if (!deferred) await refreshSearchTexts(tx, ids);
   }
+  await flush();
 }
 
 /**
@@ -202,6 +214,13 @@ async function writeProductRows(
 interface LoadKind {
   fresh?: FreshLoad | null;
   texts?: KnownTexts | null;
+  /**
+   * A large load whose packagings table was empty when it began (a first
+   * sync, or the fresh tables of a whole-catalog one): the product ids whose
+   * packagings it has written, the only ones a later chunk must clear before
+   * writing its own.
+   */
+  packsWritten?: Set<number> | null;
 }
 
 /** How a streamed product write is to be taken. */
@@ -336,6 +355,8 @@ export const catalogWrites = {
                 // no extra barcode yet: every text is known from the records
                 load.texts = new KnownTexts();
               }
+              if (!(await t.getFirst('SELECT 1 AS present FROM product_packagings LIMIT 1')))
+                load.packsWritten = new Set();
             },
           );
           if (load.fresh) await putFreshTablesInPlace(tx, load.fresh);
