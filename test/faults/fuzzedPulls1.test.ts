@@ -1,0 +1,5 @@
+// One of four shards of the pulls' fuzzing (./fuzzedAnswers), run side by side.
+import { describeFuzzedPulls, withFuzzedServices } from './fuzzedAnswers';
+
+withFuzzedServices();
+describeFuzzedPulls(0, 4);
