@@ -79,8 +79,9 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'warn',
-      // type-only imports are checked by test/__tests__/importCycles.test.ts
-      'import/no-cycle': ['error', { ignoreExternal: true }],
+      // Import cycles are held at none by test/__tests__/importCycles.test.ts (every
+      // folder, type-only imports included), in the jest run: the lint rule walked the
+      // same graph again and was three quarters of lint's time.
     },
   },
   {

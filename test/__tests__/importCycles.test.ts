@@ -1,6 +1,7 @@
 /**
- * No module of the app or the stand-in reaches itself through its imports,
- * type-only imports included (lint's `import/no-cycle` skips those).
+ * No module reaches itself through its imports, type-only imports included:
+ * the app, the stand-in, the tests' support, the benchmarks, the plugins and
+ * scripts. This is the project's only check of cycles (lint has none).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +9,25 @@ import path from 'node:path';
 import ts from 'typescript';
 
 const ROOT = path.resolve(__dirname, '../..');
-const FOLDERS = ['app', 'components', 'platform', 'queries', 'screens', 'server', 'services', 'utils'];
+const FOLDERS = [
+  'app',
+  'components',
+  'platform',
+  'queries',
+  'screens',
+  'server',
+  'services',
+  'utils',
+  // the tests' own support, the benchmarks, the build's plugins and scripts
+  'test',
+  'e2e',
+  'bench',
+  'plugins',
+  'scripts',
+  'modules',
+];
+/** Files at the root that take part in the graph (the app's entry, its configuration). */
+const ROOT_FILES = ['index.ts', 'app.config.ts', 'app.extra.ts'];
 const EXTENSIONS = ['.ts', '.tsx', '.native.ts', '.web.ts'];
 
 function sourceFiles(dir: string): string[] {
@@ -96,7 +115,10 @@ describe('import cycles', () => {
   });
 
   it('has none in the code', () => {
-    const files = FOLDERS.flatMap((folder) => sourceFiles(path.join(ROOT, folder)));
+    const files = [
+      ...FOLDERS.flatMap((folder) => sourceFiles(path.join(ROOT, folder))),
+      ...ROOT_FILES.map((file) => path.join(ROOT, file)),
+    ];
     expect(files.length).toBeGreaterThan(50);
     const cycles = findCycles(importGraph(files)).map((cycle) =>
       cycle.map((file) => path.relative(ROOT, file)).join(' → '),
