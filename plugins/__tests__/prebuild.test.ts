@@ -76,13 +76,13 @@ const prebuild = (dir: string, env: Record<string, string | undefined> = {}) =>
 describe('generated Android project', () => {
   let dir: string;
   let app: string;
-  const read = (file: string) => fs.readFileSync(path.join(app, file), 'utf8');
-  const nsc = async (sourceSet: string) =>
+  const read = (file: string, project = app) => fs.readFileSync(path.join(project, file), 'utf8');
+  const nsc = async (sourceSet: string, project = app) =>
     summarizeNetworkSecurity(
-      await parseNetworkSecurityXml(read(`src/${sourceSet}/res/xml/network_security_config.xml`)),
+      await parseNetworkSecurityXml(read(`src/${sourceSet}/res/xml/network_security_config.xml`, project)),
     );
   /** Every file the plugins write, with its content. */
-  const pluginOutputs = () =>
+  const pluginOutputs = (project = app) =>
     Object.fromEntries(
       [
         'build.gradle',
@@ -93,8 +93,17 @@ describe('generated Android project', () => {
         'src/main/res/drawable/splashscreen.xml',
         MAIN_ACTIVITY,
         ...['main', 'debug', 'debugOptimized'].map((s) => `src/${s}/res/xml/network_security_config.xml`),
-      ].map((file) => [file, fs.existsSync(path.join(app, file)) ? read(file) : null]),
+      ].map((file) => [file, fs.existsSync(path.join(project, file)) ? read(file, project) : null]),
     );
+  /**
+   * A copy of the generated project for a test that generates again: the
+   * others read the project as first generated, whatever order they run in.
+   */
+  const copyOfProject = () => {
+    const copy = tempDir('quorvane-prebuild-again-');
+    fs.cpSync(dir, copy, { recursive: true, verbatimSymlinks: true });
+    return { dir: copy, app: path.join(copy, 'android', 'app') };
+  };
 
   beforeAll(async () => {
     dir = tempDir('quorvane-prebuild-');
@@ -182,20 +191,30 @@ describe('generated Android project', () => {
 
   it('changes nothing when generated again over itself, and drops the authority once it is no longer given', async () => {
     const first = pluginOutputs();
-    await prebuild(dir, { [COMPANY_CA_ENV]: CA_FIXTURE });
-    expect(pluginOutputs()).toEqual(first);
+    const again = copyOfProject();
+    try {
+      await prebuild(again.dir, { [COMPANY_CA_ENV]: CA_FIXTURE });
+      expect(pluginOutputs(again.app)).toEqual(first);
 
-    await prebuild(dir);
-    expect(fs.existsSync(path.join(app, 'src/main/res/raw/company_ca.pem'))).toBe(false);
-    for (const sourceSet of ['main', 'debug', 'debugOptimized']) {
-      expect((await nsc(sourceSet)).baseTrustAnchors).toEqual(['system']);
+      await prebuild(again.dir);
+      expect(fs.existsSync(path.join(again.app, 'src/main/res/raw/company_ca.pem'))).toBe(false);
+      for (const sourceSet of ['main', 'debug', 'debugOptimized']) {
+        expect((await nsc(sourceSet, again.app)).baseTrustAnchors).toEqual(['system']);
+      }
+    } finally {
+      removeDir(again.dir);
     }
   });
 
   it('stops with a clear message when the authority file is missing', async () => {
-    await expect(prebuild(dir, { [COMPANY_CA_ENV]: 'nowhere/company-ca.pem' })).rejects.toMatchObject({
-      stderr: expect.stringContaining('Company certificate file not found'),
-    });
+    const again = copyOfProject();
+    try {
+      await expect(prebuild(again.dir, { [COMPANY_CA_ENV]: 'nowhere/company-ca.pem' })).rejects.toMatchObject({
+        stderr: expect.stringContaining('Company certificate file not found'),
+      });
+    } finally {
+      removeDir(again.dir);
+    }
   });
 
   it('resolves the public app config with the identity record and the build-time defaults', async () => {

@@ -115,9 +115,11 @@ describe(`fuzzed send answers (seed ${FAULT_SEED})`, () => {
   let orderId: number;
 
   beforeAll(async () => {
-    const [supplier] = await SupplierService.getAll();
-    orderId = await SupplyOrderService.saveDraft(supplier, [{ product_id: 5001, product_code: 'P', quantity: 2 }]);
-    await testDb().run('UPDATE products SET is_deleted = 0');
+    // a supplier and a product of its own: the other fuzzing may run before or after
+    await SupplierService.bulkUpsert([{ tirid: 88, tircode: 'E', name: 'Envois' }]);
+    await ProductService.bulkUpsert([{ proid: 8801, supplierTirid: 88, name: 'P8801' }]);
+    const supplier = (await SupplierService.getAll()).find((s) => s.tirid === 88)!;
+    orderId = await SupplyOrderService.saveDraft(supplier, [{ product_id: 8801, product_code: 'P', quantity: 2 }]);
   });
 
   const sendAnswer: fc.Arbitrary<Answer> = fc.oneof(
