@@ -63,7 +63,8 @@ renderer.act(() => sample!.unmount());
 // after each update (there is no layout under jest, so it never plans at
 // once): an update no test can wait for, which React reports when it falls
 // outside act(). The timer is kept as the list sets it; its work is applied
-// inside act().
+// inside act(), or as it comes while a waitFor or findBy looks (React's act
+// environment is off then, and act() itself would be reported).
 const listPrototype = require('@react-native/virtualized-lists').default.VirtualizedList.prototype;
 const scheduleCellsUpdate = listPrototype._scheduleCellsToRenderUpdate;
 listPrototype._scheduleCellsToRenderUpdate = function (this: {
@@ -78,6 +79,10 @@ listPrototype._scheduleCellsToRenderUpdate = function (this: {
   clearTimeout(timer);
   this._updateCellsToRenderTimeoutID = setTimeout(() => {
     this._updateCellsToRenderTimeoutID = null;
-    React.act(() => this._updateCellsToRender());
+    if ((globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT) {
+      React.act(() => this._updateCellsToRender());
+    } else {
+      this._updateCellsToRender();
+    }
   }, this.props.updateCellsBatchingPeriod ?? 50);
 };

@@ -25,11 +25,14 @@ import {
   ean13,
   scanOrderCatalog,
 } from '../../../test/scanOrderCatalog';
+import { callsSettled } from '../../../test/uiWaits';
 import { ScanOrderScreen } from '../ScanOrderScreen';
+import { FOCUS_DELAY_MS } from '../scanOrderTexts';
 
 let bo: Backoffice;
 let fresh: Fresh;
 let timers: ReturnType<typeof createManualTimers>;
+let timersSet: jest.SpyInstance;
 let camera: FakeCamera;
 let supplier: Supplier;
 let onNavigate: jest.Mock;
@@ -40,6 +43,7 @@ beforeEach(async () => {
   bo = await startTestBackoffice({ catalog: scanOrderCatalog(), second: false });
   fresh = await freshServices();
   timers = createManualTimers(Date.UTC(2026, 2, 10, 9, 0, 0));
+  timersSet = jest.spyOn(timers, 'setTimeout');
   camera = createFakeCamera('granted');
   overridePlatform({ timers, camera });
   await ConfigService.applyRecord(syncConfigFor(bo));
@@ -60,8 +64,6 @@ afterEach(async () => {
   removeDir(fresh.dir);
 });
 
-/** Lets storage and HTTP work finish (they run on real I/O). */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
 const advance = (ms: number) => act(() => timers.advance(ms));
 
 /**
@@ -75,6 +77,7 @@ async function until(check: () => unknown | Promise<unknown>): Promise<void> {
 }
 
 async function open(props: { orderId?: number; supplier?: Supplier } = {}) {
+  const supplierRead = jest.spyOn(SupplierService, 'getById');
   const view = render(
     <ScanOrderScreen
       supplier={{ ...(props.supplier ?? supplier) }}
@@ -83,7 +86,10 @@ async function open(props: { orderId?: number; supplier?: Supplier } = {}) {
       onNavigate={onNavigate}
     />,
   );
-  await settle();
+  // the screen's start: the supplier's stored details read again, the draft continued read
+  await until(() => expect(supplierRead).toHaveBeenCalled());
+  await callsSettled(supplierRead);
+  await until(() => expect(screen.queryByTestId('cart-loading')).toBeNull());
   return view;
 }
 
@@ -101,29 +107,44 @@ function pressAlert(text: string) {
 }
 
 const typeSearch = (text: string) => fireEvent.changeText(screen.getByTestId('scan-search'), text);
-const submitSearch = async () => {
-  fireEvent(screen.getByTestId('scan-search'), 'submitEditing');
-  await settle();
-};
+const submitSearch = () => fireEvent(screen.getByTestId('scan-search'), 'submitEditing');
 const scannerShown = () => screen.queryByTestId('scanner-modal') !== null;
 
-/** Opens the scanner with the scan button (unless shown) and reads `code` with the shutter. */
-async function scan(code: string, opener = 'scan-open-scanner') {
-  if (!scannerShown()) {
-    fireEvent.press(screen.getByTestId(opener));
-    await settle();
-  }
-  act(() => {
-    camera.detect({ text: code });
-  });
-  fireEvent.press(screen.getByTestId('scanner-shutter'));
-  await settle();
+/** Searches of the supplier's products; `answered(text)` waits until the search of `text` has answered and the screen took it. */
+function watchSearches() {
+  const searches = jest.spyOn(ProductService, 'search');
+  return {
+    searches,
+    async answered(text: string) {
+      await until(() => expect(searches).toHaveBeenCalledWith(text, SUPPLIER.id));
+      await callsSettled(searches);
+    },
+  };
 }
 
-async function waitForSaves() {
-  // every change is saved by the cart's chain; these run on real SQLite
-  await until(async () => expect(await storedOrders()).not.toEqual([]));
-  await settle();
+/** Opens the scanner with `opener` (unless shown), shows it `code` and presses the shutter. */
+async function readWithScanner(code: string, opener = 'scan-open-scanner') {
+  if (!scannerShown()) fireEvent.press(screen.getByTestId(opener));
+  // the preview shows once the camera permission is read
+  await until(() => expect(camera.active).toBe(true));
+  act(() => {
+    expect(camera.detect({ text: code })).toBe(true);
+  });
+  fireEvent.press(screen.getByTestId('scanner-shutter'));
+}
+
+/** How many focus moves after a scan were set so far. */
+const focusMovesSet = () => timersSet.mock.calls.filter(([, ms]) => ms === FOCUS_DELAY_MS).length;
+
+/**
+ * Reads the code of a product with the scanner and waits until its handling
+ * is over: the line is in the cart (its packagings read on real SQLite) and
+ * its focus move set, the last thing a scan does.
+ */
+async function scan(code: string, opener = 'scan-open-scanner') {
+  const before = focusMovesSet();
+  await readWithScanner(code, opener);
+  await until(() => expect(focusMovesSet()).toBe(before + 1));
 }
 
 const storedOrders = () =>
@@ -177,36 +198,39 @@ describe('layout', () => {
     // 4 cartons of 6 at 7.90 = 189.60
     expect(screen.getByTestId('cart-total')).toHaveTextContent('189,60 €');
     expect(screen.getByTestId('threshold-franco-reached')).toBeTruthy();
-    await waitForSaves();
-    expect(screen.getByTestId('cart-summary')).toHaveTextContent('1 réf. · 24 u. · brouillon enregistré');
+    // every change is saved by the cart's chain, on real SQLite
+    await until(() =>
+      expect(screen.getByTestId('cart-summary')).toHaveTextContent('1 réf. · 24 u. · brouillon enregistré'),
+    );
   });
 });
 
 describe('search', () => {
   it('shows the panel from two characters and the results 200 ms after the last key', async () => {
     await open();
+    const { searches, answered } = watchSearches();
     typeSearch('c');
     expect(screen.queryByTestId('search-results')).toBeNull();
     typeSearch('ca');
     expect(screen.getByTestId('search-no-result')).toHaveTextContent('Aucun produit trouvé');
     await advance(199);
-    await settle();
+    expect(searches).not.toHaveBeenCalled();
     expect(screen.queryByTestId(`search-result-${COFFEE.id}`)).toBeNull();
     await advance(1);
-    await settle();
-    const row = screen.getByTestId(`search-result-${COFFEE.id}`);
+    expect(searches).toHaveBeenCalledTimes(1);
+    const row = await screen.findByTestId(`search-result-${COFFEE.id}`);
     expect(row).toHaveTextContent('Café moulu 250 g', { exact: false });
     expect(row).toHaveTextContent(`CAF250 · ${COFFEE.barcode}`, { exact: false });
     typeSearch('fa');
     await advance(200);
-    await settle();
-    expect(screen.getByTestId(`search-result-${FLOUR.id}`)).toHaveTextContent(`FAR55 · Réf. FA-55 · ${FLOUR.barcode}`, {
-      exact: false,
-    });
+    expect(await screen.findByTestId(`search-result-${FLOUR.id}`)).toHaveTextContent(
+      `FAR55 · Réf. FA-55 · ${FLOUR.barcode}`,
+      { exact: false },
+    );
     // the other supplier's products are not offered
     typeSearch('savon');
     await advance(200);
-    await settle();
+    await answered('savon');
     expect(screen.getByTestId('search-no-result')).toBeTruthy();
     expect(screen.queryByTestId(`search-result-${SOAP.id}`)).toBeNull();
   });
@@ -215,7 +239,7 @@ describe('search', () => {
     await open();
     const real = ProductService.search.bind(ProductService);
     let releaseOld: () => void = () => undefined;
-    jest.spyOn(ProductService, 'search').mockImplementation(async (term, tirid) => {
+    const searches = jest.spyOn(ProductService, 'search').mockImplementation(async (term, tirid) => {
       const answer = await real(term, tirid);
       if (term === 'eau') await new Promise<void>((resolve) => (releaseOld = resolve));
       return answer;
@@ -224,10 +248,10 @@ describe('search', () => {
     await advance(200);
     typeSearch('café');
     await advance(200);
-    await settle();
     expect(await screen.findByTestId(`search-result-${COFFEE.id}`)).toBeTruthy();
     await act(async () => releaseOld());
-    await settle();
+    // the older answer is in: the screen has had it
+    await callsSettled(searches);
     expect(screen.getByTestId(`search-result-${COFFEE.id}`)).toBeTruthy();
     expect(screen.queryByTestId(`search-result-${WATER.id}`)).toBeNull();
   });
@@ -237,9 +261,9 @@ describe('search', () => {
     await open();
     typeSearch('sucre');
     await advance(200);
-    await settle();
-    fireEvent.press(screen.getByTestId(`search-result-${SUGAR.id}`));
-    await settle();
+    fireEvent.press(await screen.findByTestId(`search-result-${SUGAR.id}`));
+    // the line comes once its packagings are read (real SQLite)
+    await screen.findByTestId(`cart-line-${SUGAR.id}`);
     await advance(400);
     expect(screen.getByTestId('scan-search').props.value).toBe('');
     expect(screen.queryByTestId('search-results')).toBeNull();
@@ -250,8 +274,8 @@ describe('search', () => {
   it('submits a pack barcode as a code: one pack of that packaging', async () => {
     await open();
     typeSearch(WATER_CARTON);
-    await submitSearch();
-    const card = within(screen.getByTestId(`cart-line-${WATER.id}`));
+    submitSearch();
+    const card = within(await screen.findByTestId(`cart-line-${WATER.id}`));
     expect(card.getByTestId(`line-units-${WATER.id}`)).toHaveTextContent('24 u.');
     expect(card.getByTestId(`pack-count-${WATER.id}-1`).props.value).toBe('1');
     expect(card.getByTestId(`pack-count-${WATER.id}-2`).props.value).toBe('');
@@ -262,16 +286,20 @@ describe('search', () => {
 
   it('submits a text typed faster than the search delay: the first result of that very text', async () => {
     await open();
+    const { answered } = watchSearches();
     typeSearch('zz');
     await advance(200);
-    await settle();
+    // the results shown answer this text
+    await answered('zz');
     // a hardware scanner or a quick typist: no search has run yet for this text
     typeSearch('morceaux');
-    await submitSearch();
+    submitSearch();
     expect(await screen.findByTestId(`cart-line-${SUGAR.id}`)).toBeTruthy();
     typeSearch('introuvable');
-    await submitSearch();
-    expect(screen.queryByTestId('cart-line-undefined')).toBeNull();
+    submitSearch();
+    // searched at once, found nothing: nothing is added, the text stays
+    await answered('introuvable');
+    expect(screen.getAllByTestId(/^cart-line-/)).toHaveLength(1);
     expect(screen.getByTestId('scan-search').props.value).toBe('introuvable');
   });
 });
@@ -282,9 +310,7 @@ describe('scanning', () => {
     await open();
     await scan(COFFEE.barcode);
     expect(scannerShown()).toBe(false);
-    // the line comes once its packagings are read (real SQLite), the focus move is set then
-    await until(() => expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('1'));
-    await settle();
+    expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('1');
     await advance(319);
     expect(focused()).toEqual([]);
     await advance(1);
@@ -292,8 +318,6 @@ describe('scanning', () => {
 
     // the pack barcode: the count field of that packaging
     await scan(WATER_PACK);
-    await until(() => expect(screen.getByTestId(`line-units-${WATER.id}`)).toHaveTextContent('6 u.'));
-    await settle();
     await advance(320);
     expect(focused()).toEqual([`qty-${COFFEE.id}`, `pack-count-${WATER.id}-2`]);
     expect(screen.getByTestId(`line-units-${WATER.id}`)).toHaveTextContent('6 u.');
@@ -316,11 +340,13 @@ describe('scanning', () => {
 
   it('keeps the scanner open with "Produit inconnu" for a code of no product of the supplier', async () => {
     await open();
-    await scan(SOAP.barcode);
-    expect(lastAlert()).toEqual({
-      title: 'Produit inconnu',
-      message: `Aucun produit « ${SOAP.barcode} » chez ce fournisseur.`,
-    });
+    await readWithScanner(SOAP.barcode);
+    await until(() =>
+      expect(lastAlert()).toEqual({
+        title: 'Produit inconnu',
+        message: `Aucun produit « ${SOAP.barcode} » chez ce fournisseur.`,
+      }),
+    );
     expect(scannerShown()).toBe(true);
     expect(screen.queryByTestId(`cart-line-${SOAP.id}`)).toBeNull();
     fireEvent.press(screen.getByTestId('scanner-close'));
@@ -333,8 +359,8 @@ describe('the back key over the scanner', () => {
     await open();
     await scan(COFFEE.barcode);
     fireEvent.press(screen.getByTestId(`barcode-row-${COFFEE.id}`));
-    await settle();
     expect(scannerShown()).toBe(true);
+    await until(() => expect(camera.active).toBe(true));
     const scannerModal = screen.UNSAFE_getAllByType(Modal).find((m) => m.props.visible);
     act(() => scannerModal?.props.onRequestClose());
     expect(scannerShown()).toBe(false);
@@ -392,10 +418,9 @@ describe('recoding a line', () => {
     await open();
     typeSearch('sucre');
     await advance(200);
-    await settle();
-    fireEvent.press(screen.getByTestId(`search-result-${SUGAR.id}`));
-    await settle();
-    await scan(NEW_CODE, `barcode-row-${SUGAR.id}`);
+    fireEvent.press(await screen.findByTestId(`search-result-${SUGAR.id}`));
+    await screen.findByTestId(`barcode-row-${SUGAR.id}`);
+    await readWithScanner(NEW_CODE, `barcode-row-${SUGAR.id}`);
     await until(() => expect(lastAlert()?.title).toBe('Article recodé'));
     expect(lastAlert()?.message).toBe(`Code-barres « ${NEW_CODE} » affecté à SUC1K.`);
     expect(scannerShown()).toBe(false);
@@ -420,7 +445,7 @@ describe('recoding a line', () => {
     await open();
     await scan(COFFEE.barcode);
     arrange();
-    await scan(NEW_CODE, `barcode-row-${COFFEE.id}`);
+    await readWithScanner(NEW_CODE, `barcode-row-${COFFEE.id}`);
     await until(() => expect(lastAlert()?.title).toBe('Recodage impossible'));
     expect(lastAlert()?.message).toBe(`Le BO n'a pas pu enregistrer le code-barres.\n\n${error}`);
     expect(within(screen.getByTestId(`cart-line-${COFFEE.id}`)).getByText(COFFEE.barcode)).toBeTruthy();
@@ -490,19 +515,19 @@ describe('editing packagings from a line', () => {
     const real = ProductService.getPackagingEditor.bind(ProductService);
     let releaseFirst: () => void = () => undefined;
     const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
-    jest.spyOn(ProductService, 'getPackagingEditor').mockImplementation(async (proid, client) => {
+    const reads = jest.spyOn(ProductService, 'getPackagingEditor').mockImplementation(async (proid, client) => {
       const answer = await real(proid, client);
       // the packaging types may come from the back office: a read can take a while
       if (proid === COFFEE.id) await firstHeld;
       return answer;
     });
     fireEvent.press(screen.getByTestId(`packagings-row-${COFFEE.id}`));
-    await settle();
+    await until(() => expect(reads).toHaveBeenCalledTimes(1));
     fireEvent.press(screen.getByTestId(`packagings-row-${WATER.id}`));
     await until(() => expect(screen.getByTestId('packaging-modal-name')).toHaveTextContent(WATER.name));
     fireEvent.changeText(screen.getByTestId('pack-qty-2'), '8');
     await act(async () => releaseFirst());
-    await settle();
+    await callsSettled(reads);
     expect(screen.getByTestId('packaging-modal-name')).toHaveTextContent(WATER.name);
     expect(screen.getByTestId('pack-qty-2').props.value).toBe('8');
   });
@@ -513,17 +538,17 @@ describe('editing packagings from a line', () => {
     const real = ProductService.getPackagingEditor.bind(ProductService);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    jest.spyOn(ProductService, 'getPackagingEditor').mockImplementation(async (proid, client) => {
+    const reads = jest.spyOn(ProductService, 'getPackagingEditor').mockImplementation(async (proid, client) => {
       const answer = await real(proid, client);
       await held;
       return answer;
     });
     fireEvent.press(screen.getByTestId(`packagings-row-${COFFEE.id}`));
-    await settle();
+    await until(() => expect(reads).toHaveBeenCalledTimes(1));
     // the user moves on: the line goes before the dialog could open
     fireEvent.press(screen.getByTestId(`remove-${COFFEE.id}`));
     await act(async () => release());
-    await settle();
+    await callsSettled(reads);
     expect(screen.queryByTestId('packaging-modal')).toBeNull();
   });
 
@@ -594,7 +619,8 @@ describe('sending', () => {
 
     fireEvent.changeText(screen.getByTestId(`pack-count-${WATER.id}-1`), '4');
     expect(screen.queryByTestId(`over-limit-badge-${WATER.id}`)).toBeNull();
-    await settle();
+    // the refused send is over: the button takes a press again
+    await until(() => expect(screen.getByTestId('send-order')).toBeEnabled());
     fireEvent.press(screen.getByTestId('send-order'));
     await until(() => expect(lastAlert()?.title).toBe('Commande envoyée'));
   });
@@ -615,7 +641,6 @@ describe('sending', () => {
     expect(onNavigate).toHaveBeenCalledWith('orders');
     // the sent order stays as it was sent
     fireEvent.press(screen.getByTestId(`qty-plus-${COFFEE.id}`));
-    await settle();
     expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('2');
   });
 

@@ -103,14 +103,17 @@ const storedOrders = () => testDb().getAll<{ id: number }>('SELECT id FROM suppl
 const storedLines = async (orderId: number) =>
   (await SupplyOrderService.getItems(orderId)).map((i) => [i.product_id, i.quantity]);
 
-/** Resolves once `check` holds for the cart's state (real time, a few seconds at most). */
+/**
+ * Resolves once `check` holds for the cart's state. The limit only names a
+ * state that never came: a busy machine may take long to get there.
+ */
 function until(cart: CartController, check: () => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     if (check()) return resolve();
     const timer = setTimeout(() => {
       stop();
       reject(new Error('cart state never reached'));
-    }, 4000);
+    }, 20_000);
     const stop = cart.subscribe(() => {
       if (check()) {
         clearTimeout(timer);

@@ -10,6 +10,7 @@ import { BoService } from '../../../services/syncService';
 import { startTestBackoffice, syncConfigFor, type Backoffice } from '../../../test/backoffice';
 import { freshServices, removeDir, type Fresh } from '../../../test/db';
 import { COFFEE, SOAP, SUPPLIER, WATER, WATER_CARTON, scanOrderCatalog } from '../../../test/scanOrderCatalog';
+import { callsSettled } from '../../../test/uiWaits';
 import { ScanOrderScreen } from '../ScanOrderScreen';
 
 let bo: Backoffice;
@@ -37,7 +38,6 @@ afterEach(async () => {
   removeDir(fresh.dir);
 });
 
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 30)));
 async function until(check: () => unknown): Promise<void> {
   await waitFor(async () => {
     await check();
@@ -45,8 +45,11 @@ async function until(check: () => unknown): Promise<void> {
 }
 
 async function open() {
+  const supplierRead = jest.spyOn(SupplierService, 'getById');
   render(<ScanOrderScreen supplier={{ ...supplier }} onBack={jest.fn()} onNavigate={jest.fn()} />);
-  await settle();
+  // the screen's start: the supplier's stored details read again
+  await until(() => expect(supplierRead).toHaveBeenCalled());
+  await callsSettled(supplierRead);
 }
 
 const burst = (code: string) =>
@@ -92,6 +95,9 @@ it('takes two reads fired back to back, the second one after the first is dealt 
   });
   await until(() => expect(screen.getByTestId(`qty-${COFFEE.id}`).props.value).toBe('2'));
   await until(() => expect(screen.getByTestId(`line-units-${WATER.id}`)).toHaveTextContent('24 u.'));
+  await until(() =>
+    expect(screen.getByTestId('cart-summary')).toHaveTextContent('2 réf. · 26 u. · brouillon enregistré'),
+  );
 });
 
 it('says "Produit inconnu" for a burst the supplier does not have', async () => {
