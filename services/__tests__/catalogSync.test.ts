@@ -253,18 +253,20 @@ describe('failures of a synchronisation', () => {
     await BoService.refreshCatalog();
     const [first] = bo.store.products();
     bo.store.setPrice(first.id, 12.34, first.tirid);
-    const drops = async (forced: boolean) => {
+    // the indexes built: a forced sync sets the old table aside with its
+    // indexes and builds the six once on the fresh one
+    const builds = async (forced: boolean) => {
       const rec = recordSql();
       try {
         expect(await BoService.refreshCatalog(forced)).toBe(true);
       } finally {
         rec.restore();
       }
-      return rec.matching('DROP INDEX').length;
+      return rec.matching('CREATE INDEX IF NOT EXISTS idx_products_').length;
     };
 
-    expect(await drops(false)).toBe(0);
-    expect(await drops(true)).toBe(6);
+    expect(await builds(false)).toBe(0);
+    expect(await builds(true)).toBe(6);
 
     expect(await count('products')).toBe(bo.store.products().length);
     expect(await count('sqlite_master', "type = 'index' AND name LIKE 'idx_products_%'")).toBe(6);

@@ -919,7 +919,13 @@ describe('the whole catalog pulled again into a loaded table', () => {
 
   it('rebuilds the indexes once rather than row by row, and ends as the row-by-row write does', async () => {
     const rec = await forcedSync(true);
-    expect(rec.matching('DROP INDEX')).toHaveLength(6);
+    // the old indexes go with the old table, after every row is written:
+    // the rows never take pages the transaction freed
+    const sql = rec.statements.map((s) => s.sql);
+    const lastRow = sql.findLastIndex((text) => /^\s*INSERT INTO products\b/.test(text));
+    const firstDrop = sql.findIndex((text) => /^\s*DROP (INDEX|TABLE) (?!IF EXISTS \w+_prev\b)/.test(text));
+    expect(rec.matching('DROP TABLE products_prev')).toHaveLength(1);
+    expect(firstDrop).toBeGreaterThan(lastRow);
     // the product indexes, built once; the packagings' index too (its table is written afresh)
     expect(rec.matching('CREATE INDEX IF NOT EXISTS idx_products_')).toHaveLength(6);
     expect(rec.matching('CREATE INDEX idx_product_packagings_barcode')).toHaveLength(1);
@@ -937,6 +943,43 @@ describe('the whole catalog pulled again into a loaded table', () => {
     expect(rebuilt.whole[1].map((hit) => hit?.proid).slice(0, 3)).toEqual([70000, 70000, 70007]);
     expect(rebuilt.found.map((hit) => hit?.proid ?? null)).toEqual([70003, null, 70022, null, 70035, 70149]);
     expect(rebuilt.check).toEqual({ integrity_check: 'ok' });
+  });
+
+  it('gives a product id met again in a later batch the packagings of its last record alone', async () => {
+    // 600 products with two packagings each; pulled again, the first 20 ids
+    // come a second time in the next batch, under the other supplier, with
+    // one packaging: as a whole, they replace the two
+    const loaded = Array.from({ length: 600 }, (_, i) =>
+      product(71000 + i, ALPHA, {
+        packagings: [
+          packaging(1, 6, { barcode: `41${i}` }),
+          packaging(2, 24, { code: 'CAR', label: 'Carton', barcode: `42${i}` }),
+        ],
+      }),
+    );
+    const again = loaded
+      .slice(0, 20)
+      .map((row, i) => ({ ...row, supplierTirid: BETA, packagings: [packaging(1, 12, { barcode: `43${i}` })] }));
+    const pullAgain = async (wholeCatalog: boolean) => {
+      await ProductService.bulkUpsert(loaded);
+      async function* batches() {
+        yield loaded;
+        yield again;
+      }
+      await ProductService.bulkUpsertBatches(batches(), undefined, { wholeCatalog });
+      return {
+        packs: await packRows(),
+        texts: await testDb().getAll('SELECT id, proid, supplier_tirid, search_text FROM products ORDER BY id'),
+      };
+    };
+    const fresh = await pullAgain(true);
+    expect(await packRows(71003)).toEqual([
+      { proid: 71003, slot: 1, code: '', label: '', qty: 12, multiple: 1, barcode: '433' },
+    ]);
+
+    removeDir(dir);
+    ({ dir } = await freshServices({ withoutFts5: true }));
+    expect(fresh).toEqual(await pullAgain(false));
   });
 
   it('keeps the rows and indexes as they were when the forced pull fails', async () => {

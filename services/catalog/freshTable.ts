@@ -17,11 +17,14 @@
  * stays. A failure or a kill rolls the renames back with the rest.
  */
 import type { SqlExecutor } from '../../platform';
-import { DOMAIN_SCHEMA } from '../schema';
+import { DOMAIN_SCHEMA, PRODUCT_INDEXES, searchTextOf } from '../schema';
+import { DEFERRED_INDEX_ROWS } from './indexLifecycle';
+import { chunks, placeholders, valuesList } from './values';
 
 const SET_ASIDE = { products: 'products_prev', product_packagings: 'product_packagings_prev' } as const;
 type Swapped = keyof typeof SET_ASIDE;
 const TABLES = Object.keys(SET_ASIDE) as Swapped[];
+const ID_CHUNK = 500;
 
 function tableDdl(table: Swapped): string {
   const ddl = DOMAIN_SCHEMA.find((sql) => sql.startsWith(`CREATE TABLE IF NOT EXISTS ${table} (`));
@@ -48,16 +51,33 @@ async function lastId(tx: SqlExecutor, table: string): Promise<number> {
 }
 
 /**
+ * Whether a product load goes into fresh tables: it brings the whole
+ * catalog, its first batch is large, and the catalog is loaded. The old
+ * table keeps its indexes until it is dropped at the end: dropped first,
+ * they would free pages that the load's rows then take, and the rollback
+ * journal must save a page's old content before it is written again, so
+ * every such page would be read back and copied into the journal.
+ */
+export async function takesFreshTables(tx: SqlExecutor, rows: number, wholeCatalog: boolean): Promise<boolean> {
+  if (!wholeCatalog || rows < DEFERRED_INDEX_ROWS) return false;
+  return (await tx.getFirst('SELECT 1 AS present FROM products LIMIT 1')) !== null;
+}
+
+/**
  * Sets the loaded tables aside and makes empty ones in their place, inside
- * the load's transaction; to be called once the load has dropped its indexes
- * and per-row triggers.
+ * the load's transaction; to be called once the load has dropped its
+ * per-row triggers.
  */
 export async function setAsideForFreshLoad(tx: SqlExecutor): Promise<FreshLoad> {
-  const kept = await tx.getAll<{ type: string; name: string; sql: string }>(
-    `SELECT type, name, sql FROM sqlite_master
-     WHERE tbl_name IN ('products', 'product_packagings') AND type IN ('index', 'trigger') AND sql IS NOT NULL
-     ORDER BY type, name`,
-  );
+  // the products' own indexes are built by the load (`rebuildIndexes`)
+  const built = new Set(PRODUCT_INDEXES.map((index) => index.name));
+  const kept = (
+    await tx.getAll<{ type: string; name: string; sql: string }>(
+      `SELECT type, name, sql FROM sqlite_master
+       WHERE tbl_name IN ('products', 'product_packagings') AND type IN ('index', 'trigger') AND sql IS NOT NULL
+       ORDER BY type, name`,
+    )
+  ).filter((entry) => !built.has(entry.name));
   // they go with the old tables (which keep their names until they are
   // dropped) and are made again on the fresh ones at the end
   const bases = new Map<Swapped, number>();
@@ -108,18 +128,52 @@ export async function putFreshTablesInPlace(tx: SqlExecutor, load: FreshLoad): P
     `UPDATE products SET (qte_defaut, qte_multiple) = (SELECT o.qte_defaut, o.qte_multiple FROM ${SET_ASIDE.products} o WHERE o.id = products.id)
      WHERE id IN (SELECT id FROM ${SET_ASIDE.products} WHERE qte_defaut IS NOT NULL OR qte_multiple IS NOT 0)`,
   );
-  const columns = await sharedColumns(tx, 'products');
-  const list = columns.join(', ');
-  await tx.exec(
-    `INSERT INTO products (${list})
-     SELECT ${columns.map((c) => `p.${c}`).join(', ')} FROM ${SET_ASIDE.products} p
-     WHERE NOT EXISTS (SELECT 1 FROM products n WHERE n.proid = p.proid AND n.supplier_tirid = p.supplier_tirid)
-     ORDER BY p.id`,
-  );
+  // the rows the load did not bring, found from the old unique index alone
+  // (product id, supplier and row id; asked in no order, which would have
+  // the whole table read), then copied by id in id order
+  const left = (
+    await tx.getAll<{ id: number }>(
+      `SELECT p.id FROM ${SET_ASIDE.products} p
+       WHERE NOT EXISTS (SELECT 1 FROM products n WHERE n.proid = p.proid AND n.supplier_tirid = p.supplier_tirid)`,
+    )
+  )
+    .map((row) => Number(row.id))
+    .sort((a, b) => a - b);
+  const list = (await sharedColumns(tx, 'products')).join(', ');
+  for (const ids of chunks(left, ID_CHUNK)) {
+    await tx.run(
+      `INSERT INTO products (${list}) SELECT ${list} FROM ${SET_ASIDE.products}
+       WHERE id IN (${placeholders(ids.length)}) ORDER BY id`,
+      ids,
+    );
+  }
+  // with their indexes
   for (const table of TABLES) await tx.exec(`DROP TABLE ${SET_ASIDE[table]}`);
   await tx.run("UPDATE sqlite_sequence SET seq = ? WHERE name = 'products'", [load.base + load.written]);
   for (const { sql } of load.kept) await tx.exec(sql);
 }
 
-/** The old row a pulled row replaces, beside the VALUES list `v` (see `writes.ts`): its id. */
-export const FRESH_JOIN = `LEFT JOIN ${SET_ASIDE.products} o ON o.proid = v.column1 AND o.supplier_tirid = v.column2`;
+/** 98 rows of 10 values: 980, as many as a statement of the load may bind. */
+export const FRESH_PRODUCT_CHUNK = 98;
+const FRESH_PRODUCT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const FRESH_PRODUCT_INSERT = `INSERT INTO products
+  (id, proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, qte_defaut, qte_multiple,
+   updated_at, is_synced, search_text)
+  SELECT IFNULL(o.id, v.column10), v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7, v.column8,
+    v.column9, NULL, 0, CURRENT_TIMESTAMP, 1,
+    ${searchTextOf(['v.column3', 'v.column4', 'v.column5', 'v.column6', 'v.column7', 'v.column8'], 'v.column1')}
+  FROM (VALUES `;
+
+/**
+ * The statement writing `rows` products into the fresh table, with the
+ * clause `upsert` of the load's other writes (`writes.ts`), for a record
+ * repeated in a later batch: each row brings, in column 10, the id an upsert
+ * into the old table would give a new row; a row the old table held keeps
+ * its id (read from the old table's unique index alone), and the columns
+ * the upsert leaves alone come over at the end where they are not their
+ * defaults.
+ */
+export function freshProductInsert(rows: number, upsert: string): string {
+  const join = `LEFT JOIN ${SET_ASIDE.products} o ON o.proid = v.column1 AND o.supplier_tirid = v.column2`;
+  return `${FRESH_PRODUCT_INSERT}${valuesList(FRESH_PRODUCT_ROW, rows)}) v ${join} WHERE true ${upsert}`;
+}

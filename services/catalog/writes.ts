@@ -9,7 +9,14 @@ import { logger } from '../../platform/logger';
 import { asFlag } from '../../utils/packagings';
 import { searchTextOf } from '../schema';
 import { activeMarks } from './activeMarks';
-import { FRESH_JOIN, putFreshTablesInPlace, setAsideForFreshLoad, type FreshLoad } from './freshTable';
+import {
+  FRESH_PRODUCT_CHUNK,
+  freshProductInsert,
+  putFreshTablesInPlace,
+  setAsideForFreshLoad,
+  takesFreshTables,
+  type FreshLoad,
+} from './freshTable';
 import {
   afterBarcodeWrite,
   afterBulkCommit,
@@ -64,26 +71,11 @@ const UPSERT_CLAUSE = `ON CONFLICT(proid, supplier_tirid) DO UPDATE SET
   search_text = excluded.search_text`;
 const PRODUCT_UPSERT_TAIL = `) WHERE true ${UPSERT_CLAUSE}`;
 /** The same with the search text computed while the rows are made (`rowTexts.ts`), in column 10. */
+const KNOWN_TEXT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const KNOWN_TEXT_INSERT = `INSERT INTO products
   (proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, updated_at, is_synced, search_text)
   SELECT column1, column2, column3, column4, column5, column6, column7, column8, column9, CURRENT_TIMESTAMP, 1, column10
   FROM (VALUES `;
-/**
- * The same into the fresh table of a whole-catalog load (`freshTable.ts`):
- * each row also brings, in column 10, the id an upsert into the old table
- * would give a new row; a row the old table held keeps its id (read from
- * the old table's unique index alone), and the columns the upsert leaves
- * alone come over afterwards where they are not their defaults.
- */
-const FRESH_PRODUCT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-const FRESH_PRODUCT_INSERT = `INSERT INTO products
-  (id, proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, qte_defaut, qte_multiple,
-   updated_at, is_synced, search_text)
-  SELECT IFNULL(o.id, v.column10), v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7, v.column8,
-    v.column9, NULL, 0, CURRENT_TIMESTAMP, 1,
-    ${searchTextOf(['v.column3', 'v.column4', 'v.column5', 'v.column6', 'v.column7', 'v.column8'], 'v.column1')}
-  FROM (VALUES `;
-const FRESH_PRODUCT_TAIL = `) v ${FRESH_JOIN} WHERE true ${UPSERT_CLAUSE}`;
 const PACKAGING_ROW = '(?, ?, ?, ?, ?, ?, ?)';
 
 function packagingRowParams(proid: number, p: PackagingInput, out: SqlValue[]) {
@@ -128,10 +120,11 @@ function productRows(products: readonly ProductInput[]): ProductRow[] {
 }
 
 /**
- * 90 products per statement, their packagings replaced as a whole first (140
- * rows per statement), so that each product's search text is computed with
- * them. Unless `deferred` (a first load, whose search texts are set once at
- * the end), the other suppliers' rows of the same ids get theirs too.
+ * 90 products per statement (98 into fresh tables), their packagings
+ * replaced as a whole first (140 rows per statement), so that each product's
+ * search text is computed with them. Unless `deferred` (a first load, whose
+ * search texts are set once at the end), the other suppliers' rows of the
+ * same ids get theirs too.
  */
 async function writeProductRows(
   tx: SqlExecutor,
@@ -155,7 +148,7 @@ async function writeProductRows(
     packParams.length = 0;
     packRows = 0;
   };
-  for (const part of chunks(rows, PRODUCT_CHUNK)) {
+  for (const part of chunks(rows, fresh ? FRESH_PRODUCT_CHUNK : PRODUCT_CHUNK)) {
     const packs = texts?.chunkPacks(part);
     const params: SqlValue[] = [];
     const proids = new Set<number>();
@@ -195,9 +188,9 @@ async function writeProductRows(
     if (!carry) await flush();
     await tx.run(
       fresh
-        ? `${FRESH_PRODUCT_INSERT}${valuesList(FRESH_PRODUCT_ROW, part.length)}${FRESH_PRODUCT_TAIL}`
+        ? freshProductInsert(part.length, UPSERT_CLAUSE)
         : packs
-          ? `${KNOWN_TEXT_INSERT}${valuesList(FRESH_PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`
+          ? `${KNOWN_TEXT_INSERT}${valuesList(KNOWN_TEXT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`
           : `${PRODUCT_INSERT}${valuesList(PRODUCT_ROW, part.length)}${PRODUCT_UPSERT_TAIL}`,
       params,
     );
@@ -338,6 +331,7 @@ export const catalogWrites = {
     const wholeCatalog = options.wholeCatalog === true;
     /** A whole catalog into a loaded table goes into fresh ones; a load into an empty catalog knows its texts. */
     const load: LoadKind = {};
+    let fresh = false;
     await requireDb().transaction(
       (tx) =>
         withoutSearchTriggers(tx, async () => {
@@ -345,11 +339,15 @@ export const catalogWrites = {
             tx,
             batches,
             productRows,
-            (t, rows) => deferIndexes(t, rows, wholeCatalog),
+            async (t, rows) => {
+              // into fresh tables: the old indexes go with the old table
+              fresh = await takesFreshTables(t, rows, wholeCatalog);
+              return fresh || deferIndexes(t, rows, wholeCatalog);
+            },
             (t, rows, d) => writeProductRows(t, rows, d, load),
             onProgress,
             async (t) => {
-              if (wholeCatalog && (await t.getFirst('SELECT 1 AS present FROM products LIMIT 1'))) {
+              if (fresh) {
                 load.fresh = await setAsideForFreshLoad(t);
               } else if (!(await t.getFirst('SELECT 1 AS present FROM product_barcodes LIMIT 1'))) {
                 // no extra barcode yet: every text is known from the records
