@@ -166,8 +166,23 @@ async function closeDialog(page: Page): Promise<string> {
   return shown.title;
 }
 
-/** After a press: until the screen has come to rest (a fade, a slide, a list filling). */
-const settle = (page: Page) => settled(page);
+/**
+ * After a press: until the work it started is over (no progress indicator
+ * shown: a refresh, a send) or asks the user (a dialog is up), and the screen
+ * has come to rest (a fade, a slide, a list filling, the dialog that tells
+ * how the work went).
+ */
+async function settle(page: Page) {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="alert-dialog"]') !== null ||
+      !Array.from(document.querySelectorAll('[role="progressbar"]')).some((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0;
+      }),
+  );
+  await settled(page);
+}
 
 /** Longer than the screens' search delay (250 ms at most), so that the results are in. */
 const SEARCH_QUIET_MS = 600;
