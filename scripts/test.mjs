@@ -15,7 +15,9 @@
 // The two long steps start first, side by side, each with about half of the
 // cores (jest's workers, the browser tests' workers); the short ones follow
 // one after the other in a third lane, since each of them alone is quick and
-// they would only slow the long ones down by running together.
+// they would only slow the long ones down by running together. The device
+// bundle is built after jest, in its lane: on a loaded machine the third
+// lane (lint above all) outlasted both long steps, and jest ends first.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,7 +50,7 @@ const STEPS = [
   { name: 'typecheck', script: 'typecheck', args: [], lane: 'short' },
   { name: 'lint', script: 'lint', args: [], lane: 'short' },
   { name: 'format', script: 'format:check', args: [], lane: 'short' },
-  { name: 'android', script: 'check:android', args: [], lane: 'short' },
+  { name: 'android', script: 'check:android', args: [], lane: 'unit' },
 ];
 
 const wanted = process.argv.slice(2);
