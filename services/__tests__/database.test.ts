@@ -186,7 +186,13 @@ describe('DatabaseService.init', () => {
     expect(await testDb().getFirst('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
     expect(await testDb().getAll('SELECT procode FROM products')).toEqual([{ procode: 'P1' }]);
     expect(await syncRows()).toEqual([]);
-    expect(logs.lines().at(-1)).toBe('[DB] Base initialisée');
+    // the start's own lines end there (the search structures' builds behind it log their own)
+    expect(
+      logs
+        .lines()
+        .filter((l) => !/construit en|construction interrompue/.test(l))
+        .at(-1),
+    ).toBe('[DB] Base initialisée');
   });
 
   it('drops every domain table of a file that recorded no versions', async () => {

@@ -15,6 +15,7 @@ import { freshServices, removeDir, testDb } from '../../test/db';
 import { ALPHA, BETA, extraBarcodes, packaging, product, products, suppliers } from '../../test/fixtures/catalog';
 import { likeSearch, likeSearchAll } from '../../test/oracles/likeSearch';
 import { resetServices } from '../resettable';
+import { holdUntilFirstScreen, releaseAfterFirstScreen } from '../afterFirstScreen';
 
 let dir: string;
 afterEach(() => removeDir(dir));
@@ -34,8 +35,9 @@ const many = (from: number, count: number, name = (i: number) => `Article ${(i *
     }),
   );
 
-/** The index's rows, its order and the index itself, against the products stored. */
+/** The index's rows, its order and the index itself, against the products stored, once the builds after the writes are over. */
 async function expectIndexFollows() {
+  await ProductService.searchStructuresReady();
   const db = testDb();
   const head = await ftsIndex.head(db);
   expect(head).not.toBeNull();
@@ -95,7 +97,9 @@ describe('the index follows the catalog writes', () => {
       ...many(5000, 600).map((p) => ({ proid: p.proid, barcode: `QX-${p.proid}` })),
     ]);
     await expectIndexFollows();
-    expect(await ftsIndex.head(testDb())).toBe(products.length + 900);
+    // the ords kept for the rows in name order: up to the largest product id
+    const top = await testDb().getFirst<{ id: number }>('SELECT MAX(id) AS id FROM products');
+    expect(await ftsIndex.head(testDb())).toBe(top!.id);
     await expectSearchesLikeScans([...TERMS, 'qx-50', 'QX-5599']);
   });
 
@@ -219,7 +223,7 @@ describe('the choice of the index by what the opened SQLite answers', () => {
     await expectSearchesLikeScans(['lait', '3099', 'beurre']);
   });
 
-  it('builds the index of a file made before it at the first pull, nothing lost, and answers alike meanwhile', async () => {
+  it('builds the index of a file made before it behind the first screen, nothing lost, and answers alike meanwhile', async () => {
     // a file of the previous version: no index tables at all
     ({ dir } = await freshServices({ withoutFts5: true }));
     await storeSmallCatalog();
@@ -230,12 +234,14 @@ describe('the choice of the index by what the opened SQLite answers', () => {
     await DatabaseService.markSessionClosed();
     resetServices();
 
-    ({ dir } = await freshServices({ dataDir: dir }));
+    ({ dir } = await freshServices({ dataDir: dir, init: false }));
+    holdUntilFirstScreen();
+    await DatabaseService.init();
     expect(ftsIndex.available()).toBe(true);
+    await ProductService.searchStructuresReady();
     expect(await ftsIndex.head(testDb())).toBeNull();
     await expectSearchesLikeScans(['crème', 'lait', 'ep']);
-    // the next pull, even one that brings nothing
-    await ProductService.bulkUpsertBatches((async function* () {})());
+    releaseAfterFirstScreen();
     await expectIndexFollows();
     await expectSearchesLikeScans(['crème', 'lait', 'ep']);
     expect((await SupplyOrderService.getItems(draft)).map((i) => [i.product_id, i.quantity])).toEqual([[1002, 3]]);

@@ -54,6 +54,7 @@ it('walks on in name order after the first rows for a short word too common for 
   ]);
   await ProductService.bulkUpsert([...fillers, ...holders]);
   await ProductService.bulkUpsertBarcodes(holders.map((p) => ({ proid: p.proid, barcode: `B${p.proid}` })));
+  await ProductService.searchStructuresReady();
   expect(await ftsIndex.head(testDb())).not.toBeNull();
   const rec = recordSql();
   await expectLikeScans(['q', 'bq', 'Q 1', 'qx'], [7, 8]);
@@ -76,6 +77,8 @@ it('tells apart suppliers whose ids share a piece of the index, and finds those 
       product(5, negative, { name: 'Lait fermenté' }),
     ],
   });
+  // the index is built in steps after the load
+  await ProductService.searchStructuresReady();
   await expectLikeScans(['lait', 'la', 'ribot', 'cru', 'ferm'], [a, b, huge, negative]);
   expect(await ProductService.search('lait', huge)).toHaveLength(1);
   expect(await ProductService.search('lait', negative)).toHaveLength(1);
@@ -89,6 +92,8 @@ it('answers words holding characters the index cannot take', async () => {
       product(3, 7, { name: 'Sel 🙂 fin' }),
     ],
   });
+  // the index is built in steps after the load
+  await ProductService.searchStructuresReady();
   await expectLikeScans(['sel\u0000fin', 'l\u0000f', '"gros"', '"', '🙂', '🙂 fin', 'SEL'], [7]);
 });
 
@@ -96,6 +101,8 @@ it('sorts the rows written since the build among those in order', async () => {
   await seedCatalog({
     products: Array.from({ length: 80 }, (_, i) => product(100 + i, 7, { name: `Thé ${String(i).padStart(2, '0')}` })),
   });
+  // the index is built in steps after the load
+  await ProductService.searchStructuresReady();
   const db = testDb();
   const head = await ftsIndex.head(db);
   // renamed and new rows, sorting before, among and after those in order
@@ -113,6 +120,8 @@ it('walks the index in its row order, ahead of the rows, in both scopes', async 
   await seedCatalog({
     products: Array.from({ length: 300 }, (_, i) => product(100 + i, i % 2 ? ALPHA : BETA, { name: `Pain ${i}` })),
   });
+  // the index is built in steps after the load
+  await ProductService.searchStructuresReady();
   const rec = recordSql();
   await ProductService.search('pain', ALPHA);
   await ProductService.searchAll('pain');

@@ -115,9 +115,10 @@ async function layout() {
     const cols = await testDb().getAll<{ name: string; type: string; notnull: number }>(`PRAGMA table_info(${name})`);
     tables[name] = cols.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`).sort();
   }
-  // the name tables' triggers come with their build, which a file with products starts at once
+  // the search structures' triggers come with their builds, which a file with products starts at once
+  const built = ['trg_products_names_', 'trg_products_fts_', 'trg_product_search_rows_'];
   const others = objects
-    .filter((o) => o.type !== 'table' && !o.name.startsWith('trg_products_names_'))
+    .filter((o) => o.type !== 'table' && !built.some((prefix) => o.name.startsWith(prefix)))
     .map((o) => [o.type, o.name, o.sql]);
   return { tables, others };
 }

@@ -64,8 +64,8 @@ describe('schema', () => {
       `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
          AND name NOT IN ('product_fts_data', 'product_fts_idx', 'product_fts_config') ORDER BY rowid`,
     );
-    // the thirteen domain tables and the four of the full-text index (an engine with FTS5, as Node's)
-    expect(tables.length).toBe(META_TABLES.length + 17);
+    // the thirteen domain tables and the five of the full-text index (an engine with FTS5, as Node's)
+    expect(tables.length).toBe(META_TABLES.length + 18);
     for (const { name } of tables) {
       const info = await testDb().getAll<{ name: string; type: string; notnull: number; dflt_value: string | null }>(
         `PRAGMA table_info(${name})`,

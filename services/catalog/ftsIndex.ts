@@ -49,6 +49,8 @@ export const FTS_TABLES: readonly string[] = [
     s TEXT GENERATED ALWAYS AS (${SUPPLIER_PIECE_SQL('tirid')}) VIRTUAL)`,
   `CREATE INDEX IF NOT EXISTS idx_product_search_rows_tirid ON product_search_rows(tirid)`,
   `CREATE TABLE IF NOT EXISTS product_search_head (k INTEGER PRIMARY KEY CHECK (k = 1), head INTEGER NOT NULL)`,
+  // while a build in steps runs (`ftsSteps.ts`): the rows it puts in name order take ords up to `reserve`
+  `CREATE TABLE IF NOT EXISTS product_search_build (k INTEGER PRIMARY KEY CHECK (k = 1), reserve INTEGER NOT NULL)`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS product_fts USING fts5(t, s,
     content = 'product_search_rows', content_rowid = 'ord',
     tokenize = 'trigram case_sensitive 1', detail = none, columnsize = 0)`,
@@ -60,6 +62,7 @@ export const FTS_DROP_ORDER: readonly string[] = [
   'product_fts_terms',
   'product_fts',
   'product_search_head',
+  'product_search_build',
   'product_search_rows',
 ];
 
@@ -90,10 +93,12 @@ const ROW_TRIGGERS: readonly Trigger[] = [
 const ACTIVE = (row: string) => `${row}.is_deleted = 0`;
 // Without a conflict clause, which the statement firing the trigger would
 // override with its own: the row is added only where it is missing.
-// A row added goes after the head and after every row there.
+// A row added goes after the head and after every row there (during a
+// build in steps, after the ords the build keeps for the rows it orders).
 const ADD_ROW = `INSERT INTO product_search_rows (ord, id, tirid, t)
        SELECT MAX(IFNULL((SELECT MAX(ord) FROM product_search_rows), 0),
-                  IFNULL((SELECT head FROM product_search_head WHERE k = 1), 0)) + 1,
+                  IFNULL((SELECT head FROM product_search_head WHERE k = 1), 0),
+                  IFNULL((SELECT reserve FROM product_search_build WHERE k = 1), 0)) + 1,
          NEW.id, NEW.supplier_tirid, ${searchedText('NEW')}
        WHERE ${ACTIVE('NEW')} AND NOT EXISTS (SELECT 1 FROM product_search_rows WHERE id = NEW.id)`;
 
@@ -137,6 +142,16 @@ const BUILD_BUFFER = 8 * 1024 * 1024;
 /** Rows written after `head` from which a bulk write builds everything again: a share of the built ones, or this many. */
 const UNSORTED_MIN = 512;
 const UNSORTED_SHARE = 256;
+
+/**
+ * Moves on whenever the index is emptied (inside a bulk write): a build in
+ * steps begun before stops at its next step, and one starts after the
+ * commit.
+ */
+let version = 0;
+registerReset(() => {
+  version = 0;
+});
 
 /** Whether the opened database has FTS5 with the trigram tokenizer; null until probed. */
 let available: boolean | null = null;
@@ -189,7 +204,7 @@ async function createTriggers(tx: SqlExecutor, triggers: readonly Trigger[]): Pr
  */
 async function build(tx: SqlExecutor): Promise<void> {
   await dropTriggers(tx, FTS_TRIGGERS);
-  await tx.exec('DELETE FROM product_search_rows; DELETE FROM product_search_head;');
+  await tx.exec('DELETE FROM product_search_rows; DELETE FROM product_search_head; DELETE FROM product_search_build;');
   // one pass over the table and a sort: walking the name index instead
   // reads every row's supplier from the table out of order (1.1 s against
   // 0.9 s at 300,000 rows)
@@ -210,11 +225,35 @@ async function build(tx: SqlExecutor): Promise<void> {
   await createTriggers(tx, FTS_TRIGGERS);
 }
 
-/** Not built: no head, no rows, no triggers (a search then keeps to the gram filter). */
+/**
+ * Not built: no head, no rows, no triggers (a search then keeps to the
+ * name tables and the gram filter); a build in steps under way ends.
+ */
 async function clear(tx: SqlExecutor): Promise<void> {
+  version += 1;
+  await empty(tx);
+}
+
+async function empty(tx: SqlExecutor): Promise<void> {
   await dropTriggers(tx, FTS_TRIGGERS);
-  await tx.exec('DELETE FROM product_search_rows; DELETE FROM product_search_head;');
+  // without triggers on the rows, both deletes drop whole tables' pages
+  await tx.exec('DELETE FROM product_search_rows; DELETE FROM product_search_head; DELETE FROM product_search_build;');
   await tx.exec("INSERT INTO product_fts (product_fts) VALUES ('delete-all')");
+  // FTS5's own merging after each write, which a build in steps turns off (see `beginSteps`)
+  await tx.exec("INSERT INTO product_fts (product_fts, rank) VALUES ('automerge', 4)");
+}
+
+/**
+ * One bounded piece of FTS5's merging of the pieces each step wrote (`pages`
+ * of its own pages, about 4 KB each): of levels that hold several pieces, or
+ * (`whole`) of every level into one. Gives whether there was any to do.
+ */
+async function mergeSome(tx: SqlExecutor, pages: number, whole: boolean): Promise<boolean> {
+  const before = await tx.getFirst<{ n: number }>('SELECT total_changes() AS n');
+  // the setting is written into the statement: FTS5 takes an integer, and a bound number may arrive as a real
+  await tx.exec(`INSERT INTO product_fts (product_fts, rank) VALUES ('merge', ${whole ? -pages : pages})`);
+  const after = await tx.getFirst<{ n: number }>('SELECT total_changes() AS n');
+  return Number(after?.n ?? 0) - Number(before?.n ?? 0) >= 2;
 }
 
 async function headOf(db: SqlExecutor): Promise<number | null> {
@@ -222,17 +261,18 @@ async function headOf(db: SqlExecutor): Promise<number | null> {
   return row ? Number(row.head) : null;
 }
 
-/** After a bulk write that kept the triggers: built if it never was, again if many rows are out of order. */
+/**
+ * After a bulk write that kept the triggers: one not built (or being built)
+ * is emptied, to be built in steps after the commit; so is one with many
+ * rows out of order.
+ */
 async function catchUp(tx: SqlExecutor): Promise<void> {
   const head = await headOf(tx);
-  if (head === null) {
-    if (await tx.getFirst('SELECT 1 AS present FROM products LIMIT 1')) await build(tx);
-    return;
-  }
+  if (head === null) return clear(tx);
   const unsorted = await tx.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM product_search_rows WHERE ord > ?', [
     head,
   ]);
-  if (Number(unsorted?.n ?? 0) > UNSORTED_MIN + head / UNSORTED_SHARE) await build(tx);
+  if (Number(unsorted?.n ?? 0) > UNSORTED_MIN + head / UNSORTED_SHARE) await clear(tx);
 }
 
 export const ftsIndex = {
@@ -261,7 +301,8 @@ export const ftsIndex = {
   async createTables(db: SqlExecutor): Promise<void> {
     if (!available) return;
     for (const sql of FTS_TABLES) await db.exec(sql);
-    if ((await headOf(db)) === null) return;
+    const begun = await db.getFirst('SELECT 1 AS present FROM product_search_build');
+    if ((await headOf(db)) === null && !begun) return;
     const present = await db.getAll<{ name: string }>(
       `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${placeholders(FTS_TRIGGERS.length)})`,
       FTS_TRIGGERS.map((t) => t.name),
@@ -287,17 +328,61 @@ export const ftsIndex = {
     else await catchUp(tx);
   },
 
-  /** End of a bulk barcode write: after a large load, everything built now. */
+  /** End of a bulk barcode write: after a large load, emptied, to be built in steps after the commit. */
   async afterBarcodeWrite(tx: SqlExecutor, deferred: boolean): Promise<void> {
     if (!available) return;
-    if (deferred || (await headOf(tx)) === null) {
-      if (await tx.getFirst('SELECT 1 AS present FROM products LIMIT 1')) await build(tx);
-      else await clear(tx);
-    } else {
-      await catchUp(tx);
-    }
+    if (deferred) await clear(tx);
+    else await catchUp(tx);
   },
 
-  /** Builds everything from the rows stored (tests, benchmarks, a repair). */
+  version: () => version,
+
+  /** Whether a build in steps is to run: the engine has FTS5, rows are stored, the index is not built. */
+  async isDue(db: SqlExecutor): Promise<boolean> {
+    if (!available || (await headOf(db)) !== null) return false;
+    return (await db.getFirst('SELECT 1 AS present FROM products LIMIT 1')) !== null;
+  },
+
+  clear,
+
+  /** The first step of a build in steps: whatever a build cut short left goes, the ords up to `reserve` kept, the triggers made. */
+  async beginSteps(tx: SqlExecutor): Promise<number> {
+    await empty(tx);
+    const top = await tx.getFirst<{ id: number | null }>('SELECT MAX(id) AS id FROM products');
+    const reserve = Number(top?.id ?? 0);
+    await tx.run('INSERT INTO product_search_build (k, reserve) VALUES (1, ?)', [reserve]);
+    // merging is done in steps of its own (`mergeSome`): left to FTS5, a
+    // step's commit would now and then merge many pieces at once
+    await tx.exec("INSERT INTO product_fts (product_fts, rank) VALUES ('automerge', 0)");
+    await createTriggers(tx, FTS_TRIGGERS);
+    return reserve;
+  },
+
+  /**
+   * The rows of these ids (a JSON array in name order) that are active and
+   * not there yet, with ords from `base` + 1 on in that order (one skipped
+   * leaves a gap).
+   */
+  async fillSteps(tx: SqlExecutor, base: number, ids: readonly number[]): Promise<void> {
+    await tx.run(
+      `INSERT INTO product_search_rows (ord, id, tirid, t)
+       SELECT ? + j.key + 1, p.id, p.supplier_tirid, ${searchedText('p')}
+       FROM json_each(?) j CROSS JOIN products p ON p.id = j.value
+       WHERE ${ACTIVE('p')} AND NOT EXISTS (SELECT 1 FROM product_search_rows r WHERE r.id = p.id)`,
+      [base, JSON.stringify(ids)],
+    );
+  },
+
+  mergeSome,
+
+  /** The last step: the rows up to the reserve are in name order; FTS5 merges after each write again. */
+  async finishSteps(tx: SqlExecutor): Promise<void> {
+    await tx.exec(
+      'INSERT INTO product_search_head (k, head) SELECT 1, reserve FROM product_search_build WHERE k = 1; DELETE FROM product_search_build;',
+    );
+    await tx.exec("INSERT INTO product_fts (product_fts, rank) VALUES ('automerge', 4)");
+  },
+
+  /** Builds everything from the rows stored in one transaction (tests, benchmarks, a repair). */
   build,
 };

@@ -12,7 +12,8 @@ import { registerReset } from '../resettable';
 import { PRODUCT_INDEXES, SEARCH_GRAM_TRIGGERS, SEARCH_TRIGGERS, searchTextSql } from '../schema';
 import { ftsIndex } from './ftsIndex';
 import { startGramSteps } from './gramSteps';
-import { startNameSteps } from './nameSteps';
+import { startFtsSteps } from './ftsSteps';
+import { afterNamesBuilt, startNameSteps } from './nameSteps';
 import { searchNames } from './searchNames';
 import { searchGrams } from './searchGrams';
 import { chunks, placeholders, requireDb } from './values';
@@ -105,8 +106,12 @@ export async function rebuildIndexes(tx: SqlExecutor, staleIds?: readonly number
  */
 export async function ensureSearchStructures(): Promise<void> {
   const db = requireDb();
-  if (await searchNames.isDue(db)) startNameSteps(db);
+  // the full-text index follows the name tables' build (it takes their order)
+  if ((await searchNames.isDue(db)) || (await ftsIndex.isDue(db))) startNameSteps(db);
 }
+
+// where the engine has FTS5, its index is built in steps once the name tables are
+afterNamesBuilt((db) => startFtsSteps(db));
 
 /**
  * A write of many extra barcodes into an empty table (the first barcode pull

@@ -24,21 +24,12 @@ import { currentDataGeneration } from '../dataGeneration';
 import { registerReset } from '../resettable';
 import { compareNameKeys, foldName, mergeRuns, type NameKey } from './nameOrder';
 import { searchNames } from './searchNames';
+import { StepRows } from './stepRows';
 
 /** Rows read per step, at most. */
 export const READ_ROWS = 8000;
 /** Rows written per step into one table, at most. */
 export const FILL_ROWS = 4000;
-/**
- * What a step should hold the database for: a step that took longer halves
- * the rows of the next of its kind, one that took less than half of it
- * doubles them again, up to the most above (a slower engine, or a busy
- * device, gets shorter steps). Never fewer rows than this.
- */
-const STEP_TARGET_MS = 25;
-// below this the commit's own cost is most of a step: fewer rows would only make more steps
-const FEWEST_ROWS = 250;
-
 export type StepKind = 'begin' | 'read' | 'fill' | 'finish';
 
 /** Where a test holds the build: awaited before every step, told its kind. */
@@ -46,11 +37,18 @@ let gate: ((kind: StepKind) => Promise<void>) | null = null;
 let running: Promise<void> | null = null;
 /** A build was asked for while one ran: another follows it. */
 let wanted = false;
+/** Told each time a build ends with the tables built (or finds them built). */
+const whenBuilt: ((db: SqlConnection) => void)[] = [];
 registerReset(() => {
   gate = null;
   running = null;
   wanted = false;
 });
+
+/** `listener` is told each time a build ends with the tables built, or finds them built. */
+export function afterNamesBuilt(listener: (db: SqlConnection) => void): void {
+  if (!whenBuilt.includes(listener)) whenBuilt.push(listener);
+}
 
 /** Holds the build before each step until the promise it gives settles (tests only). */
 export function setNameStepGate(next: ((kind: StepKind) => Promise<void>) | null): void {
@@ -71,19 +69,6 @@ interface Row extends NameKey {
 const bySupplier = (a: Row, b: Row) => a.tirid - b.tirid || compareNameKeys(a, b);
 
 type Fill = (tx: SqlExecutor, ids: readonly number[]) => Promise<void>;
-
-/** The rows of the next step of one kind, from how long the last one held the database. */
-class StepRows {
-  /** A first step of a quarter of the most: a slow engine's first step is short too. */
-  size: number;
-  constructor(private readonly most: number) {
-    this.size = Math.max(FEWEST_ROWS, most >> 2);
-  }
-  took(ms: number): void {
-    if (ms > STEP_TARGET_MS) this.size = Math.max(FEWEST_ROWS, Math.floor(this.size / 2));
-    else if (ms < STEP_TARGET_MS / 2) this.size = Math.min(this.most, this.size * 2);
-  }
-}
 
 /** Up to `size` ids taken from the merge. */
 function nextIds(merged: Iterator<NameKey>, size: number): number[] {
@@ -195,6 +180,9 @@ export function startNameSteps(db: SqlConnection): void {
       wanted = false;
       const outcome = await build(db);
       if (outcome === 'abandoned') logger.info('[DB] index de recherche : construction interrompue par une écriture');
+      else if (!wanted && (outcome === 'built' || (await searchNames.isBuilt(db)))) {
+        for (const listener of whenBuilt) listener(db);
+      }
     }
   })()
     .catch((error: unknown) => logger.warn('[DB] index de recherche:', error instanceof Error ? error.message : error))

@@ -34,6 +34,7 @@ import {
 } from './indexLifecycle';
 import { recodeEcho } from './recodeEcho';
 import { gramStepsSettled } from './gramSteps';
+import { ftsStepsSettled } from './ftsSteps';
 import { nameStepsSettled } from './nameSteps';
 import { KnownTexts, searchTextOfRecord } from './rowTexts';
 import type { BarcodeInput, PackagingInput, ProductInput } from './types';
@@ -301,6 +302,7 @@ export const catalogWrites = {
   /** Resolves once the search structures a first load left to build after it are built (or given up). */
   async searchStructuresReady(): Promise<void> {
     await nameStepsSettled();
+    await ftsStepsSettled();
     await gramStepsSettled();
   },
 

@@ -1,6 +1,7 @@
 import type { SqlConnection } from '../../platform';
 import { logger } from '../../platform/logger';
 import { afterFirstScreen } from '../afterFirstScreen';
+import { ftsIndex } from '../catalog/ftsIndex';
 import { startNameSteps } from '../catalog/nameSteps';
 import { searchNames } from '../catalog/searchNames';
 import { FORMER_SEARCH_INDEXES } from '../schema';
@@ -33,11 +34,13 @@ export const searchNameTables: MigrationStep = {
  * whose build in steps was cut short by the app closing) gets them from
  * start, in steps behind the first screen, started once that screen has
  * issued its reads; its searches meanwhile read `products` itself, for the
- * same results. A failure is logged, and the searches go on so.
+ * same results; so does a full-text index not built. A failure is logged,
+ * and the searches go on so.
  */
 export async function buildSearchNamesIfMissing(db: SqlConnection): Promise<void> {
   try {
-    if (!(await searchNames.isDue(db))) return;
+    // the full-text index, where the engine has one, follows the name tables' build
+    if (!(await searchNames.isDue(db)) && !(await ftsIndex.isDue(db))) return;
     afterFirstScreen(() => startNameSteps(db));
   } catch (error) {
     logger.error('[DB] tables de noms de la recherche error:', error);
