@@ -10,7 +10,7 @@ import { ConfigService } from '../../services/configService';
 import type { UserRecord } from '../../services/userService';
 import { CredentialFields } from './CredentialFields';
 import { LoginLogo } from './LoginLogo';
-import { LoginStatus } from './LoginStatus';
+import { CatalogProgress, LoginStatus } from './LoginStatus';
 import {
   buttonLabel,
   headerTexts,
@@ -107,6 +107,7 @@ export function LoginScreen({ onLogin }: LoginScreenProps) {
           <Feather name="maximize" size={16} color={colors.accent} />
           <Text style={styles.setupText}>{SETUP_SCAN_LABEL}</Text>
         </Pressable>
+        <CatalogProgress />
       </ScrollView>
       {setup.modal}
     </KeyboardAvoidingView>

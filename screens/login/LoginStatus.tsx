@@ -13,9 +13,8 @@ export interface LoginStatusProps {
   onDetails: () => void;
 }
 
-/** What the form says under its button: the accounts' state and a catalog update running behind. */
+/** What the form says under its button: the accounts' state. */
 export function LoginStatus({ notice, stale, onDetails }: LoginStatusProps) {
-  const catalogProgress = useSyncProgress();
   return (
     <>
       {notice ? (
@@ -39,9 +38,22 @@ export function LoginStatus({ notice, stale, onDetails }: LoginStatusProps) {
           {stale}
         </Text>
       ) : null}
+    </>
+  );
+}
 
+/**
+ * A catalog update running behind, at the foot of the page: it comes and
+ * goes during the first update, and there it moves nothing a user may be
+ * about to tap. The live region stays in place, so that a screen reader
+ * hears the update start and each stage.
+ */
+export function CatalogProgress() {
+  const catalogProgress = useSyncProgress();
+  return (
+    <View accessibilityLiveRegion="polite" testID="login-sync-region">
       {catalogProgress ? (
-        <View style={styles.progress} testID="login-sync" accessibilityLiveRegion="polite">
+        <View style={styles.progress} testID="login-sync">
           <ActivityIndicator size="small" color={colors.accent} aria-hidden />
           <View style={styles.progressTexts}>
             <Text style={styles.progressTitle}>{CATALOG_SYNC_TITLE}</Text>
@@ -51,7 +63,7 @@ export function LoginStatus({ notice, stale, onDetails }: LoginStatusProps) {
           </View>
         </View>
       ) : null}
-    </>
+    </View>
   );
 }
 
@@ -82,8 +94,15 @@ const styles = StyleSheet.create({
     fontStyle: 'italic',
     textAlign: 'center',
   },
-  progress: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.md },
-  progressTexts: { flex: 1 },
+  progress: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    gap: spacing.sm,
+    marginTop: spacing.sm,
+    paddingHorizontal: spacing.lg,
+  },
+  progressTexts: { flexShrink: 1 },
   progressTitle: { fontSize: fontSizes.small, color: colors.textSecondary, fontWeight: '600' },
   progressText: { fontSize: fontSizes.caption, color: colors.textSecondary },
 });
