@@ -378,13 +378,16 @@ describe('a database switch during a send', () => {
 describe('a save while the answer is on its way', () => {
   it('is refused in French, and what is marked sent is what the back office received', async () => {
     const id = await draft([lineOf(0, { quantity: 1 })]);
-    bo.faults.set('supply-orders', { delayMs: 400, times: 1 });
+    // the back office holds its answer until the save has been refused
+    let answer!: () => void;
+    bo.faults.set('supply-orders', { hold: new Promise<void>((resolve) => (answer = resolve)), times: 1 });
     const sending = BoService.sendOrderDetailed(id);
     while ((await SupplyOrderService.getById(id))?.status !== 'sending') await new Promise((r) => setTimeout(r, 5));
 
     await expect(SupplyOrderService.saveDraft(supplier, [lineOf(0, { quantity: 9 })], id)).rejects.toThrow(
       ORDER_BEING_SENT_TEXT,
     );
+    answer();
     await expect(sending).resolves.toMatchObject({ sent: true });
     const [stored] = await ordersOfThisDevice();
     expect(stored.items.map((i) => i.quantity)).toEqual([1]);
@@ -397,12 +400,18 @@ describe('a save while the answer is on its way', () => {
 
   it('lands once a failed send has put the draft back as it was', async () => {
     const id = await draft([lineOf(0, { quantity: 1 })]);
-    bo.faults.set('supply-orders', { delayMs: 400, status: 503, times: 1 });
+    let answer!: () => void;
+    bo.faults.set('supply-orders', {
+      hold: new Promise<void>((resolve) => (answer = resolve)),
+      status: 503,
+      times: 1,
+    });
     const sending = BoService.sendOrderDetailed(id);
     while ((await SupplyOrderService.getById(id))?.status !== 'sending') await new Promise((r) => setTimeout(r, 5));
     await expect(SupplyOrderService.saveDraft(supplier, [lineOf(0, { quantity: 9 })], id)).rejects.toThrow(
       ORDER_BEING_SENT_TEXT,
     );
+    answer();
     await expect(sending).resolves.toMatchObject({ sent: false, reason: 'unreachable' });
     expect(await SupplyOrderService.getById(id)).toMatchObject({ status: 'draft', is_synced: 0, refusal: null });
     await SupplyOrderService.saveDraft(supplier, [lineOf(0, { quantity: 9 })], id);
@@ -418,7 +427,13 @@ describe('one send at a time', () => {
     const second = await draft([lineOf(1)]);
     const seenStates: boolean[] = [];
     const stop = BoService.onSendingChange((sending) => seenStates.push(sending));
-    bo.faults.set('supply-orders', { delayMs: 300, status: 200, body: '{"success":true}', times: 1 });
+    let answer!: () => void;
+    bo.faults.set('supply-orders', {
+      hold: new Promise<void>((resolve) => (answer = resolve)),
+      status: 200,
+      body: '{"success":true}',
+      times: 1,
+    });
 
     const running = BoService.sendOrderDetailed(first);
     expect(BoService.isSending()).toBe(true);
@@ -426,6 +441,7 @@ describe('one send at a time', () => {
     expect(await BoService.sendOrderDetailed(second)).toEqual({ sent: false, reason: 'busy' });
     expect(await BoService.sendOrder(first)).toBe(false);
 
+    answer();
     expect(await running).toMatchObject({ sent: true, orderId: first });
     expect(BoService.isSending()).toBe(false);
     expect(seenStates).toEqual([true, false]);

@@ -306,12 +306,15 @@ describe('merging', () => {
     const newer = await draft(north, [lineOf(1, 1)]);
     await show();
     fireEvent.press(screen.getByTestId(`order-merge-${north.id}`));
-    bo.faults.set('supply-orders', { delayMs: 300, times: 1 });
+    // the back office holds the send's answer until the merge has been pressed
+    let answer!: () => void;
+    bo.faults.set('supply-orders', { hold: new Promise<void>((resolve) => (answer = resolve)), times: 1 });
     let sending!: Promise<unknown>;
     act(() => {
       sending = BoService.sendOrderDetailed(newer);
     });
     await pressAlert('Regrouper');
+    answer();
     await act(async () => {
       await sending;
     });
@@ -555,7 +558,8 @@ describe('sending', () => {
     const b = await draft(north, [lineOf(1)]);
     const c = await draft(south, [lineOf(2)]);
     await show();
-    bo.faults.set('supply-orders', { delayMs: 400, times: 1 });
+    let answer!: () => void;
+    bo.faults.set('supply-orders', { hold: new Promise<void>((resolve) => (answer = resolve)), times: 1 });
 
     fireEvent.press(screen.getByTestId(`order-send-${b}`));
     await waitFor(() => expect(screen.getByTestId(`order-sending-${b}`)).toBeTruthy());
@@ -568,6 +572,7 @@ describe('sending', () => {
     // pressing another send meanwhile starts nothing
     fireEvent.press(screen.getByTestId(`order-send-${c}`));
 
+    answer();
     await waitFor(() => expect(screen.getByTestId(`order-sent-${b}`)).toBeTruthy());
     expect(screen.getByTestId(`order-send-${a}`)).not.toBeDisabled();
     expect(screen.getByTestId(`order-send-${c}`)).not.toBeDisabled();
@@ -579,13 +584,15 @@ describe('sending', () => {
     const a = await draft(north, [lineOf(0)]);
     const b = await draft(south, [lineOf(2)]);
     await show();
-    bo.faults.set('supply-orders', { delayMs: 300, times: 1 });
+    let answer!: () => void;
+    bo.faults.set('supply-orders', { hold: new Promise<void>((resolve) => (answer = resolve)), times: 1 });
     let elsewhere!: Promise<unknown>;
     act(() => {
       elsewhere = BoService.sendOrderDetailed(a);
     });
     await waitFor(() => expect(screen.getByTestId(`order-send-${b}`)).toBeDisabled());
     expect(screen.getByTestId(`order-send-${a}`)).toBeDisabled();
+    answer();
     await act(async () => {
       await elsewhere;
     });
