@@ -40,8 +40,11 @@ let shots = true;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-/** The page's line once the search structures a first sync leaves to build after it are built (or given up). */
-const BUILT_AFTER_SYNC = /\[DB\] filtre de recherche (construit|: construction interrompue)/;
+/** The page's lines once the search structures a first sync leaves to build after it are built (or given up). */
+const BUILT_AFTER_SYNC = [
+  /\[DB\] filtre de recherche (construit|: construction interrompue)/,
+  /\[DB\] index de recherche (construit|: construction interrompue)/,
+];
 
 interface LogLine {
   at: number;
@@ -82,10 +85,11 @@ function startupLines(lines: LogLine[], loadStart: number, loginReadyMs: number)
   );
 }
 
-async function waitForLine(lines: LogLine[], pattern: RegExp, timeoutMs: number): Promise<LogLine> {
+/** The first line matching `pattern` (that came at `after` or later), once it is there. */
+async function waitForLine(lines: LogLine[], pattern: RegExp, timeoutMs: number, after = 0): Promise<LogLine> {
   const deadline = performance.now() + timeoutMs;
   for (;;) {
-    const found = lines.find((l) => pattern.test(l.text));
+    const found = lines.find((l) => l.at >= after && pattern.test(l.text));
     if (found) return found;
     const failed = lines.find((l) => /refreshCatalog:|\[pageerror\]/.test(l.text));
     if (failed) throw new Error(`the sync failed in the page: ${failed.text}`);
@@ -101,6 +105,8 @@ interface SyncRun {
   productsHttpMs: number;
   /** From the products body in until its rows are stored. */
   productsStoreMs: number;
+  /** What the span holds besides the two large pulls, from the page's requests and log. */
+  between: string;
   /** Sign-in pressed until the supplier list shows its rows, on the stored catalog. */
   firstScreenMs: number;
   /** Page load until the login screen is usable, on the stored catalog. */
@@ -167,12 +173,14 @@ async function oneRun(browser: Browser, origin: string, rows: number): Promise<S
       syncMs: done.at - syncStart,
       productsHttpMs: (finished.get('products') ?? 0) - (sent.get('products') ?? 0),
       productsStoreMs: products.at - (finished.get('products') ?? 0),
+      between: `suppliers request → products request ${s((sent.get('products') ?? 0) - syncStart)}, products stored → barcodes request ${s((sent.get('product-barcodes') ?? 0) - products.at)}`,
     };
     // A page at rest before the reload: the sync over (its progress gone from the login
     // screen) and the search structures it leaves to build after it built. A reload while a
     // step of theirs is being written cuts that write, and the next start then checks the
     // whole file first, as after any unclean stop.
-    await waitForLine(lines, BUILT_AFTER_SYNC, SYNC_TIMEOUT_MS);
+    // (a start on an empty file logs them too: only those after the sync count)
+    for (const built of BUILT_AFTER_SYNC) await waitForLine(lines, built, SYNC_TIMEOUT_MS, done.at);
     await page.getByTestId('login-sync-progress').waitFor({ state: 'detached', timeout: SYNC_TIMEOUT_MS });
 
     // The stored catalog: a new start of the app, then sign-in.
@@ -326,7 +334,7 @@ async function benchSize(browser: Browser, port: number, rows: number) {
       );
       console.log(
         `  run ${i + 1}: sync ${s(run.syncMs)} (products: HTTP ${s(run.productsHttpMs)}, parse + store ` +
-          `${s(run.productsStoreMs)}); login usable ${s(run.loginReadyMs)} (${run.startup}); first screen ${s(run.firstScreenMs)}; ` +
+          `${s(run.productsStoreMs)}; ${run.between}); login usable ${s(run.loginReadyMs)} (${run.startup}); first screen ${s(run.firstScreenMs)}; ` +
           `forced sync ${s(run.forcedSyncMs)} (first request to last pull stored ${s(run.forcedSpanMs)}, ×${(run.forcedSpanMs / run.syncMs).toFixed(2)} the first sync)`,
       );
     }
