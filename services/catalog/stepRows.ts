@@ -6,9 +6,11 @@
  * steps). The first step takes a quarter of the most, so a slow engine's
  * first step is short too.
  */
-const STEP_TARGET_MS = 25;
-// below this the commit's own cost is most of a step: fewer rows would only make more steps
-const FEWEST_ROWS = 250;
+const STEP_TARGET_MS = 30;
+// below this the commit's own cost is most of a step (in the browser build,
+// 30 to 40 ms on a busy machine whatever the rows): fewer rows would only
+// make more steps, each as long
+const FEWEST_ROWS = 1000;
 
 export class StepRows {
   size: number;
