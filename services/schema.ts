@@ -60,10 +60,13 @@ export const SEARCHED_COLUMNS = ['procode', 'name', 'barcode', 'ref_fourn', 'art
  * `proid`, whose extra and pack barcodes are read as they are stored when it
  * is evaluated.
  */
-export function searchTextOf(texts: readonly string[], proid: string): string {
+export function searchTextOf(texts: readonly string[], proid: string, packsText?: string): string {
   const [procode, , barcode, refFourn, artCode, artCodebarre] = texts;
   const extra = `(SELECT GROUP_CONCAT(sb.barcode, ' ') FROM product_barcodes sb WHERE sb.proid = ${proid})`;
-  const packs = `(SELECT GROUP_CONCAT(sk.barcode, ' ') FROM product_packagings sk WHERE sk.proid = ${proid} AND sk.barcode > '')`;
+  // `packsText`: the pack barcodes text known without reading them (see `services/catalog/rowTexts.ts`)
+  const packs =
+    packsText ??
+    `(SELECT GROUP_CONCAT(sk.barcode, ' ') FROM product_packagings sk WHERE sk.proid = ${proid} AND sk.barcode > '')`;
   const parts = [procode, barcode, refFourn, artCode, `NULLIF(${artCodebarre}, ${barcode})`, extra, packs];
   return `lower(${parts.map((t) => `IFNULL(${t}, '')`).join(" || ' ' || ")})`;
 }

@@ -982,6 +982,31 @@ describe('the whole catalog pulled again into a loaded table', () => {
     expect(fresh).toEqual(await pullAgain(false));
   });
 
+  it('gives a row the pull did not bring the search text of its product id as repacked by the pull', async () => {
+    // 72000 is sold by both suppliers; pulled again, only Alpha's row comes,
+    // with another pack barcode: Beta's row stays, and its text follows the
+    // id's packagings as the row-by-row write leaves it
+    const others = Array.from({ length: 600 }, (_, i) => product(73000 + i, ALPHA));
+    const shared = (supplier: number, barcode: string) =>
+      product(72000, supplier, { packagings: [packaging(1, 6, { barcode })] });
+    const pullAgain = async (wholeCatalog: boolean) => {
+      await ProductService.bulkUpsert([...others, shared(ALPHA, '3111111111111'), shared(BETA, '3111111111111')]);
+      async function* batches() {
+        yield [...others, shared(ALPHA, '3222222222222')];
+      }
+      await ProductService.bulkUpsertBatches(batches(), undefined, { wholeCatalog });
+      return testDb().getAll<{ supplier_tirid: number; search_text: string }>(
+        'SELECT supplier_tirid, search_text FROM products WHERE proid = 72000 ORDER BY supplier_tirid',
+      );
+    };
+    const fresh = await pullAgain(true);
+    expect(fresh.map((row) => row.search_text.includes('3222222222222'))).toEqual([true, true]);
+
+    removeDir(dir);
+    ({ dir } = await freshServices({ withoutFts5: true }));
+    expect(fresh).toEqual(await pullAgain(false));
+  });
+
   it('keeps the rows and indexes as they were when the forced pull fails', async () => {
     await ProductService.bulkUpsert(catalog(1));
     await ProductService.bulkUpsertBarcodes(pairs);

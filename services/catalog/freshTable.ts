@@ -153,22 +153,25 @@ export async function putFreshTablesInPlace(tx: SqlExecutor, load: FreshLoad): P
   for (const { sql } of load.kept) await tx.exec(sql);
 }
 
-/** 98 rows of 10 values: 980, as many as a statement of the load may bind. */
-export const FRESH_PRODUCT_CHUNK = 98;
-const FRESH_PRODUCT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+/** 89 rows of 11 values: under the 980 a statement of the load may bind. */
+export const FRESH_PRODUCT_CHUNK = 89;
+const FRESH_PRODUCT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const FRESH_PRODUCT_INSERT = `INSERT INTO products
   (id, proid, supplier_tirid, procode, name, barcode, ref_fourn, art_code, art_codebarre, price, qte_defaut, qte_multiple,
    updated_at, is_synced, search_text)
   SELECT IFNULL(o.id, v.column10), v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7, v.column8,
     v.column9, NULL, 0, CURRENT_TIMESTAMP, 1,
-    ${searchTextOf(['v.column3', 'v.column4', 'v.column5', 'v.column6', 'v.column7', 'v.column8'], 'v.column1')}
+    ${searchTextOf(['v.column3', 'v.column4', 'v.column5', 'v.column6', 'v.column7', 'v.column8'], 'v.column1', 'v.column11')}
   FROM (VALUES `;
 
 /**
  * The statement writing `rows` products into the fresh table, with the
  * clause `upsert` of the load's other writes (`writes.ts`), for a record
  * repeated in a later batch: each row brings, in column 10, the id an upsert
- * into the old table would give a new row; a row the old table held keeps
+ * into the old table would give a new row, and in column 11 the pack
+ * barcodes text of its chunk's packagings (`rowTexts.ts`), so the statement
+ * reads no packaging and those of several chunks may be written together;
+ * its extra barcodes are read as stored. A row the old table held keeps
  * its id (read from the old table's unique index alone), and the columns
  * the upsert leaves alone come over at the end where they are not their
  * defaults.

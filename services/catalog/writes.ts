@@ -136,7 +136,7 @@ async function writeProductRows(
   const { fresh, texts } = load;
   // Where the search texts are made from the records, the products' statement reads no
   // packaging: the packagings of several chunks then share their statements.
-  const carry = !!texts && !fresh;
+  const carry = !!texts;
   const packParams: SqlValue[] = [];
   let packRows = 0;
   const flush = async () => {
@@ -165,7 +165,7 @@ async function writeProductRows(
         toText(r.artCodebarre),
         toAmount(r.price),
       );
-      if (fresh) params.push(fresh.base + ++fresh.written);
+      if (fresh) params.push(fresh.base + ++fresh.written, packs!.get(proid)!);
       else if (packs) params.push(searchTextOfRecord(r, packs.get(proid)!));
       proids.add(proid);
     }
@@ -351,6 +351,7 @@ export const catalogWrites = {
             async (t) => {
               if (fresh) {
                 load.fresh = await setAsideForFreshLoad(t);
+                load.texts = new KnownTexts();
               } else if (!(await t.getFirst('SELECT 1 AS present FROM product_barcodes LIMIT 1'))) {
                 // no extra barcode yet: every text is known from the records
                 load.texts = new KnownTexts();
@@ -361,7 +362,8 @@ export const catalogWrites = {
           );
           if (load.fresh) await putFreshTablesInPlace(tx, load.fresh);
           if (deferred) {
-            await rebuildIndexes(tx, load.texts?.staleIds());
+            // into fresh tables, the rows brought over share ids with pulled ones: every id of several rows
+            await rebuildIndexes(tx, load.fresh ? undefined : load.texts?.staleIds());
             await restoreGramTriggers(tx);
           }
           await afterProductWrite(tx, deferred);
