@@ -24,12 +24,13 @@ beforeEach(async () => {
 });
 afterEach(() => removeDir(dir));
 
+// The time-outs below only end a hang: this file took 33–46 s at load averages of 37–53.
 it('answers 400 terms in both scopes like the LIKE scans on 10,000 rows', async () => {
   const cat = oracleCatalog(10_000);
   await storeOracleCatalog(cat);
   await compareCases(drawnCases(cat, 400, 10_000), 10);
-}, 120_000);
+}, 600_000);
 
 it('answers like the LIKE scans for words found only in an extra or a pack barcode, as they are added, changed and removed', async () => {
   await compareAcrossLinkWrites();
-}, 120_000);
+}, 600_000);

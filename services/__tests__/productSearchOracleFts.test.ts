@@ -39,6 +39,7 @@ function readingOf(sql: string, params: readonly unknown[] | undefined): string 
   return null;
 }
 
+// The time-outs below only end a hang: this file took 32–53 s at load averages of 37–53.
 it('answers 400 terms in both scopes like the LIKE scans on 10,000 rows, every way of reading taken', async () => {
   expect(ftsIndex.available()).toBe(true);
   const cat = generateCatalog({ seed: 5, suppliers: 40, products: 10_000, leadSupplierShare: 0.1 });
@@ -82,9 +83,9 @@ it('answers 400 terms in both scopes like the LIKE scans on 10,000 rows, every w
     'walk of one supplier',
     'walk of the catalog',
   ]);
-}, 120_000);
+}, 600_000);
 
 it('answers like the LIKE scans for words found only in an extra or a pack barcode, as they are added, changed and removed', async () => {
   await compareAcrossLinkWrites();
   expect(await ftsIndex.head(testDb())).not.toBeNull();
-}, 120_000);
+}, 600_000);

@@ -39,6 +39,7 @@ function readingOf(sql: string): string | null {
   return null;
 }
 
+// The time-out below only ends a hang: this file took 62–96 s at load averages of 37–53.
 it(`answers 400 terms in both scopes like the LIKE scans on ${ROWS.toLocaleString('en')} rows, every way of reading taken`, async () => {
   const cat = oracleCatalog(ROWS);
   await storeOracleCatalog(cat);
@@ -67,4 +68,4 @@ it(`answers 400 terms in both scopes like the LIKE scans on ${ROWS.toLocaleStrin
     'walk of one supplier',
     'walk of the catalog',
   ]);
-}, 300_000);
+}, 900_000);
