@@ -62,6 +62,8 @@ it.each([
       await page.getByTestId('login-setup-code').waitFor();
       const region = page.getByTestId('login-sync-region');
       expect(await region.getAttribute('aria-live')).toBe('polite');
+      // the update may still be at the suppliers' pull: it stops at the held products' one
+      await region.filter({ hasText: 'Produits…' }).waitFor();
       await expect(region.innerText()).resolves.toMatch(/^Mise à jour du catalogue\s+Produits…/);
       await settled(page);
       await screenshot(page, `login-first-update-${name}`);
