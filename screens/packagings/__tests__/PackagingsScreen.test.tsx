@@ -365,11 +365,14 @@ describe('saving', () => {
         "Le BO a bien enregistré les conditionnements, mais ils n'ont pas pu être enregistrés sur cet appareil. Ils arriveront avec la prochaine mise à jour du catalogue : inutile de recommencer.",
       ],
     ]);
-    expect(logs.entries.some((e) => e.level === 'error' && e.line.includes('[PACKAGINGS] mise à jour locale'))).toBe(
-      true,
+    // the failure is logged once the save's outcome is back, which comes after its alert
+    await waitFor(() =>
+      expect(logs.entries.some((e) => e.level === 'error' && e.line.includes('[PACKAGINGS] mise à jour locale'))).toBe(
+        true,
+      ),
     );
     logs.restore();
-    expect(editorOpen()).toBe(false);
+    await waitFor(() => expect(editorOpen()).toBe(false));
     expect(bo.store.packagings(THE.proid).map((p) => p.qty)).toEqual([12]);
     // the next catalog refresh brings it
     const id = await rowIdOf(THE.proid);

@@ -427,7 +427,7 @@ describe('recoding a line', () => {
     expect(bo.lastRequest('recode/apply')?.body).toEqual({ proid: SUGAR.id, barcode: NEW_CODE, updateProduct: true });
     expect(bo.store.products().find((p) => p.id === SUGAR.id)?.barcode).toBe(NEW_CODE);
     expect((await ProductService.findByBarcode(NEW_CODE, SUPPLIER.id))?.proid).toBe(SUGAR.id);
-    expect(within(screen.getByTestId(`cart-line-${SUGAR.id}`)).getByText(NEW_CODE)).toBeTruthy();
+    await until(() => expect(within(screen.getByTestId(`cart-line-${SUGAR.id}`)).getByText(NEW_CODE)).toBeTruthy());
     await until(async () => {
       const [order] = await storedOrders();
       expect((await SupplyOrderService.getItems(order.id))[0].barcode).toBe(NEW_CODE);
