@@ -17,11 +17,29 @@ import { card, openScanOrder, scanOrderWorld } from './lib/scanOrderSteps';
 
 const inBrowser = harnessPerTest();
 
-/** The announcer's text once it holds `words`. */
+/**
+ * Keeps every text the announcer is given from here on: a later
+ * announcement replaces the region's text, and a poll of the region alone
+ * could miss one that was there between two looks.
+ */
+async function recordAnnouncements(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const said: string[] = [];
+    (window as unknown as { saidAloud: string[] }).saidAloud = said;
+    new MutationObserver(() => {
+      const text = document.getElementById('app-announcer')?.textContent ?? '';
+      if (text && said[said.length - 1] !== text) said.push(text);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** The first text the announcer was given, since `recordAnnouncements`, that holds `words`. */
 async function announced(page: Page, words: string): Promise<string> {
-  const region = page.locator('#app-announcer');
-  await region.filter({ hasText: words }).waitFor({ state: 'attached' });
-  return region.innerText();
+  const found = await page.waitForFunction(
+    (w) => (window as unknown as { saidAloud: string[] }).saidAloud.find((text) => text.includes(w)) ?? null,
+    words,
+  );
+  return (await found.jsonValue()) as string;
 }
 
 /** axe's critical and serious findings, as lines. */
@@ -85,12 +103,12 @@ it('names every control of a line with its product, groups the line and says wha
 
     // two presses in a row: the line's quantity and the totals are said once they settle
     const plus = sugar.getByRole('button', { name: `Une unité de plus : ${SUGAR.name}`, exact: true });
+    await recordAnnouncements(page);
     await plus.click();
     await plus.click();
     const said = await announced(page, `${SUGAR.name} : 3 u.`);
     expect(said).not.toContain(`${SUGAR.name} : 2 u.`);
-    await announced(page, 'brouillon enregistré');
-    expect(await page.locator('#app-announcer').innerText()).toMatch(/Total [\d,]+ €, franco non atteint/);
+    expect(await announced(page, 'brouillon enregistré')).toMatch(/Total [\d,]+ €, franco non atteint/);
 
     // the search's count of results
     await page.getByTestId('scan-search').fill('sucre');

@@ -26,6 +26,8 @@ function liveRegion(): HTMLElement {
 }
 
 let pending: ReturnType<typeof setTimeout> | null = null;
+/** What the next write of the region says: every text given since the last one, in order. */
+let pendingText = '';
 
 function asElement(node: unknown): HTMLElement | null {
   return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
@@ -54,12 +56,15 @@ export const accessibility = {
   announce(text) {
     if (typeof document === 'undefined' || !text) return;
     const region = liveRegion();
-    // emptied first, so that the same words said twice are said again
+    // emptied first, so that the same words said twice are said again; a text
+    // given before the last was written goes with it rather than being lost
     region.textContent = '';
+    pendingText = pendingText ? `${pendingText}${/[.!?…]$/.test(pendingText) ? '' : '.'} ${text}` : text;
     if (pending) clearTimeout(pending);
     pending = setTimeout(() => {
       pending = null;
-      region.textContent = text;
+      region.textContent = pendingText;
+      pendingText = '';
     }, 50);
   },
   focus(node) {
