@@ -96,14 +96,15 @@ export function createQueryController<K, T>(definition: QueryDefinition<K, T>, i
     }
   };
 
-  const read = async (key: K): Promise<ReadOutcome<T>> => {
+  /** `again`: the current key read anew while its answer is shown, which stays shown (not pending) until the new one. */
+  const read = async (key: K, again = false): Promise<ReadOutcome<T>> => {
     const mine = ++generation;
     const current = () => active && mine === generation;
     if (definition.enabled && !definition.enabled(key)) {
       update({ data: definition.disabledData, pending: false, fetching: false, error: null });
       return { status: 'data', data: definition.disabledData as T };
     }
-    update({ pending: true, fetching: true });
+    update(again ? { fetching: true } : { pending: true, fetching: true });
     const answer = definition.fetch(key);
     inFlight = answer;
     try {
@@ -155,8 +156,11 @@ export function createQueryController<K, T>(definition: QueryDefinition<K, T>, i
     },
     refetch() {
       if (state.key === undefined) return Promise.resolve({ status: 'superseded' });
+      // a key whose answer is shown keeps showing it while it is read again (a list
+      // read anew after a synchronisation does not blink to its loading state)
+      const shown = !state.pending && state.error === null && state.data !== undefined;
       cancelWaiting();
-      return read(state.key);
+      return read(state.key, shown);
     },
     async settled() {
       while (inFlight) await inFlight.catch(() => undefined);

@@ -56,6 +56,30 @@ describe('useQuery', () => {
     expect(changes.count()).toBe(0);
   });
 
+  it('keeps the rows shown, not its loading state, while an invalidation reads them anew', async () => {
+    const changes = source();
+    let answer = deferred<string[]>();
+    answer.resolve(['Moulins Réunis']);
+    const definition: QueryDefinition<string, string[]> = {
+      name: 'names',
+      fetch: () => answer.promise,
+      invalidatedBy: [changes.subscribe],
+    };
+    function Names() {
+      const names = useQuery(definition, '');
+      return <Text testID="names">{names.pending ? 'loading' : (names.data ?? []).join(', ')}</Text>;
+    }
+    render(<Names />);
+    await waitFor(() => expect(screen.getByTestId('names')).toHaveTextContent('Moulins Réunis'));
+
+    answer = deferred<string[]>();
+    act(() => changes.fire());
+    // the new read is held: the rows read before stay
+    expect(screen.getByTestId('names')).toHaveTextContent('Moulins Réunis');
+    await act(async () => answer.resolve(['Moulins Réunis', 'Fromagerie Alpine']));
+    await waitFor(() => expect(screen.getByTestId('names')).toHaveTextContent('Moulins Réunis, Fromagerie Alpine'));
+  });
+
   it('drops an answer that arrives after the screen is left, without a warning', async () => {
     const answer = deferred<string>();
     let reads = 0;
